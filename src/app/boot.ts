@@ -1,0 +1,38 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp, reactive } from 'vue';
+import App from './App.vue';
+import { makeConstant, serviceHost } from './Constant';
+import { createAppContext, type AppContext } from './context';
+import { LocalStorage } from './LocalStorage';
+import { RouterNavigator } from './navigation';
+import { createAppRouter, FALLBACK_PATH } from './routes';
+import { whenDeviceReady } from './startup';
+import { CONTEXT_KEY } from './useContext';
+import { isLogin } from '../account/isLogin';
+import { createPlatform } from '../platform';
+
+/** The start-up sequence: state, interceptor, routes and back key, first screen, then the device. */
+export async function boot(): Promise<AppContext> {
+  const platform = await createPlatform();
+  const router = createAppRouter();
+  // Session state and the request layer with its interceptor.
+  const ctx = createAppContext({
+    Constant: makeConstant(serviceHost()),
+    platform,
+    localStorage: new LocalStorage(),
+    nav: new RouterNavigator(router),
+    observe: (value) => reactive(value) as typeof value,
+  });
+  // Routes; the root component registers the back-key handler.
+  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router);
+  app.provide(CONTEXT_KEY, ctx);
+  await router.replace(FALLBACK_PATH);
+  await router.isReady();
+  app.mount('#app');
+  void whenDeviceReady(ctx, {
+    checkUpdate: () => void import('../update/checkUpdate').then((m) => m.checkUpdate(ctx)),
+    openPush: () => ctx.push.open(),
+    isLogin: () => isLogin(ctx),
+  });
+  return ctx;
+}

@@ -1,0 +1,39 @@
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw, Router } from 'vue-router';
+import TabsPage from './TabsPage.vue';
+import DashPage from '../announcements/DashPage.vue';
+
+export const FALLBACK_PATH = '/tab/dash';
+
+/** Every screen as a named route; tab screens inside the tab frame, the others full screen. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: FALLBACK_PATH },
+  {
+    path: '/tab',
+    name: 'tab',
+    component: TabsPage,
+    redirect: FALLBACK_PATH,
+    children: [
+      { path: 'dash', name: 'tab.dash', component: DashPage },
+      { path: 'message', name: 'tab.message', component: () => import('../announcements/MessagePage.vue') },
+      { path: 'myinfo', name: 'tab.myinfo', component: () => import('../record/MyInfoPage.vue') },
+      { path: 'setting', name: 'tab.setting', component: () => import('../account/SettingPage.vue') },
+    ],
+  },
+  { path: '/newstudentroll', name: 'tab-newstudentroll', component: () => import('../record/NewstudentrollPage.vue') },
+  { path: '/photo', name: 'tab-photo', component: () => import('../record/PhotoPage.vue') },
+  { path: '/reportpoint', name: 'tab-reportpoint', component: () => import('../record/ReportpointPage.vue') },
+  { path: '/dormroom', name: 'tab-dormroom', component: () => import('../record/DormroomPage.vue') },
+  { path: '/payment', name: 'tab-payment', component: () => import('../record/PaymentPage.vue') },
+  {
+    path: '/messagedetail/:announcementid',
+    name: 'tab-messagedetail',
+    component: () => import('../announcements/MessageDetailPage.vue'),
+  },
+  { path: '/login', name: 'tab-login', component: () => import('../account/LoginPage.vue') },
+  { path: '/:unmatched(.*)*', redirect: FALLBACK_PATH },
+];
+
+export function createAppRouter(): Router {
+  return createRouter({ history: createWebHashHistory(), routes });
+}

@@ -1,0 +1,16 @@
+import type { Params } from '../http';
+import type { Envelope, StdBaseInfo } from '../records';
+import type { ServiceCaller } from './ServiceCaller';
+
+export const GET_BASEINFO_PATH = '/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo';
+export const UPDATE_BASEINFO_PATH = '/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent';
+
+/** getBaseinfo with the sending screen's module identifier. */
+export function getBaseinfo(caller: ServiceCaller, mid: string): Promise<Envelope<StdBaseInfo>> {
+  return caller.whole(GET_BASEINFO_PATH, { mid });
+}
+
+/** Fire-and-forget update; the screen's `mid` overwrites any passed in. */
+export function updateBaseinfo(caller: ServiceCaller, fields: Params, mid: string): void {
+  caller.fireAndForget(UPDATE_BASEINFO_PATH, { ...fields, mid });
+}

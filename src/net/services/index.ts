@@ -1,0 +1,40 @@
+import type { StatusOverlay } from '../../app/overlay';
+import type { ConstantRecord } from '../../app/Constant';
+import type { HttpClient } from '../http';
+import { CommonService } from './CommonService';
+import { MassageService } from './MassageService';
+import { NewstudentrollService } from './NewstudentrollService';
+import { PhotoService } from './PhotoService';
+import { DormroomService } from './DormroomService';
+import { MyInfoService } from './MyInfoService';
+import { PaymentService } from './PaymentService';
+import { ReportpointService } from './ReportpointService';
+import { ServiceCaller } from './ServiceCaller';
+import { SettingService } from './SettingService';
+
+export interface Services {
+  common: CommonService;
+  setting: SettingService;
+  newstudentroll: NewstudentrollService;
+  photo: PhotoService;
+  reportpoint: ReportpointService;
+  myInfo: MyInfoService;
+  dormroom: DormroomService;
+  payment: PaymentService;
+  massage: MassageService;
+}
+
+export function createServices(http: HttpClient, Constant: ConstantRecord, overlay: StatusOverlay): Services {
+  const caller = new ServiceCaller(http, Constant);
+  return {
+    common: new CommonService(caller),
+    setting: new SettingService(caller, overlay),
+    newstudentroll: new NewstudentrollService(caller),
+    photo: new PhotoService(caller, overlay),
+    reportpoint: new ReportpointService(caller),
+    myInfo: new MyInfoService(caller),
+    dormroom: new DormroomService(caller),
+    payment: new PaymentService(caller),
+    massage: new MassageService(caller),
+  };
+}

@@ -1,0 +1,46 @@
+/** Progress of a download: bytes received and, when the server said so, the total. */
+export interface DownloadProgress {
+  loaded: number;
+  total?: number;
+}
+
+export interface DownloadOptions {
+  url: string;
+  /** Local file name, e.g. "quorvel.apk". */
+  fileName: string;
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
+export interface DownloadResult {
+  /** Where the file now is, in the form `openFile` takes. */
+  path: string;
+}
+
+/** Secrets kept by the platform's protected storage. */
+export interface ProtectedStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Every device facility the app uses; nothing above this layer asks which platform it runs on. */
+export interface Platform {
+  readonly name: 'web' | 'native';
+  /** Resolves once the device is ready (at once when it already is). */
+  ready(): Promise<void>;
+  hasStoragePermission(): Promise<boolean>;
+  /** Resolves true when granted, false when refused; rejects when the request itself fails. */
+  requestStoragePermission(): Promise<boolean>;
+  /** The installed app's version name, e.g. "1.0.7". */
+  getVersionName(): Promise<string>;
+  download(options: DownloadOptions): Promise<DownloadResult>;
+  openFile(path: string, mimeType: string): Promise<void>;
+  isKeyboardVisible(): boolean;
+  hideKeyboard(): Promise<void>;
+  exitApp(): void;
+  /** Short toast at the bottom of the screen. */
+  showToast(text: string): void;
+  readonly protectedStore: ProtectedStore;
+  /** Diagnostic log; never shown to the user. */
+  log(message: string, ...details: unknown[]): void;
+}

@@ -1,0 +1,86 @@
+import type { DownloadOptions, DownloadResult, Platform, ProtectedStore } from './Platform';
+
+/** A platform for tests: records every call and answers as configured. */
+export class FakePlatform implements Platform {
+  readonly name = 'web' as const;
+  readonly calls: { method: string; args: unknown[] }[] = [];
+  readonly logs: string[] = [];
+  readonly toasts: string[] = [];
+  readonly secrets = new Map<string, string>();
+  permission: boolean | 'fail' = true;
+  requestAnswer: boolean | 'fail' = true;
+  versionName = '1.0.7';
+  keyboardVisible = false;
+  exited = 0;
+  downloadImpl: (options: DownloadOptions) => Promise<DownloadResult> = async (o) => ({ path: '/fake/' + o.fileName });
+  openFileImpl: (path: string, mimeType: string) => Promise<void> = async () => {};
+  private readyResolve!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
+
+  constructor(options: { ready?: boolean } = {}) {
+    if (options.ready ?? true) this.readyResolve();
+  }
+
+  /** Fires the device-ready notification when constructed with `ready: false`. */
+  fireReady(): void {
+    this.readyResolve();
+  }
+
+  private record(method: string, ...args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
+
+  called(method: string): number {
+    return this.calls.filter((c) => c.method === method).length;
+  }
+
+  ready(): Promise<void> {
+    this.record('ready');
+    return this.readyPromise;
+  }
+  async hasStoragePermission(): Promise<boolean> {
+    this.record('hasStoragePermission');
+    if (this.permission === 'fail') throw new Error('permission check failed');
+    return this.permission;
+  }
+  async requestStoragePermission(): Promise<boolean> {
+    this.record('requestStoragePermission');
+    if (this.requestAnswer === 'fail') throw new Error('permission request failed');
+    return this.requestAnswer;
+  }
+  async getVersionName(): Promise<string> {
+    this.record('getVersionName');
+    return this.versionName;
+  }
+  download(options: DownloadOptions): Promise<DownloadResult> {
+    this.record('download', options);
+    return this.downloadImpl(options);
+  }
+  openFile(path: string, mimeType: string): Promise<void> {
+    this.record('openFile', path, mimeType);
+    return this.openFileImpl(path, mimeType);
+  }
+  isKeyboardVisible(): boolean {
+    return this.keyboardVisible;
+  }
+  async hideKeyboard(): Promise<void> {
+    this.record('hideKeyboard');
+    this.keyboardVisible = false;
+  }
+  exitApp(): void {
+    this.record('exitApp');
+    this.exited++;
+  }
+  showToast(text: string): void {
+    this.record('showToast', text);
+    this.toasts.push(text);
+  }
+  readonly protectedStore: ProtectedStore = {
+    get: async (key) => this.secrets.get(key),
+    set: async (key, value) => void this.secrets.set(key, value),
+    remove: async (key) => void this.secrets.delete(key),
+  };
+  log(message: string): void {
+    this.logs.push(message);
+  }
+}

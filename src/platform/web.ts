@@ -1,0 +1,61 @@
+import { toastController } from '@ionic/vue';
+import { APP_VERSION } from '../app/Constant';
+import type { DownloadOptions, DownloadResult, Platform } from './Platform';
+import { WebProtectedStore } from './secureStore';
+import { browserDownload, browserOpenFile } from './webDownload';
+
+function isTextInput(element: Element | null): element is HTMLElement {
+  if (!element) return false;
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) {
+    return !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'range', 'color'].includes(element.type);
+  }
+  return (element as HTMLElement).isContentEditable === true;
+}
+
+/** The browser: a focused text field stands for the on-screen keyboard. */
+export class WebPlatform implements Platform {
+  readonly name = 'web' as const;
+  readonly protectedStore = new WebProtectedStore();
+
+  ready(): Promise<void> {
+    if (document.readyState !== 'loading') return Promise.resolve();
+    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+  }
+  // Browsers have no storage permission to ask for: downloads go through the browser's own saving.
+  async hasStoragePermission(): Promise<boolean> {
+    return true;
+  }
+  async requestStoragePermission(): Promise<boolean> {
+    return true;
+  }
+  async getVersionName(): Promise<string> {
+    return APP_VERSION;
+  }
+  download(options: DownloadOptions): Promise<DownloadResult> {
+    return browserDownload(options);
+  }
+  openFile(path: string, mimeType: string): Promise<void> {
+    return browserOpenFile(path, mimeType);
+  }
+  isKeyboardVisible(): boolean {
+    return isTextInput(document.activeElement);
+  }
+  async hideKeyboard(): Promise<void> {
+    const active = document.activeElement;
+    if (isTextInput(active)) active.blur();
+  }
+  exitApp(): void {
+    // A page cannot end the browser; announce the request and close the window where allowed.
+    document.dispatchEvent(new CustomEvent('quorvel:exit'));
+    window.close();
+  }
+  showToast(text: string): void {
+    void toastController
+      .create({ message: text, duration: 2000, position: 'bottom' })
+      .then((toast) => toast.present());
+  }
+  log(message: string, ...details: unknown[]): void {
+    console.info('[quorvel] ' + message, ...details);
+  }
+}

@@ -1,0 +1,37 @@
+import type { DownloadOptions, DownloadResult } from './Platform';
+
+const downloads = new Map<string, { blob: Blob; fileName: string }>();
+
+/** Fetches the file with progress; it is kept in memory until handed to the browser's saving. */
+export async function browserDownload(options: DownloadOptions): Promise<DownloadResult> {
+  const answer = await fetch(options.url);
+  if (!answer.ok || !answer.body) throw new Error('download failed: ' + answer.status);
+  const header = Number(answer.headers.get('content-length'));
+  const total = Number.isFinite(header) && header > 0 ? header : undefined;
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let loaded = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    loaded += value.byteLength;
+    options.onProgress?.({ loaded, total });
+  }
+  const blob = new Blob(chunks, { type: answer.headers.get('content-type') ?? 'application/octet-stream' });
+  const path = URL.createObjectURL(blob);
+  downloads.set(path, { blob, fileName: options.fileName });
+  return { path };
+}
+
+/** A browser has no package installer: the file is saved with the browser's own download. */
+export async function browserOpenFile(path: string, _mimeType: string): Promise<void> {
+  const entry = downloads.get(path);
+  if (!entry) throw new Error('no such download: ' + path);
+  const link = document.createElement('a');
+  link.href = path;
+  link.download = entry.fileName;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
