@@ -1,0 +1,171 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryStore } from '../app/LocalStorage';
+import { StatusOverlay } from '../app/overlay';
+import { makeConstant } from '../app/Constant';
+import { HttpClient, INVALID_ANSWER_TEXT, buildQuery } from './http';
+import { ServiceCaller } from './services/ServiceCaller';
+
+interface Seen {
+  method: string;
+  url: string;
+  session: string | undefined;
+  contentType: string | undefined;
+  body: string;
+}
+
+const seen: Seen[] = [];
+let answer: (request: IncomingMessage) => { status: number; body: string } = () => ({ status: 200, body: '{}' });
+let server: Server;
+let base: string;
+let host: string;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      seen.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        session: request.headers['__kestsession'] as string | undefined,
+        contentType: request.headers['content-type'],
+        body: Buffer.concat(chunks).toString('latin1'),
+      });
+      const { status, body } = answer(request);
+      response.writeHead(status, { 'content-type': 'application/json' }).end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  host = '127.0.0.1:' + port;
+  base = 'http://' + host;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  seen.length = 0;
+  answer = () => ({ status: 200, body: '{"code":0,"message":"ok","data":{"a":1}}' });
+});
+
+function client(store = new MemoryStore(), overlay = new StatusOverlay()) {
+  return { http: new HttpClient({ store, overlay }), store, overlay };
+}
+
+describe('appHttpInterceptor', () => {
+  it('sends no header on the very first request, then FIRST_ACCESS, also after a restart', async () => {
+    const first = client();
+    await first.http.post(base + '/a');
+    await first.http.post(base + '/b');
+    // A new run of the app on the same storage.
+    const restarted = client(first.store);
+    await restarted.http.get(base + '/c');
+    expect(seen.map((s) => s.session)).toEqual([undefined, 'FIRST_ACCESS', 'FIRST_ACCESS']);
+    expect(first.store.get('KESTAPPTOKEN')).toBe('FIRST_ACCESS');
+  });
+
+  it('sends whatever value the key holds, including an empty text', async () => {
+    const store = new MemoryStore();
+    store.set('KESTAPPTOKEN', '');
+    await client(store).http.post(base + '/a');
+    expect(seen[0].session).toBe('');
+  });
+});
+
+describe('request form', () => {
+  it.each([
+    [undefined, ''],
+    [{}, ''],
+    [{ remember: true, fromMobile: true }, '?remember=true&fromMobile=true'],
+    [{ key: 'ab01 cd&=', mid: 'x' }, '?key=ab01+cd%26%3D&mid=x'],
+    [{ lxdh: '' }, '?lxdh='],
+    [{ name: '新生', gone: undefined }, '?name=%E6%96%B0%E7%94%9F'],
+  ])('encodes %j as %j', (params, query) => {
+    expect(buildQuery(params)).toBe(query);
+  });
+
+  it('posts with the parameters in the query and an empty body; GETs the version file', async () => {
+    const { http } = client();
+    await http.post(base + '/login/login', { key: 'a b', remember: true });
+    await http.get(base + '/ver.json');
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/login/login?key=a+b&remember=true', body: '' });
+    expect(seen[1]).toMatchObject({ method: 'GET', url: '/ver.json' });
+  });
+
+  it('uploads a multipart form with its boundary and the other parameters in the query', async () => {
+    const { http } = client();
+    const form = new FormData();
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]);
+    form.append('multipartFile', new Blob([bytes], { type: 'image/png' }), 'me.png');
+    await http.upload(base + '/up', { mid: 'm1' }, form);
+    expect(seen[0].url).toBe('/up?mid=m1');
+    expect(seen[0].contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(seen[0].body).toContain('name="multipartFile"; filename="me.png"');
+    expect(seen[0].body).toContain(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0, 255));
+  });
+});
+
+describe('failures', () => {
+  it('a 404 shows "网络请求错误" and then fails with the status text', async () => {
+    answer = () => ({ status: 404, body: 'not here' });
+    const { http, overlay } = client();
+    const failure = await http.post(base + '/x').catch((text: unknown) => text);
+    expect(overlay.state).toMatchObject({ visible: true, text: '网络请求错误', backdrop: false });
+    expect(failure).toBe('404请求错误，请稍后重试');
+  });
+
+  it('no answer at all fails with 0 in the text', async () => {
+    const { http, overlay } = client();
+    const failure = await http.post('http://127.0.0.1:9/x').catch((text: unknown) => text);
+    expect(failure).toBe('0请求错误，请稍后重试');
+    expect(overlay.state.text).toBe('网络请求错误');
+  });
+
+  it('a success status with a body that is not JSON is a failure, never a crash', async () => {
+    answer = () => ({ status: 200, body: '<html>proxy login</html>' });
+    const { http, overlay } = client();
+    await expect(http.post(base + '/x')).rejects.toBe(INVALID_ANSWER_TEXT);
+    expect(overlay.state.text).toBe('网络请求错误');
+  });
+});
+
+describe('kinds of operation', () => {
+  function caller() {
+    const { http, overlay } = client();
+    return { calls: new ServiceCaller(http, makeConstant(host)), overlay };
+  }
+
+  it('whole-answer completes with the body whatever its code, and with bare lists', async () => {
+    const { calls } = caller();
+    answer = () => ({ status: 200, body: '{"code":1,"message":"no"}' });
+    await expect(calls.whole('/x')).resolves.toEqual({ code: 1, message: 'no' });
+    answer = () => ({ status: 200, body: '[{"xq":"主校区"}]' });
+    await expect(calls.whole('/x')).resolves.toEqual([{ xq: '主校区' }]);
+    expect(seen[0].url).toBe('/api-quorvel/v2/x');
+  });
+
+  it.each([
+    ['{"code":0,"data":null}', 'resolves', null],
+    ['{"code":0}', 'resolves', null],
+    ['{"code":0,"data":{"headline":"h"}}', 'resolves', { headline: 'h' }],
+    ['{"code":1,"message":"没有该公告"}', 'rejects', '没有该公告'],
+    ['{"code":-1,"message":"未登录"}', 'rejects', '未登录'],
+    ['[1,2]', 'rejects', INVALID_ANSWER_TEXT],
+  ] as const)('data-only with %s %s with %j', async (body, how, value) => {
+    const { calls } = caller();
+    answer = () => ({ status: 200, body });
+    if (how === 'resolves') await expect(calls.dataOnly('/x')).resolves.toEqual(value);
+    else await expect(calls.dataOnly('/x')).rejects.toBe(value);
+  });
+
+  it('fire-and-forget sends once and swallows failures apart from the overlay text', async () => {
+    const { calls, overlay } = caller();
+    answer = () => ({ status: 500, body: '' });
+    calls.fireAndForget('/u', { lxdh: '1', mid: 'm' });
+    await expect.poll(() => seen.length).toBe(1);
+    await expect.poll(() => overlay.state.text).toBe('网络请求错误');
+    expect(seen[0].url).toBe('/api-quorvel/v2/u?lxdh=1&mid=m');
+  });
+});
