@@ -1,0 +1,146 @@
+/**
+ * Login and getBaseinfo throughput of the service on loopback: autocannon, 100 connections, 10 s per run.
+ * The service runs in its own process on a fresh data folder with the demo data.
+ * Run: npx tsx server/bench/throughput.ts
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { encryptCredential } from '../test/rsaClient.js';
+import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
+
+const CONNECTIONS = 100;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const API = '/api-quorvel/v2';
+const students = ['2026001', '2026002', '2026003', '2026004'];
+
+interface Context { cookie?: string; exponent?: string; modulus?: string; index?: number }
+type Headers = Record<string, string | string[] | undefined>;
+// The parts of autocannon's interface used here (the package ships no types).
+interface BenchRequest {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  setupRequest?: (request: BenchRequest, context: Context) => BenchRequest;
+  onResponse?: (status: number, body: string, context: Context, headers: Headers) => void;
+}
+interface BenchOptions { url: string; requests: BenchRequest[]; connections?: number; duration?: number }
+interface BenchResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  non2xx: number; errors: number; timeouts: number;
+}
+const cannon = autocannon as unknown as (options: BenchOptions) => Promise<BenchResult>;
+
+function startService(dataDir: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /enrollment service at (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') });
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+}
+
+function cookieOf(headers: Headers): string | undefined {
+  const value = headers['set-cookie'];
+  const first = Array.isArray(value) ? value[0] : value;
+  return first?.split(';')[0];
+}
+
+async function run(title: string, options: BenchOptions): Promise<BenchResult> {
+  const result = await cannon({ connections: CONNECTIONS, duration: DURATION_S, ...options });
+  const failures = result.non2xx + result.errors + result.timeouts;
+  console.log(`${title}: ${result.requests.average.toFixed(0)} requests/s (p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms), ${result.requests.total} requests, ${failures} failures`);
+  return result;
+}
+
+/** Each connection repeats: loginInit (fresh key), then login with the ciphertext under that key. */
+function loginRequests(secretOf: (index: number) => string, counter: { ok: number; refused: number }): BenchRequest[] {
+  let next = 0;
+  return [
+    {
+      method: 'POST',
+      path: `${API}/login/loginInit`,
+      setupRequest: (request: BenchRequest, context: Context) => {
+        context.index ??= next++;
+        return { ...request, headers: context.cookie ? { cookie: context.cookie } : {} };
+      },
+      onResponse: (_status: number, body: string, context: Context, headers: Headers) => {
+        const answer = JSON.parse(body) as { data: { exponent: string; modulus: string } };
+        context.exponent = answer.data.exponent;
+        context.modulus = answer.data.modulus;
+        context.cookie = cookieOf(headers) ?? context.cookie;
+      },
+    },
+    {
+      method: 'POST',
+      setupRequest: (request: BenchRequest, context: Context) => {
+        const index = context.index ?? 0;
+        const xh = students[index % students.length];
+        const key = encryptCredential(context.exponent ?? '', context.modulus ?? '', `name=${xh}&pwd=${secretOf(index)}`);
+        const query = new URLSearchParams({ key, remember: 'true', fromMobile: 'true' }).toString();
+        return { ...request, path: `${API}/login/login?${query}`, headers: context.cookie ? { cookie: context.cookie } : {} };
+      },
+      onResponse: (_status: number, body: string, context: Context, headers: Headers) => {
+        if ((JSON.parse(body) as { code: number }).code === 0) counter.ok++;
+        else counter.refused++;
+        context.cookie = cookieOf(headers) ?? context.cookie;
+      },
+    },
+  ];
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
+const service = await startService(dataDir);
+try {
+  console.log(`service ${service.url}, ${os.cpus().length} CPUs, Node ${process.version}, ${CONNECTIONS} connections, ${DURATION_S} s per run`);
+
+  const byPassword = { ok: 0, refused: 0 };
+  await run('login with password (loginInit + login pairs, scrypt)', { url: service.url, requests: loginRequests(() => DEMO_PASSWORD, byPassword) });
+  console.log(`  logins: ${(byPassword.ok / DURATION_S).toFixed(0)}/s succeeded, ${byPassword.refused} refused`);
+
+  const tokens: string[] = [];
+  for (let i = 0; i < CONNECTIONS; i++) {
+    tokens.push((await new AppClient(service.url).login(students[i % students.length], DEMO_PASSWORD)).data.password);
+  }
+  const byToken = { ok: 0, refused: 0 };
+  await run('login with remember token (loginInit + login pairs)', { url: service.url, requests: loginRequests((index) => tokens[index % tokens.length], byToken) });
+  console.log(`  logins: ${(byToken.ok / DURATION_S).toFixed(0)}/s succeeded, ${byToken.refused} refused`);
+
+  const cookies: string[] = [];
+  for (let i = 0; i < CONNECTIONS; i++) {
+    const client = new AppClient(service.url);
+    await client.login(students[i % students.length], tokens[i]);
+    cookies.push(client.cookie);
+  }
+  let assigned = 0;
+  let wrong = 0;
+  await run('getBaseinfo (signed in)', {
+    url: service.url,
+    requests: [{
+      method: 'POST',
+      path: `${API}/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo?mid=${MID.mine}`,
+      setupRequest: (request: BenchRequest, context: Context) => {
+        context.index ??= assigned++;
+        return { ...request, headers: { cookie: cookies[context.index % cookies.length], __KESTSESSION: 'FIRST_ACCESS' } };
+      },
+      onResponse: (_status: number, body: string) => {
+        if ((JSON.parse(body) as { code: number }).code !== 0) wrong++;
+      },
+    }],
+  });
+  console.log(`  answers with a code other than 0: ${wrong}`);
+} finally {
+  service.stop();
+  setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
+}

@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import { openDatabase } from './db/database.js';
+import { ServiceContext, type ResolvedConfig } from './context.js';
+import { CODE_FAIL, InputError } from './envelope.js';
+import { loginRoutes } from './routes/login.js';
+import { recordRoutes, tooLarge } from './routes/records.js';
+import { listRoutes } from './routes/lists.js';
+import { pushRoutes } from './routes/push.js';
+import { fileRoutes } from './routes/files.js';
+import { ADMIN_PREFIX, adminRoutes } from './routes/admin.js';
+import { seedDemo } from '../seed/demo.js';
+
+export interface ServiceConfig {
+  dataDir: string;
+  webRoot?: string;
+  adminSecret?: string;
+  seed?: 'demo' | 'none';
+  maxUploadBytes?: number;
+  logger?: boolean;
+}
+
+export const API_PREFIX = '/api-quorvel/v2';
+export const ADMIN_SECRET_FILE = 'admin-secret';
+const DEFAULT_MAX_UPLOAD = 10 * 1024 * 1024;
+
+/** Query parameters whose values never reach the log. */
+const secretParameters = /([?&](?:key|oldpassword|newpassword|password)=)[^&#]*/gi;
+export function redactUrl(url: string): string {
+  return url.replace(secretParameters, '$1[redacted]');
+}
+
+function configError(message: string): Error {
+  return new Error(`Invalid service configuration: ${message}`);
+}
+
+/** Reads the admin secret of the data directory, creating it (owner-only) at first start. */
+export function adminSecretOf(dataDir: string): string {
+  const file = path.join(dataDir, ADMIN_SECRET_FILE);
+  try {
+    fs.writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  fs.chmodSync(file, 0o600);
+  const secret = fs.readFileSync(file, 'utf8').trim();
+  if (secret.length < 16) throw configError(`${file} holds no usable secret`);
+  return secret;
+}
+
+export function resolveConfig(config: ServiceConfig): ResolvedConfig {
+  if (typeof config !== 'object' || config === null) throw configError('expected an object');
+  if (typeof config.dataDir !== 'string' || config.dataDir.trim() === '') throw configError('dataDir must be a folder path');
+  const dataDir = path.resolve(config.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  let webRoot: string | undefined;
+  if (config.webRoot !== undefined) {
+    if (typeof config.webRoot !== 'string') throw configError('webRoot must be a folder path');
+    webRoot = path.resolve(config.webRoot);
+    if (!fs.existsSync(path.join(webRoot, 'index.html'))) throw configError(`webRoot ${webRoot} has no index.html`);
+    const relative = path.relative(webRoot, dataDir);
+    if (!relative.startsWith('..') && !path.isAbsolute(relative)) throw configError('dataDir must not lie inside webRoot (it would be served)');
+  }
+  if (config.adminSecret !== undefined && (typeof config.adminSecret !== 'string' || config.adminSecret.length < 16)) {
+    throw configError('adminSecret must be at least 16 characters');
+  }
+  const seed = config.seed ?? 'none';
+  if (seed !== 'demo' && seed !== 'none') throw configError('seed must be "demo" or "none"');
+  const maxUploadBytes = config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD;
+  if (!Number.isInteger(maxUploadBytes) || maxUploadBytes < 1024 || maxUploadBytes > 200 * 1024 * 1024) {
+    throw configError('maxUploadBytes must be a whole number of bytes between 1024 and 200 MB');
+  }
+  return {
+    dataDir,
+    webRoot,
+    adminSecret: config.adminSecret ?? adminSecretOf(dataDir),
+    seed,
+    maxUploadBytes,
+    logger: config.logger ?? false,
+  };
+}
+
+/** Chinese message for framework errors caused by the request. */
+function messageFor(error: FastifyError, maxUploadBytes: number): string {
+  if (error instanceof InputError) return error.message;
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return tooLarge(maxUploadBytes);
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return '请求内容过大';
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '请求格式错误';
+    default:
+      return '请求无效，请检查后重试';
+  }
+}
+
+export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
+  const resolved = resolveConfig(config);
+  const { db, created } = openDatabase(resolved.dataDir);
+  const ctx = new ServiceContext(db, resolved);
+  if (created && resolved.seed === 'demo') await seedDemo(ctx, process.env.QUORVEL_DEMO_PASSWORD ?? 'Quorvel@2026');
+
+  const app = Fastify({
+    logger: resolved.logger
+      ? {
+          serializers: {
+            req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  app.decorate('quorvel', ctx);
+  app.addHook('onClose', async () => {
+    ctx.push.closeAll();
+    clearInterval(pruning);
+    db.close();
+  });
+  const pruning = setInterval(() => ctx.sessions.prune(), 3600 * 1000);
+  pruning.unref();
+
+  // The app posts operations with an empty body; whatever body a client sends besides the photo is ignored.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (!request.url.startsWith(ADMIN_PREFIX)) return done(null, undefined);
+    try {
+      done(null, body === '' ? undefined : JSON.parse(body as string));
+    } catch {
+      done(new InputError('请求内容不是有效的JSON'), undefined);
+    }
+  });
+  app.addContentTypeParser('*', (_request, payload, done) => {
+    let size = 0;
+    payload.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 1024 * 1024) payload.destroy(new InputError('请求内容过大'));
+    });
+    payload.on('end', () => done(null, undefined));
+    payload.on('error', (error) => done(error, undefined));
+  });
+
+  await app.register(cookie);
+  await app.register(multipart, { limits: { fileSize: resolved.maxUploadBytes, files: 1 } });
+  await app.register(websocket, { options: { maxPayload: 4096 } });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error instanceof InputError || (status >= 400 && status < 500)) {
+      request.log.info({ code: error.code }, 'refused request');
+      return reply.code(200).send({ code: CODE_FAIL, message: messageFor(error, resolved.maxUploadBytes), data: null });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: CODE_FAIL, message: '服务器内部错误，请稍后重试', data: null });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(API_PREFIX)) return reply.code(404).send({ code: CODE_FAIL, message: '接口不存在', data: null });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  await app.register(async (api) => {
+    await loginRoutes(api, ctx);
+    await recordRoutes(api, ctx);
+    await listRoutes(api, ctx);
+    await pushRoutes(api, ctx);
+  }, { prefix: API_PREFIX });
+  await app.register(async (web) => fileRoutes(web, ctx));
+  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: ADMIN_PREFIX });
+  if (resolved.webRoot) {
+    await app.register(fastifyStatic, { root: resolved.webRoot, prefix: '/', index: ['index.html'], wildcard: true, dotfiles: 'ignore' });
+  }
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    quorvel: ServiceContext;
+  }
+}

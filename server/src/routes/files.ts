@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServiceContext } from '../context.js';
+
+const APK_TYPE = 'application/vnd.android.package-archive';
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+}
+
+/** Serves a file with its length (the app shows download progress from it). */
+async function sendFile(reply: FastifyReply, file: string, type: string, cache: string) {
+  let size: number;
+  try {
+    const stat = await fs.promises.stat(file);
+    if (!stat.isFile()) return notFound(reply);
+    size = stat.size;
+  } catch {
+    return notFound(reply);
+  }
+  return reply
+    .type(type)
+    .header('content-length', size)
+    .header('cache-control', cache)
+    .header('x-content-type-options', 'nosniff')
+    .send(fs.createReadStream(file));
+}
+
+export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.get('/quorvelweb/files/:name', async (request, reply) => {
+    const file = ctx.files.pathOf((request.params as { name: string }).name);
+    if (!file) return notFound(reply);
+    const type = file.endsWith('.png') ? 'image/png' : 'image/jpeg';
+    return sendFile(reply, file, type, 'public, max-age=31536000, immutable');
+  });
+
+  app.get('/quorvelweb/app_version/ver.json', async (_request, reply) => {
+    const releases = ctx.releases.list();
+    if (releases.length === 0) return notFound(reply);
+    reply.header('cache-control', 'no-cache');
+    return { version: releases.map((release) => ({ value: release.version, content: release.content })) };
+  });
+
+  app.get('/quorvelweb/app_version/:folder/quorvel.apk', async (request, reply) => {
+    const folder = (request.params as { folder: string }).folder;
+    const release = folder.startsWith('V') ? ctx.releases.get(folder.slice(1)) : undefined;
+    const file = release && releaseFile(ctx.config.dataDir, release.version);
+    if (!file) return notFound(reply);
+    reply.header('content-disposition', 'attachment; filename="quorvel.apk"');
+    return sendFile(reply, file, APK_TYPE, 'no-cache');
+  });
+}
+
+export const versionPattern = /^\d{1,4}(\.\d{1,4}){0,3}$/;
+
+export function releaseFile(dataDir: string, version: string): string | undefined {
+  return versionPattern.test(version) ? `${dataDir}/releases/${version}/quorvel.apk` : undefined;
+}

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { origin } from '../context.js';
+import { REQUEST_FRAME } from '../push.js';
+
+export async function pushRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  app.get('/quorvelserver', { websocket: true }, (socket, request) => {
+    ctx.push.add(socket, origin(request));
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary && data.toString() === REQUEST_FRAME) ctx.push.send(socket);
+    });
+    ctx.push.send(socket);
+  });
+}

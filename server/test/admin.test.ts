@@ -1,0 +1,151 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { startService, type TestService } from './harness.js';
+import { AppClient, MID, signedIn } from './client.js';
+
+const run = promisify(execFile);
+type Ver = { version: { value: string; content: string }[] };
+let service: TestService;
+
+beforeAll(async () => { service = await startService(); });
+afterAll(async () => { await service.close(); });
+
+const GET = '/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo';
+
+describe('admin access', () => {
+  it('answers 404 without detail unless the secret comes from a loopback peer without a proxy in between', async () => {
+    const attempts: Record<string, string>[] = [
+      {},
+      { 'x-quorvel-admin': 'wrong' },
+      { 'x-quorvel-admin': service.adminSecret + 'x' },
+      { 'x-quorvel-admin': service.adminSecret, 'x-forwarded-for': '203.0.113.9' },
+    ];
+    for (const headers of attempts) {
+      const response = await fetch(`${service.url}/quorvel-admin/dormitories`, {
+        method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ xh: '2026001', xq: '南校区', ssdz: 'x' }),
+      });
+      expect(response.status).toBe(404);
+      expect(await response.text()).toBe('Not Found');
+    }
+    const li = await signedIn(service.url, '2026001');
+    expect((await li.call(GET, { mid: MID.roll })).data.ssdz).toBe('');
+  });
+
+  it('creates the generated secret file owner-only and never prints it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-secret-'));
+    try {
+      const app = await buildApp({ dataDir, seed: 'none' });
+      await app.close();
+      const file = path.join(dataDir, 'admin-secret');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const secret = fs.readFileSync(file, 'utf8').trim();
+      expect(secret.length).toBeGreaterThanOrEqual(32);
+      const again = await buildApp({ dataDir, seed: 'none' });
+      await again.close();
+      expect(fs.readFileSync(file, 'utf8').trim()).toBe(secret);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('validates its configuration at start', async () => {
+    await expect(buildApp({ dataDir: '' })).rejects.toThrow(/dataDir/);
+    await expect(buildApp({ dataDir: os.tmpdir(), webRoot: '/no/such/folder' })).rejects.toThrow(/webRoot/);
+    await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'short' })).rejects.toThrow(/adminSecret/);
+    await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'long-enough-secret', maxUploadBytes: -1 })).rejects.toThrow(/maxUploadBytes/);
+  });
+});
+
+describe('admin operations', () => {
+  it('imports students with initial passwords and updates existing ones, all or nothing', async () => {
+    const answer = await service.admin('POST', '/students', {
+      students: [
+        { xh: '2026101', password: 'Initial#1', xm: '赵雷', xy: '理学院', zy: '数学', xf: '5000' },
+        { xh: '2026001', zy: '计算机科学与技术' },
+      ],
+    });
+    expect(answer).toMatchObject({ ok: true, created: 1, updated: 1 });
+    const zhao = await signedIn(service.url, '2026101', 'Initial#1');
+    expect((await zhao.call(GET, { mid: MID.mine })).data).toMatchObject({ xm: '赵雷', zy: '数学', sfjf: '未缴费' });
+    expect((await zhao.call('/quorvelapp/PaystandardDetail/paystandarddetail/getPayinfo', { mid: MID.pay })).data).toMatchObject({ xf: '5000', wjxf: '5000' });
+
+    for (const students of [
+      [{ xh: '2026102', password: 'Initial#2' }, { xh: '2026103' }],
+      [{ xh: '2026102', password: 'Initial#2' }, { xh: 'a&pwd=b', password: 'Initial#2' }],
+      [{ xh: '2026102', password: 'Initial#2', xf: 'lots' }],
+      [{ xh: '2026102', password: '短' }],
+      [{ xh: '2026102', password: 'Initial#2', phone: '1' }],
+    ]) {
+      await expect(service.admin('POST', '/students', { students })).rejects.toThrow(/400/);
+    }
+    expect((await new AppClient(service.url).login('2026102', 'Initial#2')).code).toBe(1);
+  });
+
+  it('records payments: partial amounts, then paid settles all and opens the dormitory', async () => {
+    const partial = await service.admin('POST', '/payments', { xh: '2026004', yjxf: '1000' });
+    expect(partial).toMatchObject({ yjxf: '1000', wjxf: '4000', sfjf: '部分缴费' });
+    const paid = await service.admin('POST', '/payments', { xh: '2026004', paid: true });
+    expect(paid).toMatchObject({ yjxf: '5000', wjxf: '0', wjzsf: '0', wjother: '0', sfjf: '已缴费' });
+    await service.admin('POST', '/dormitories', { xh: '2026004', xq: '南校区', ssdz: '竹园2栋 101' });
+    const chen = await signedIn(service.url, '2026004');
+    expect((await chen.call(GET, { mid: MID.roll })).data).toMatchObject({ sfjf: '已缴费', xq: '南校区', ssdz: '竹园2栋 101' });
+    await expect(service.admin('POST', '/payments', { xh: 'nobody', paid: true })).rejects.toThrow(/404/);
+    await expect(service.admin('POST', '/payments', { xh: '2026004', xf: '-5' })).rejects.toThrow(/400/);
+  });
+
+  it('refuses announcements without a headline, with a bad or taken date, or a picture that is not PNG/JPEG', async () => {
+    for (const body of [
+      { subtitle: 'x' },
+      { headline: 'x', scrq: 'tomorrow' },
+      { headline: 'x', scrq: '2026-08-20 09:30:00' },
+      { headline: 'x', pictureBase64: Buffer.from('<svg onload=alert(1)>').toString('base64') },
+    ]) {
+      await expect(service.admin('POST', '/announcements', body)).rejects.toThrow(/400/);
+    }
+    await expect(service.admin('PUT', '/announcements/none', { headline: 'x' })).rejects.toThrow(/404/);
+  });
+});
+
+describe('admin command line', () => {
+  it('works against the running service with the secret from the data folder', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cli-'));
+    const app = await buildApp({ dataDir, seed: 'demo' });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const env = { ...process.env, QUORVEL_DATA: dataDir, QUORVEL_URL: url };
+    const cli = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '../..') });
+    try {
+      const csv = path.join(dataDir, 'students.csv');
+      fs.writeFileSync(csv, 'xh,password,xm,zy\n2026201,Start#2026,"孙, 悦",物理学\n');
+      expect((await cli('import-students', csv)).stdout).toContain('"created": 1');
+      expect((await cli('pay', '2026201', '--xf', '4000', '--paid')).stdout).toContain('已缴费');
+      expect((await cli('dorm', '2026201', '主校区', '兰园1栋 202')).stdout).toContain('兰园1栋 202');
+      const sun = await signedIn(url, '2026201', 'Start#2026');
+      expect((await sun.call(GET, { mid: MID.mine })).data).toMatchObject({ xm: '孙, 悦', sfjf: '已缴费', ssdz: '兰园1栋 202' });
+
+      const published = JSON.parse((await cli('publish', '--headline', '命令行公告', '--content', '<p>hi</p>')).stdout);
+      expect((await cli('edit', published.announcementid, '--subtitle', '副标题')).stdout).toContain('"ok": true');
+      expect((await cli('withdraw', published.announcementid)).stdout).toContain('"ok": true');
+
+      const notes = path.join(dataDir, 'notes.html');
+      const apk = path.join(dataDir, 'app.apk');
+      fs.writeFileSync(notes, '<p>1.0.8</p>');
+      fs.writeFileSync(apk, Buffer.alloc(1000, 7));
+      await cli('release', '1.0.8', notes, apk);
+      expect(((await (await fetch(`${url}/quorvelweb/app_version/ver.json`)).json()) as Ver).version[0]).toEqual({ value: '1.0.8', content: '<p>1.0.8</p>' });
+
+      const failure = await cli('dorm', '2026201').catch((error: { stderr: string; code: number }) => error);
+      expect(failure).toMatchObject({ code: 1 });
+      expect((failure as { stderr: string }).stderr).toMatch(/Usage/);
+      expect((await cli('help')).stdout).toMatch(/import-students/);
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

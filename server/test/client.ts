@@ -1,0 +1,118 @@
+import { WebSocket } from 'ws';
+import { encryptCredential } from './rsaClient.js';
+
+export const API = '/api-quorvel/v2';
+export const DEMO_PASSWORD = 'Quorvel@2026';
+
+export const MID = {
+  roll: '4028828964ab5afa0164ac0bf7c0007c',
+  mine: '402881e564b772570164b77e9b8f0049',
+  photo: '402881e564b772570164b778e2330015',
+  pickup: '402881e564b772570164b77b1f290024',
+  pay: '402881e564b772570164b77ca75d0031',
+  upload: '402881e564b772570164b7792b2f0018',
+  updateRoll: '402881e564b772570164b7778861000b',
+  updatePickup: '402881e564b772570164b77b79920027',
+  password: '402881e564b772570164b7826ec40054',
+};
+
+export interface Envelope {
+  code: number;
+  message: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: any;
+}
+
+/** One app installation: keeps the service's cookie and sends the constant session header. */
+export class AppClient {
+  cookie = '';
+  exponent = '';
+  modulus = '';
+
+  constructor(readonly base: string) {}
+
+  async raw(path: string, params: Record<string, string> = {}, init: RequestInit = {}): Promise<Response> {
+    const query = new URLSearchParams(params).toString();
+    const response = await fetch(this.base + API + path + (query ? '?' + query : ''), {
+      method: 'POST',
+      ...init,
+      headers: { __KESTSESSION: 'FIRST_ACCESS', ...(this.cookie ? { cookie: this.cookie } : {}), ...(init.headers ?? {}) },
+    });
+    const setCookie = response.headers.get('set-cookie');
+    if (setCookie) {
+      const [pair] = setCookie.split(';');
+      this.cookie = pair.endsWith('=') ? '' : pair;
+    }
+    return response;
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async call(path: string, params: Record<string, string> = {}, init: RequestInit = {}): Promise<any> {
+    const response = await this.raw(path, params, init);
+    if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+    return response.json();
+  }
+
+  async loginInit(): Promise<Envelope> {
+    const answer = (await this.call('/login/loginInit')) as Envelope;
+    this.exponent = answer.data.exponent;
+    this.modulus = answer.data.modulus;
+    return answer;
+  }
+
+  key(text: string): string {
+    return encryptCredential(this.exponent, this.modulus, text);
+  }
+
+  async login(xh: string, password: string): Promise<Envelope> {
+    await this.loginInit();
+    return this.call('/login/login', { key: this.key(`name=${xh}&pwd=${password}`), remember: 'true', fromMobile: 'true' });
+  }
+}
+
+export async function signedIn(base: string, xh: string, password = DEMO_PASSWORD): Promise<AppClient> {
+  const client = new AppClient(base);
+  const answer = await client.login(xh, password);
+  if (answer.code !== 0) throw new Error(`login ${xh}: ${answer.message}`);
+  return client;
+}
+
+/** A push client that collects the parsed frames it receives. */
+export class PushClient {
+  readonly frames: { announcementid: string; headline: string; zp: string | null; scrq: string; content?: string }[][] = [];
+  readonly raw: string[] = [];
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const text = data.toString();
+      this.raw.push(text);
+      this.frames.push(JSON.parse(text.replaceAll('@', ',')));
+      this.waiters.splice(0).forEach((wake) => wake());
+    });
+  }
+
+  static async open(host: string): Promise<PushClient> {
+    const socket = new WebSocket(`ws://${host}${API}/quorvelserver`);
+    const client = new PushClient(socket);
+    await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject); });
+    return client;
+  }
+
+  /** Waits until `count` frames have arrived. */
+  async frameCount(count: number, timeoutMs = 1000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.frames.length < count) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`expected ${count} frames within ${timeoutMs} ms, got ${this.frames.length}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => { clearTimeout(timer); resolve(); });
+      });
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

@@ -1,0 +1,99 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { DEMO_PASSWORD, MID, signedIn, type AppClient } from './client.js';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-crash-'));
+const students = ['2026001', '2026002', '2026003', '2026004'];
+let child: ChildProcess | undefined;
+
+afterAll(() => {
+  child?.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Runs the service's main program in its own process and waits for its address. */
+function startChild(): Promise<{ url: string; output: () => string }> {
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVEL_DATA: dataDir, QUORVEL_WEB_ROOT: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /enrollment service at (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1], output: () => output });
+      }
+    };
+    child!.stdout!.on('data', onData);
+    child!.stderr!.on('data', onData);
+    child!.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
+  });
+}
+
+describe('crash in the middle of a burst of updates', () => {
+  it('loses no acknowledged write, and the database opens cleanly afterwards', async () => {
+    const service = await startChild();
+    const clients: AppClient[] = [];
+    for (const xh of students) clients.push(await signedIn(service.url, xh));
+
+    // Each student writes an increasing counter as fast as answers come back.
+    const acknowledged = new Map<string, number>(students.map((xh) => [xh, -1]));
+    let crashed = false;
+    const burst = clients.map(async (client, index) => {
+      for (let counter = 0; !crashed; counter++) {
+        try {
+          const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { lxdh: String(counter), mid: MID.updateRoll });
+          if (answer.code === 0) acknowledged.set(students[index], counter);
+        } catch {
+          return;
+        }
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    child!.kill('SIGKILL');
+    crashed = true;
+    await exited;
+    await Promise.all(burst);
+    for (const xh of students) expect(acknowledged.get(xh)).toBeGreaterThan(5);
+
+    const db = new Database(path.join(dataDir, 'quorvel.sqlite'));
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    for (const xh of students) {
+      const { lxdh } = db.prepare('SELECT lxdh FROM students WHERE xh = ?').get(xh) as { lxdh: string };
+      // The stored value is the last acknowledged one, or one written but not yet answered.
+      expect(Number(lxdh)).toBeGreaterThanOrEqual(acknowledged.get(xh)!);
+      expect(Number(lxdh)).toBeLessThanOrEqual(acknowledged.get(xh)! + 1);
+    }
+    db.close();
+
+    // The service starts again on the same data and keeps the data (no second demo seeding).
+    const app = await buildApp({ dataDir, seed: 'demo' });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const client = await signedIn(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`, '2026001');
+      const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.roll });
+      expect(Number(answer.data.lxdh)).toBeGreaterThanOrEqual(acknowledged.get('2026001')!);
+    } finally {
+      await app.close();
+    }
+
+    // The service's log carried requests, but no password, token or ciphertext.
+    const log = service.output().split('\n').filter((line) => line.startsWith('{')).join('\n');
+    expect(log).toContain('updateBaseinfoStudent');
+    expect(log).toContain('key=[redacted]');
+    expect(log).not.toContain(DEMO_PASSWORD);
+    expect(log).not.toMatch(/key=[0-9a-f]{16}/);
+  }, 60_000);
+});
