@@ -1,0 +1,61 @@
+import type { AppContext } from '../app/context';
+import type { LoginObj } from '../app/session';
+import type { Envelope, LoginData } from '../net/records';
+import { encryptCredentials, envelopeCode, hasUnusedKey, INVALID_ANSWER_TEXT, savePair, storeKey } from './credentials';
+
+/** The login screen: its inputs edit `loginObj` directly. */
+export class LoginCtrl {
+  readonly loginObj: LoginObj;
+
+  constructor(private readonly ctx: AppContext) {
+    this.loginObj = ctx.loginObj;
+  }
+
+  enter(): void {}
+  leave(): void {}
+
+  /**
+   * Signs in with the typed credentials. Without a key that no login has used yet, one is
+   * fetched first. Each press sends its own login; answers are handled as they arrive.
+   */
+  doLogin(): Promise<void> {
+    const fail = (failure: unknown) => this.ctx.showMsg(failure);
+    if (hasUnusedKey(this.loginObj)) return this.send();
+    return this.ctx.services.common.loginInit().then((answer) => {
+      if (envelopeCode(answer) === undefined) return fail(INVALID_ANSWER_TEXT);
+      storeKey(this.loginObj, answer);
+      return this.send();
+    }, fail);
+  }
+
+  /** "游客登录": the announcement list with whatever tab bar `datacode` gives. */
+  guestLogin(): void {
+    this.ctx.nav.goPath('#/tab/message');
+  }
+
+  private send(): Promise<void> {
+    const { ctx, loginObj } = this;
+    const encryption = encryptCredentials(loginObj);
+    if ('error' in encryption) {
+      ctx.showMsg(encryption.error);
+      return Promise.resolve();
+    }
+    return ctx.services.common.login(encryption.key).then(
+      (answer: Envelope<LoginData>) => {
+        const code = envelopeCode(answer);
+        if (code === undefined) return ctx.showMsg(INVALID_ANSWER_TEXT);
+        if (code !== 0) {
+          ctx.showMsg(answer.message ?? '');
+          loginObj.datacode = code;
+          return;
+        }
+        const data = answer.data;
+        return savePair(ctx, String(data?.username ?? ''), String(data?.password ?? '')).then(() => {
+          loginObj.datacode = 0;
+          ctx.nav.go('tab.dash');
+        });
+      },
+      (failure) => ctx.showMsg(failure),
+    );
+  }
+}

@@ -1,0 +1,92 @@
+import { APP_VERSION } from '../app/Constant';
+import type { AppContext } from '../app/context';
+import { DATACODE_GUEST, DATACODE_MEMBER } from '../app/session';
+import type { PasswordForm } from '../net/services/SettingService';
+import { envelopeCode, forgetSavedPassword, INVALID_ANSWER_TEXT } from './credentials';
+
+export const PASSWORD_MISMATCH = '密码不一致！请重新输入';
+export const VERSION_LINE = 'Quorvel V' + APP_VERSION;
+export const MAKER_NOTICE = '本应用由 Quorvel 开发团队制作 · 保留所有权利';
+
+function isBlank(value: string): boolean {
+  return value === '' || value === 'undefined' || value === 'null';
+}
+
+/** The "设定" tab: password change and log-out for members, the way to the login screen for guests. */
+export class SettingCtrl {
+  readonly form: PasswordForm = { oldpassword: '', newpassword: '', password: '' };
+  dialogOpen = false;
+  readonly versionLine = VERSION_LINE;
+  readonly makerNotice = MAKER_NOTICE;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  enter(): void {}
+  leave(): void {
+    this.dialogOpen = false;
+  }
+
+  get isMember(): boolean {
+    return this.ctx.loginObj.datacode === DATACODE_MEMBER;
+  }
+  get isGuest(): boolean {
+    return this.ctx.loginObj.datacode === DATACODE_GUEST;
+  }
+
+  /** Opens the password dialog with empty fields. */
+  editPassword(): void {
+    this.form.oldpassword = '';
+    this.form.newpassword = '';
+    this.form.password = '';
+    this.dialogOpen = true;
+  }
+
+  /** The dialog closed by other means (back key, backdrop). */
+  dialogClosed(): void {
+    this.dialogOpen = false;
+  }
+
+  /** "完成": the dialog closes whatever follows. */
+  finish(): Promise<void> {
+    this.dialogOpen = false;
+    const { oldpassword, newpassword, password } = this.form;
+    if ([oldpassword, newpassword, password].some(isBlank)) return Promise.resolve();
+    if (password !== newpassword) {
+      this.ctx.showMsg(PASSWORD_MISMATCH);
+      return Promise.resolve();
+    }
+    return this.updatePassword();
+  }
+
+  updatePassword(): Promise<void> {
+    const { ctx } = this;
+    return ctx.services.setting.uploadPasswordService({ ...this.form }).then(
+      (answer) => {
+        ctx.overlay.hide();
+        const code = envelopeCode(answer);
+        if (code === undefined) return ctx.showMsg(INVALID_ANSWER_TEXT);
+        ctx.showMsg(answer.message ?? '');
+        if (code === 0) return this.LoginOut();
+      },
+      (failure) => ctx.showMsg(failure),
+    );
+  }
+
+  /** Signs out whatever the answer says; the saved password goes, the student number stays. */
+  LoginOut(): Promise<void> {
+    const { ctx } = this;
+    return ctx.services.setting.logout().then(
+      () =>
+        forgetSavedPassword(ctx).then(() => {
+          ctx.loginObj.password = '';
+          ctx.loginObj.datacode = DATACODE_GUEST;
+          ctx.nav.go('tab-login');
+        }),
+      (failure) => ctx.showMsg(failure),
+    );
+  }
+
+  goLogin(): void {
+    this.ctx.nav.go('tab-login');
+  }
+}

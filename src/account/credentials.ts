@@ -1,0 +1,81 @@
+import type { AppContext } from '../app/context';
+import type { LoginObj } from '../app/session';
+import { INVALID_ANSWER_TEXT } from '../net/http';
+import type { Envelope, LoginInitData } from '../net/records';
+import { encryptedString, fitsOneByte, getKeyPair, WIDE_CHARACTER_ERROR } from '../net/rsa';
+
+export const SAVED_USERNAME = 'username';
+export const SAVED_PASSWORD = 'password';
+
+/** The modulus each session record last used for a login: the service may spend a key per attempt. */
+const usedKeys = new WeakMap<LoginObj, string>();
+
+export function credentialText(loginObj: LoginObj): string {
+  return 'name=' + loginObj.username + '&pwd=' + loginObj.password;
+}
+
+/** The answer's `code` when it is an envelope; undefined for anything else. */
+export function envelopeCode(answer: unknown): number | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const code: unknown = (answer as Envelope).code;
+  if (typeof code === 'number') return Number.isInteger(code) ? code : undefined;
+  if (typeof code === 'string' && code.trim() !== '' && Number.isInteger(Number(code))) return Number(code);
+  return undefined;
+}
+
+/** Takes the key of a "/login/loginInit" answer; a field that is not text keeps the previous value. */
+export function storeKey(loginObj: LoginObj, answer: Envelope<LoginInitData>): void {
+  const data = answer.data;
+  if (!data || typeof data !== 'object') return;
+  if (typeof data.exponent === 'string') loginObj.exponent = data.exponent;
+  if (typeof data.modulus === 'string') loginObj.modulus = data.modulus;
+}
+
+/** Whether the record holds a key that no login has used yet. */
+export function hasUnusedKey(loginObj: LoginObj): boolean {
+  return loginObj.modulus.trim() !== '' && usedKeys.get(loginObj) !== loginObj.modulus;
+}
+
+export type Encryption = { key: string } | { error: string };
+
+/** The `key` parameter for the current credentials, or the reason none can be built. */
+export function encryptCredentials(loginObj: LoginObj): Encryption {
+  const text = credentialText(loginObj);
+  if (!fitsOneByte(text)) return { error: WIDE_CHARACTER_ERROR };
+  try {
+    const key = encryptedString(getKeyPair(loginObj.exponent, '', loginObj.modulus), text);
+    usedKeys.set(loginObj, loginObj.modulus);
+    return { key };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export function readSavedPair(ctx: AppContext): Promise<{ username: string; password: string }> {
+  const read = (key: string) =>
+    ctx.protectedStore.get(key).then(
+      (value) => (typeof value === 'string' ? value : ''),
+      (error: unknown) => {
+        ctx.platform.log('protected store read failed', error);
+        return '';
+      },
+    );
+  return Promise.all([read(SAVED_USERNAME), read(SAVED_PASSWORD)]).then(([username, password]) => ({ username, password }));
+}
+
+export function savePair(ctx: AppContext, username: string, password: string): Promise<void> {
+  return Promise.all([ctx.protectedStore.set(SAVED_USERNAME, username), ctx.protectedStore.set(SAVED_PASSWORD, password)]).then(
+    () => undefined,
+    (error: unknown) => ctx.platform.log('protected store write failed', error),
+  );
+}
+
+/** Forgets the saved password and keeps the student number for the login screen. */
+export function forgetSavedPassword(ctx: AppContext): Promise<void> {
+  return ctx.protectedStore.remove(SAVED_PASSWORD).then(
+    () => undefined,
+    (error: unknown) => ctx.platform.log('protected store remove failed', error),
+  );
+}
+
+export { INVALID_ANSWER_TEXT };
