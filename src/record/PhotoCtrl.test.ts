@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startService, type TestService } from '../../server/test/harness';
+import { png } from '../../server/seed/png';
+import { createTestContext } from '../app/testing';
+import { MID } from '../net/records';
+import { HAS_PHOTO, NO_PHOTO, PhotoCtrl, isEmptyZp } from './PhotoCtrl';
+import { RecordingFetch, addStudent, signedInContext, startFailingServer } from './testLogin';
+
+let service: TestService;
+let failing: { host: string; close(): Promise<void> };
+beforeAll(async () => {
+  service = await startService();
+  failing = await startFailingServer(503);
+});
+afterAll(async () => {
+  await service?.close();
+  await failing?.close();
+});
+
+const picture = png(22, 30, (x, y) => [x * 10, y * 8, 120]);
+/** The bytes as a Blob part. */
+const bytes = (buffer: Buffer) => new Uint8Array(buffer);
+
+async function screen(host = service.host) {
+  const student = await addStudent(service);
+  const recording = new RecordingFetch();
+  const ctx = await signedInContext(host, student.xh, student.password, recording.fetch);
+  const ctrl = new PhotoCtrl(ctx);
+  ctrl.enter();
+  await vi.waitFor(() => expect(ctrl.stdBaseInfoData.xh).toBe(student.xh));
+  return { ctx, ctrl, recording, student };
+}
+
+describe('PhotoCtrl', () => {
+  it('reads absent, null, empty, "null" and "undefined" as no photo', () => {
+    for (const zp of [undefined, null, '', 'null', 'undefined']) expect(isEmptyZp(zp), String(zp)).toBe(true);
+    expect(isEmptyZp('http://127.0.0.1/quorvelweb/files/a.png')).toBe(false);
+  });
+
+  it('shows the title of the loaded photo state with its own mid', async () => {
+    const { ctrl, recording } = await screen();
+    expect(ctrl.title).toEqual(NO_PHOTO);
+    expect(recording.sent('/getBaseinfo')).toEqual([{ mid: MID.photoGetBaseinfo }]);
+
+    const ctx = await signedInContext(service.host, '2026002', 'Quorvel@2026');
+    const withPhoto = new PhotoCtrl(ctx);
+    withPhoto.enter();
+    await vi.waitFor(() => expect(withPhoto.title).toEqual(HAS_PHOTO));
+    expect(withPhoto.hasPhoto).toBe(true);
+  });
+
+  it('uploads the file unchanged as "multipartFile" behind the overlay and shows the new photo', async () => {
+    const { ctx, ctrl, recording } = await screen();
+    ctrl.uploadFile(new File([bytes(picture)], 'me.png', { type: 'image/png' }));
+    expect(ctx.overlay.state).toEqual({ visible: true, text: '正在上传,请稍后...', backdrop: true });
+    await vi.waitFor(() => expect(ctrl.title).toEqual(HAS_PHOTO));
+    expect(ctx.overlay.state.visible).toBe(false);
+    expect(recording.sent('/uploadFileStudent')).toEqual([{ mid: MID.photoUpload }]);
+    const served = await fetch(String(ctrl.stdBaseInfoData.zp));
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+
+    // The next entry shows what the service kept.
+    ctrl.leave();
+    expect(ctrl.title).toEqual(NO_PHOTO);
+    ctrl.enter();
+    await vi.waitFor(() => expect(ctrl.title).toEqual(HAS_PHOTO));
+  });
+
+  it('shows the message of a refused upload and leaves the screen as it was', async () => {
+    const { ctx, ctrl } = await screen();
+    const showMsg = vi.spyOn(ctx, 'showMsg');
+    ctrl.uploadFile(new File(['not a picture'], 'notes.txt', { type: 'text/plain' }));
+    await vi.waitFor(() => expect(showMsg).toHaveBeenCalledWith('只能上传JPG或PNG格式的照片'));
+    expect(ctx.overlay.state).toMatchObject({ text: '只能上传JPG或PNG格式的照片', backdrop: false });
+    expect(ctrl.title).toEqual(NO_PHOTO);
+  });
+
+  it('shows the message when the service refuses a file as too large', async () => {
+    const small = await startService({ seed: 'none', maxUploadBytes: 1024 });
+    try {
+      const student = await addStudent(small);
+      const ctx = await signedInContext(small.host, student.xh, student.password);
+      const showMsg = vi.spyOn(ctx, 'showMsg');
+      const ctrl = new PhotoCtrl(ctx);
+      ctrl.uploadFile(new File([bytes(png(200, 200, (x, y) => [x, y, (x * y) % 256]))], 'big.png', { type: 'image/png' }));
+      await vi.waitFor(() => expect(showMsg).toHaveBeenCalledWith(expect.stringMatching(/^照片不能超过/)));
+      expect(ctx.overlay.state.backdrop).toBe(false);
+      expect(ctrl.title).toEqual(NO_PHOTO);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('hides the overlay on an answer without data and on HTTP failure', async () => {
+    const guest = createTestContext({ host: service.host });
+    const ctrl = new PhotoCtrl(guest);
+    ctrl.uploadFile(new File([bytes(picture)], 'me.png', { type: 'image/png' }));
+    await vi.waitFor(() => expect(guest.overlay.state.text).toBe('请先登录'));
+    expect(guest.overlay.state.backdrop).toBe(false);
+    expect(ctrl.stdBaseInfoData).toEqual({});
+
+    const broken = createTestContext({ host: failing.host });
+    const showMsg = vi.spyOn(broken, 'showMsg');
+    const brokenCtrl = new PhotoCtrl(broken);
+    brokenCtrl.uploadFile(new File([bytes(picture)], 'me.png', { type: 'image/png' }));
+    await vi.waitFor(() => expect(showMsg).toHaveBeenCalledWith('503请求错误，请稍后重试'));
+    expect(broken.overlay.state).toMatchObject({ text: '503请求错误，请稍后重试', backdrop: false });
+    brokenCtrl.enter();
+    await vi.waitFor(() => expect(showMsg).toHaveBeenCalledTimes(2));
+    expect(brokenCtrl.title).toEqual(NO_PHOTO);
+    brokenCtrl.goBack();
+    expect(broken.nav.last).toMatchObject({ name: 'tab.dash' });
+  });
+});

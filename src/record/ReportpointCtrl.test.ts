@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startService, type TestService } from '../../server/test/harness';
+import { createTestContext } from '../app/testing';
+import { MID, type StdBaseInfo } from '../net/records';
+import { ReportpointCtrl, pointEntry } from './ReportpointCtrl';
+import { RecordingFetch, addStudent, signedInContext, startFailingServer } from './testLogin';
+
+const UPDATE = '/updateBaseinfoStudent';
+let service: TestService;
+let failing: { host: string; close(): Promise<void> };
+beforeAll(async () => {
+  service = await startService();
+  failing = await startFailingServer(404);
+});
+afterAll(async () => {
+  await service?.close();
+  await failing?.close();
+});
+
+async function screen(fields: Record<string, string> = {}) {
+  const student = await addStudent(service, fields);
+  const recording = new RecordingFetch();
+  const ctx = await signedInContext(service.host, student.xh, student.password, recording.fetch);
+  const ctrl = new ReportpointCtrl(ctx);
+  ctrl.enter();
+  await vi.waitFor(() => expect(ctrl.stdBaseInfoData.xh).toBe(student.xh));
+  await vi.waitFor(() => expect(ctrl.xqList.length).toBeGreaterThan(0));
+  return { ctx, ctrl, recording, student };
+}
+
+async function choose(ctrl: ReportpointCtrl, campus: string, point?: string, time?: string) {
+  const before = ctrl.jsdList;
+  ctrl.stdBaseInfoData.xqItem = campus;
+  ctrl.getJsdList();
+  await vi.waitFor(() => expect(ctrl.jsdList).not.toBe(before));
+  if (point !== undefined) {
+    const item = ctrl.jsdList.find((entry) => entry.jsd === point);
+    if (!item) throw new Error(point + ' not offered');
+    ctrl.stdBaseInfoData.bddxxdzItem = pointEntry(item);
+    ctrl.changeJsd();
+  }
+  if (time !== undefined) ctrl.stdBaseInfoData.jssj = time;
+}
+
+describe('ReportpointCtrl', () => {
+  it('loads the campuses and the record with its own mid on entry', async () => {
+    const { ctrl, recording } = await screen({ bdd: '南校区长途汽车站14:00', bddxq: '南校区', bddxxdz: '长途汽车站', bddsj: '14:00' });
+    expect(ctrl.xqList).toEqual([{ xq: '主校区' }, { xq: '南校区' }]);
+    expect(ctrl.stdBaseInfoData.bdd).toBe('南校区长途汽车站14:00');
+    expect(recording.sent('/getBaseinfo')).toEqual([{ mid: MID.reportpointGetBaseinfo }]);
+    expect(recording.sent('/getXqList')).toEqual([{}]);
+  });
+
+  it('changeJsd keeps the point name and offers its times in order, none for an empty times text', () => {
+    const ctrl = new ReportpointCtrl(createTestContext());
+    const cases: [string, string, { id: string; text: string }[]][] = [
+      ['火车站南广场|08:00,10:00,14:00', '火车站南广场', [
+        { id: '0', text: '08:00' }, { id: '1', text: '10:00' }, { id: '2', text: '14:00' },
+      ]],
+      ['地铁大学城站|', '地铁大学城站', []],
+      ['高铁南站|09:30', '高铁南站', [{ id: '0', text: '09:30' }]],
+    ];
+    for (const [entry, name, times] of cases) {
+      ctrl.stdBaseInfoData.bddxxdzItem = entry;
+      ctrl.changeJsd();
+      expect(ctrl.stdBaseInfoData.bddxxdz, entry).toBe(name);
+      expect(ctrl.jssjList, entry).toEqual(times);
+    }
+  });
+
+  it('registers campus, point and time: bdd rebuilt, the three fields sent with mid and stored', async () => {
+    const { ctrl, recording, student } = await screen();
+    ctrl.showPopupdjd();
+    expect(ctrl.popupOpen).toBe(true);
+    await choose(ctrl, '主校区', '机场T2航站楼', '13:00');
+    expect(recording.sent('/getXqnextList')).toEqual([{ exact_xq: '主校区' }]);
+    expect(ctrl.jssjList.map((item) => item.text)).toEqual(['09:00', '13:00', '17:00']);
+    ctrl.confirm();
+    expect(ctrl.popupOpen).toBe(false);
+    expect(ctrl.stdBaseInfoData.bdd).toBe('主校区机场T2航站楼13:00');
+    await recording.settled();
+    expect(recording.sent(UPDATE)).toEqual([{ bddxq: '主校区', bddxxdz: '机场T2航站楼', bddsj: '13:00', mid: MID.reportpointUpdate }]);
+    const again = await signedInContext(service.host, student.xh, student.password);
+    expect((await again.services.reportpoint.getBaseinfoService()).data?.bdd).toBe('主校区机场T2航站楼13:00');
+  });
+
+  it('sends nothing unless campus, point and time are all chosen', async () => {
+    const cases: [string, StdBaseInfo, boolean][] = [
+      ['all three', { xqItem: '主校区', bddxxdz: '火车站南广场', jssj: '08:00' }, true],
+      ['no campus', { xqItem: '', bddxxdz: '火车站南广场', jssj: '08:00' }, false],
+      ['no point name', { xqItem: '主校区', bddxxdz: undefined, jssj: '08:00' }, false],
+      ['no time', { xqItem: '主校区', bddxxdz: '火车站南广场', jssj: '' }, false],
+    ];
+    const { ctrl, recording } = await screen();
+    for (const [name, working, sent] of cases) {
+      const before = recording.sent(UPDATE).length;
+      ctrl.stdBaseInfoData = { ...ctrl.stdBaseInfoData, bdd: 'old', ...working };
+      ctrl.confirm();
+      await recording.settled();
+      expect(ctrl.popupOpen, name).toBe(false);
+      expect(recording.sent(UPDATE).length - before, name).toBe(sent ? 1 : 0);
+      expect(ctrl.stdBaseInfoData.bdd, name).toBe(sent ? '主校区火车站南广场08:00' : 'old');
+    }
+
+    // A point without times leaves the time list empty, so nothing can be sent.
+    ctrl.showPopupdjd();
+    await choose(ctrl, '主校区', '地铁大学城站');
+    expect(ctrl.jssjList).toEqual([]);
+    const before = recording.sent(UPDATE).length;
+    ctrl.confirm();
+    await recording.settled();
+    expect(recording.sent(UPDATE).length).toBe(before);
+  });
+
+  it('reopening empties only the working choices; the earlier or loaded point name is sent again', async () => {
+    const { ctrl, recording } = await screen({ bdd: '南校区长途汽车站14:00', bddxq: '南校区', bddxxdz: '长途汽车站', bddsj: '14:00' });
+    ctrl.showPopupdjd();
+    expect(ctrl.stdBaseInfoData).toMatchObject({ xqItem: '', bddxxdzItem: '', jssj: '', bddxxdz: '长途汽车站' });
+    await choose(ctrl, '主校区', undefined, '08:00');
+    ctrl.confirm();
+
+    ctrl.showPopupdjd();
+    await choose(ctrl, '南校区', '高铁南站', '09:30');
+    ctrl.confirm();
+    ctrl.showPopupdjd();
+    expect(ctrl.jssjList.map((item) => item.text)).toEqual(['09:30', '15:30']);
+    expect(ctrl.jsdList.length).toBe(2);
+    await choose(ctrl, '主校区', undefined, '15:30');
+    ctrl.confirm();
+    await recording.settled();
+    expect(recording.sent(UPDATE).map(({ bddxq, bddxxdz, bddsj }) => bddxq + bddxxdz + bddsj)).toEqual([
+      '主校区长途汽车站08:00',
+      '南校区高铁南站09:30',
+      '主校区高铁南站15:30',
+    ]);
+    expect(ctrl.stdBaseInfoData.bdd).toBe('主校区高铁南站15:30');
+  });
+
+  it('shows failure texts, keeps its lists, stays silent when not signed in and goes home', async () => {
+    const broken = createTestContext({ host: failing.host });
+    const showMsg = vi.spyOn(broken, 'showMsg');
+    const ctrl = new ReportpointCtrl(broken);
+    ctrl.xqList = [{ xq: '主校区' }];
+    ctrl.jsdList = [{ jsd: '火车站南广场', jssj: '08:00' }];
+    ctrl.enter();
+    ctrl.stdBaseInfoData.xqItem = '主校区';
+    ctrl.getJsdList();
+    await vi.waitFor(() => expect(showMsg).toHaveBeenCalledTimes(3));
+    expect(new Set(showMsg.mock.calls.map(([text]) => text))).toEqual(new Set(['404请求错误，请稍后重试']));
+    expect(ctrl.xqList).toEqual([{ xq: '主校区' }]);
+    expect(ctrl.jsdList).toEqual([{ jsd: '火车站南广场', jssj: '08:00' }]);
+
+    const guest = createTestContext({ host: service.host });
+    const guestMsg = vi.spyOn(guest, 'showMsg');
+    const guestCtrl = new ReportpointCtrl(guest);
+    guestCtrl.enter();
+    await vi.waitFor(() => expect(guestCtrl.xqList.length).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(guestCtrl.stdBaseInfoData).toEqual({});
+    expect(guestMsg).not.toHaveBeenCalled();
+    guestCtrl.goBack();
+    expect(guest.nav.last).toMatchObject({ name: 'tab.dash' });
+  });
+});

@@ -1,0 +1,75 @@
+// Test-only helpers for the record screens' controller tests.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cookieFetch, createTestContext, type TestContext } from '../app/testing';
+import { encryptedString, getKeyPair } from '../net/rsa';
+
+/** A fetch that keeps cookies and remembers every request it sent, so tests can await and inspect them. */
+export class RecordingFetch {
+  readonly urls: string[] = [];
+  private readonly pending: Promise<unknown>[] = [];
+  private readonly inner = cookieFetch();
+
+  readonly fetch: typeof fetch = (input, init) => {
+    this.urls.push(String(input));
+    const answer = this.inner(input, init);
+    this.pending.push(answer.then((response) => response.clone().text()).catch(() => undefined));
+    return answer;
+  };
+
+  /** Waits until every request sent so far has been answered. */
+  async settled(): Promise<void> {
+    let seen = -1;
+    while (seen !== this.pending.length) {
+      seen = this.pending.length;
+      await Promise.all(this.pending);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  /** The query parameters of the requests whose path ends with `tail`. */
+  sent(tail: string): Record<string, string>[] {
+    return this.urls
+      .map((url) => new URL(url))
+      .filter((url) => url.pathname.endsWith(tail))
+      .map((url) => Object.fromEntries(url.searchParams));
+  }
+}
+
+/** A context signed in as `xh` on the service at `host`. */
+export async function signedInContext(host: string, xh: string, password: string, fetch?: typeof globalThis.fetch): Promise<TestContext> {
+  const ctx = createTestContext({ host, fetch });
+  const init = await ctx.services.common.loginInit();
+  if (!init.data) throw new Error('loginInit gave no key');
+  const key = encryptedString(getKeyPair(init.data.exponent, '', init.data.modulus), 'name=' + xh + '&pwd=' + password);
+  const answer = await ctx.services.common.login(key);
+  if (answer.code !== 0) throw new Error('login of ' + xh + ' refused: ' + String(answer.message));
+  return ctx;
+}
+
+/** A loopback server that answers every request with `status`, for the HTTP failure paths. */
+export async function startFailingServer(status: number): Promise<{ host: string; close(): Promise<void> }> {
+  const server = http.createServer((_request, response) => {
+    response.statusCode = status;
+    response.end('failure');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    host: '127.0.0.1:' + port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+let studentCounter = 0;
+/** Imports a student of the test's own through the admin API; returns the credentials. */
+export async function addStudent(
+  service: { admin(method: 'POST', path: string, body: unknown): Promise<unknown> },
+  fields: Record<string, string> = {},
+): Promise<{ xh: string; password: string }> {
+  studentCounter++;
+  const xh = fields.xh ?? 'r' + (process.pid % 10000) + String(studentCounter).padStart(3, '0');
+  const password = fields.password ?? 'Rec@' + xh + 'x';
+  await service.admin('POST', '/students', { students: [{ xm: '测试' + studentCounter, xy: '信息工程学院', zy: '软件工程', ...fields, xh, password }] });
+  return { xh, password };
+}
