@@ -1,4 +1,126 @@
-import { WebPlatform } from './web';
+import { App } from '@capacitor/app';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Keyboard } from '@capacitor/keyboard';
+import { Toast } from '@capacitor/toast';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import type { DownloadOptions, DownloadResult, Platform, ProtectedStore } from './Platform';
 
-/** Placeholder until the Capacitor implementation lands: behaves as the browser. */
-export class NativePlatform extends WebPlatform {}
+/** The secure-storage plugin rejects with this text for a key it does not hold. */
+const NO_SUCH_KEY = /does not exist/i;
+
+function isMissingKey(failure: unknown): boolean {
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return NO_SUCH_KEY.test(message);
+}
+
+/** Secrets encrypted under a key of the Android Keystore; a key never set reads as absent. */
+export class KeystoreStore implements ProtectedStore {
+  get(key: string): Promise<string | undefined> {
+    return SecureStoragePlugin.get({ key }).then(
+      (answer) => answer.value,
+      (failure) => {
+        if (isMissingKey(failure)) return undefined;
+        throw failure;
+      },
+    );
+  }
+  async set(key: string, value: string): Promise<void> {
+    await SecureStoragePlugin.set({ key, value });
+  }
+  remove(key: string): Promise<void> {
+    return SecureStoragePlugin.remove({ key }).then(
+      () => undefined,
+      (failure) => {
+        if (!isMissingKey(failure)) throw failure;
+      },
+    );
+  }
+}
+
+/**
+ * Android through Capacitor's plugins. HTTP needs nothing here: with CapacitorHttp enabled
+ * the app's `fetch` runs on native HTTP, whose cookie store the WebView shares.
+ */
+export class NativePlatform implements Platform {
+  readonly name = 'native' as const;
+  readonly protectedStore: ProtectedStore = new KeystoreStore();
+  private keyboardVisible = false;
+
+  constructor() {
+    const shown = () => (this.keyboardVisible = true);
+    const hidden = () => (this.keyboardVisible = false);
+    void Keyboard.addListener('keyboardWillShow', shown).catch((e) => this.log('keyboard events unavailable', e));
+    void Keyboard.addListener('keyboardDidShow', shown).catch(() => {});
+    void Keyboard.addListener('keyboardWillHide', hidden).catch(() => {});
+    void Keyboard.addListener('keyboardDidHide', hidden).catch(() => {});
+  }
+
+  // The bridge is up before the bundle runs; what is left to wait for is the document.
+  ready(): Promise<void> {
+    if (document.readyState !== 'loading') return Promise.resolve();
+    return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
+  }
+
+  // Android 11+ needs no permission for the app's own external files directory; the plugin
+  // then answers "granted" without asking.
+  async hasStoragePermission(): Promise<boolean> {
+    const status = await Filesystem.checkPermissions();
+    return status.publicStorage === 'granted';
+  }
+  async requestStoragePermission(): Promise<boolean> {
+    const status = await Filesystem.requestPermissions();
+    return status.publicStorage === 'granted';
+  }
+
+  async getVersionName(): Promise<string> {
+    const info = await App.getInfo();
+    return info.version;
+  }
+
+  /**
+   * Downloads into the app's own external files directory
+   * (Android/data/<app id>/files): Android 10+ forbids writing at the storage root.
+   */
+  async download(options: DownloadOptions): Promise<DownloadResult> {
+    const { uri } = await Filesystem.getUri({ directory: Directory.External, path: options.fileName });
+    const listener = await FileTransfer.addListener('progress', (status) => {
+      if (status.type !== 'download' || status.url !== options.url) return;
+      const total = status.lengthComputable && status.contentLength > 0 ? status.contentLength : undefined;
+      options.onProgress?.({ loaded: status.bytes, total });
+    });
+    try {
+      const result = await FileTransfer.downloadFile({ url: options.url, path: uri, progress: true });
+      return { path: result.path ?? uri };
+    } finally {
+      await listener.remove();
+    }
+  }
+
+  /** Hands the file to the system's handler for the type (for a package: the installer, via a FileProvider). */
+  async openFile(path: string, mimeType: string): Promise<void> {
+    await FileOpener.open({ filePath: path, contentType: mimeType, openWithDefault: true });
+  }
+
+  isKeyboardVisible(): boolean {
+    return this.keyboardVisible;
+  }
+  async hideKeyboard(): Promise<void> {
+    await Keyboard.hide();
+    this.keyboardVisible = false;
+  }
+
+  exitApp(): void {
+    void App.exitApp();
+  }
+
+  showToast(text: string): void {
+    void Toast.show({ text, duration: 'short', position: 'bottom' }).catch((e) => this.log('toast failed', e));
+  }
+
+  /** The WebView's console goes to the device log (logcat). */
+  log(message: string, ...details: unknown[]): void {
+    console.info('[quorvel] ' + message, ...details);
+  }
+}

@@ -34,4 +34,7 @@ export async function browserOpenFile(path: string, _mimeType: string): Promise<
   document.body.appendChild(link);
   link.click();
   link.remove();
+  // The browser has its own copy once the save began; free the memory a little later.
+  downloads.delete(path);
+  setTimeout(() => URL.revokeObjectURL(path), 60_000);
 }

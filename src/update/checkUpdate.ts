@@ -1,4 +1,135 @@
 import type { AppContext } from '../app/context';
+import type { DownloadProgress } from '../platform/Platform';
 
-/** The version check, run once the storage permission is held. */
-export function checkUpdate(_ctx: AppContext): void {}
+export const READ_FAILED_TEXT = '读取版本信息失败！';
+export const CANCELLED_TEXT = '您已取消本次版本升级！';
+export const OPEN_FAILED_TEXT = '打开下载的app失败';
+export const NOTICE_DURATION = 2000;
+export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
+const PROGRESS_PREFIX = '已经下载：';
+
+/** The dialogs of the update: the confirmation (true: upgrade) and the alert. */
+export interface UpdateDialogs {
+  confirm(title: string, notesHtml: string): Promise<boolean>;
+  alert(text: string): Promise<void>;
+}
+
+/** The Ionic dialogs, loaded only when an update is offered. */
+const ionicDialogs: UpdateDialogs = {
+  confirm: (title, notesHtml) => import('./dialogs').then((m) => m.confirmUpdate(title, notesHtml)),
+  alert: (text) => import('./dialogs').then((m) => m.alertText(text)),
+};
+
+export interface Release {
+  value: string;
+  content: string;
+}
+
+/**
+ * Reads the first entry of the version file. `null`: the list is empty (nothing offered);
+ * throws when the answer is not a version file at all.
+ */
+export function readRelease(answer: unknown): Release | null {
+  const list = (answer as { version?: unknown } | null)?.version;
+  if (!Array.isArray(list)) throw new Error('no version list');
+  if (list.length === 0) return null;
+  const first = list[0] as { value?: unknown; content?: unknown } | null;
+  if (typeof first?.value !== 'string' && typeof first?.value !== 'number') throw new Error('no version value');
+  return { value: String(first.value), content: typeof first.content === 'string' ? first.content : '' };
+}
+
+/** The package of a version; the version is one path segment and cannot leave it. */
+export function packageUrl(ctx: AppContext, version: string): string {
+  return ctx.Constant.AppVersionUrl + '/V' + encodeURIComponent(version) + '/quorvel.apk';
+}
+
+/**
+ * The overlay text of one progress report, or `null` when the overlay is to be hidden.
+ * Without a known total no percentage exists: the received size is shown instead.
+ */
+export function progressText(progress: DownloadProgress): string | null {
+  const { loaded, total } = progress;
+  if (total !== undefined && total > 0) {
+    const percent = Math.floor((loaded / total) * 100);
+    return percent > 99 ? null : PROGRESS_PREFIX + percent + '%';
+  }
+  return PROGRESS_PREFIX + formatSize(loaded);
+}
+
+function formatSize(bytes: number): string {
+  if (bytes < 1024 * 1024) return Math.floor(bytes / 1024) + ' KB';
+  return (bytes / (1024 * 1024)).toFixed(1) + ' MB';
+}
+
+/** Compares the announced version with the installed one; any difference offers the update. */
+export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialogs): Promise<void> {
+  return ctx.http.get(ctx.Constant.AppVersionUrl + '/ver.json').then(
+    (answer) => {
+      let release: Release | null;
+      try {
+        release = readRelease(answer);
+      } catch {
+        ctx.overlay.show(READ_FAILED_TEXT, { duration: NOTICE_DURATION });
+        return;
+      }
+      if (!release) return;
+      const { value, content } = release;
+      return ctx.platform.getVersionName().then(
+        (installed) => {
+          if (installed !== value) return showUpdateConfirm(ctx, value, content, dialogs);
+        },
+        (failure) => ctx.platform.log('installed version unknown', failure),
+      );
+    },
+    () => ctx.overlay.show(READ_FAILED_TEXT, { duration: NOTICE_DURATION }),
+  );
+}
+
+/** Asks the student; on "升级" downloads the package with progress and hands it to the installer. */
+export function showUpdateConfirm(
+  ctx: AppContext,
+  version: string,
+  content: string,
+  dialogs: UpdateDialogs = ionicDialogs,
+): Promise<void> {
+  return dialogs.confirm('版本升级' + version, content).then((upgrade) => {
+    if (!upgrade) {
+      ctx.overlay.show(CANCELLED_TEXT, { duration: NOTICE_DURATION });
+      return;
+    }
+    return download(ctx, version, dialogs);
+  }).catch((failure) => ctx.platform.log('update dialog failed', failure));
+}
+
+function download(ctx: AppContext, version: string, dialogs: UpdateDialogs): Promise<void> {
+  const url = packageUrl(ctx, version);
+  const fileName = url.slice(url.lastIndexOf('/') + 1);
+  ctx.overlay.show(PROGRESS_PREFIX + '0%', { backdrop: true });
+  let finished = false;
+  const onProgress = (progress: DownloadProgress) => {
+    // A report that arrives after the end must not bring the overlay back.
+    if (finished) return;
+    const text = progressText(progress);
+    if (text === null) ctx.overlay.hide();
+    else ctx.overlay.show(text, { backdrop: true });
+  };
+  return ctx.platform.download({ url, fileName, onProgress }).then(
+    (result) => {
+      finished = true;
+      const opening = ctx.platform.openFile(result.path, APK_MIME_TYPE);
+      ctx.overlay.hide();
+      return opening.then(
+        () => undefined,
+        (failure) => {
+          ctx.platform.log('opening the package failed', failure);
+          return dialogs.alert(OPEN_FAILED_TEXT);
+        },
+      );
+    },
+    (failure) => {
+      finished = true;
+      ctx.overlay.hide();
+      ctx.platform.log('package download failed', failure);
+    },
+  );
+}

@@ -1,0 +1,118 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { startService, type TestService } from '../server/test/harness';
+import { test as base, expect } from './support';
+
+/** Each test gets a service of its own without a release, so what it publishes stays with it. */
+const test = base.extend<{ own: TestService }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies by destructuring
+  own: async ({}, use) => {
+    const service = await startService({ seed: 'none', webRoot: 'dist' });
+    await use(service);
+    await service.close();
+  },
+});
+
+const NOTES = '<p>修复了若干问题</p><script>window.__pwned = 1</script><img src="nothing.png" onerror="window.__pwned = 2">';
+
+/** A package-shaped file of 2 MB: the zip signature, then varying bytes. */
+function fakeApk(): Buffer {
+  const bytes = Buffer.alloc(2 * 1024 * 1024);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
+  bytes.write('PK\u0003\u0004', 0, 'latin1');
+  return bytes;
+}
+
+async function publish(service: TestService, version: string, apk = fakeApk()): Promise<Buffer> {
+  await service.admin('POST', '/releases', { version, content: NOTES, apkBase64: apk.toString('base64') });
+  return apk;
+}
+
+/** Records every text the status overlay shows, however briefly. */
+const recordOverlay = () => {
+  const seen: string[] = [];
+  (window as unknown as { __overlayTexts: string[] }).__overlayTexts = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="status-overlay"]')?.textContent ?? '';
+    if (seen[seen.length - 1] !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+};
+const overlayTexts = (page: Page) => page.evaluate(() => (window as unknown as { __overlayTexts: string[] }).__overlayTexts);
+
+/** Opens the app and notes every request for a package. */
+async function open(page: Page, service: TestService): Promise<string[]> {
+  const packageRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('.apk')) packageRequests.push(request.url());
+  });
+  await page.addInitScript(recordOverlay);
+  await page.goto(service.url + '/');
+  return packageRequests;
+}
+
+const dialog = (page: Page) => page.getByTestId('update-confirm');
+
+test('a published release is offered with its notes sanitised; declining downloads nothing', async ({ page, own }) => {
+  await publish(own, '1.0.8');
+  const packageRequests = await open(page, own);
+  await expect(dialog(page).getByRole('heading')).toHaveText('版本升级1.0.8');
+  const notes = dialog(page).getByTestId('update-notes');
+  await expect(notes).toContainText('修复了若干问题');
+  const html = await notes.innerHTML();
+  expect(html).not.toMatch(/<script|onerror|__pwned/);
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(page.getByTestId('status-overlay')).toHaveText('您已取消本次版本升级！');
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.getByTestId('status-overlay')).toHaveCount(0, { timeout: 4000 });
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(packageRequests).toEqual([]);
+});
+
+test('upgrading shows increasing progress and ends with the package saved', async ({ page, own }) => {
+  const apk = await publish(own, '1.0.8');
+  const packageRequests = await open(page, own);
+  await expect(dialog(page)).toBeVisible();
+  // A slow line for the package, so the progress shows in steps; only what follows the tap counts.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1024 * 1024, uploadThroughput: -1 });
+  await page.evaluate(() => ((window as unknown as { __overlayTexts: string[] }).__overlayTexts.length = 0));
+  const download = page.waitForEvent('download');
+  await dialog(page).getByRole('button', { name: '升级' }).click();
+  await expect(page.getByTestId('overlay-root')).toHaveClass(/backdrop/);
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('quorvel.apk');
+  expect((await readFile(await saved.path())).equals(apk)).toBe(true);
+  expect(packageRequests).toEqual([own.url + '/quorvelweb/app_version/V1.0.8/quorvel.apk']);
+  await expect(page.getByTestId('status-overlay')).toHaveCount(0);
+
+  const texts = (await overlayTexts(page)).filter((t) => t !== '');
+  expect(texts[0]).toBe('已经下载：0%');
+  expect(texts.every((t) => /^已经下载：\d+%$/.test(t))).toBe(true);
+  const percents = texts.map((t) => Number(/(\d+)%/.exec(t)![1]));
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  expect(new Set(percents).size).toBeGreaterThanOrEqual(3);
+  expect(Math.max(...percents)).toBeLessThanOrEqual(99);
+});
+
+test('a version file that answers 404 shows the read failure', async ({ page, own }) => {
+  const versionFile = page.waitForResponse(/\/quorvelweb\/app_version\/ver\.json$/);
+  await open(page, own);
+  expect((await versionFile).status()).toBe(404);
+  await expect.poll(() => overlayTexts(page)).toContain('读取版本信息失败！');
+  await expect(dialog(page)).toHaveCount(0);
+});
+
+test('the installed version published as current offers nothing', async ({ page, own }) => {
+  await publish(own, '1.0.8');
+  await publish(own, '1.0.7');
+  const versionFile = page.waitForResponse(/\/quorvelweb\/app_version\/ver\.json$/);
+  const packageRequests = await open(page, own);
+  const answer = await (await versionFile).json();
+  expect(answer.version[0].value).toBe('1.0.7');
+  await page.waitForURL(/#\/login/);
+  await page.waitForTimeout(500);
+  await expect(dialog(page)).toHaveCount(0);
+  expect(await overlayTexts(page)).not.toContain('读取版本信息失败！');
+  expect(packageRequests).toEqual([]);
+});

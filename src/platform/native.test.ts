@@ -1,0 +1,214 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DownloadProgress } from './Platform';
+
+type Listener = (event: unknown) => void;
+
+const plugins = vi.hoisted(() => {
+  const listeners = new Map<string, Listener[]>();
+  const removed: string[] = [];
+  const addListener = (prefix: string) => async (name: string, listener: Listener) => {
+    const key = prefix + name;
+    listeners.set(key, [...(listeners.get(key) ?? []), listener]);
+    return {
+      remove: async () => {
+        removed.push(key);
+        listeners.set(key, (listeners.get(key) ?? []).filter((l) => l !== listener));
+      },
+    };
+  };
+  return {
+    listeners,
+    removed,
+    emit(key: string, event: unknown = {}) {
+      for (const listener of listeners.get(key) ?? []) listener(event);
+    },
+    App: { getInfo: vi.fn(), exitApp: vi.fn() },
+    Keyboard: { hide: vi.fn(), addListener: vi.fn(addListener('keyboard:')) },
+    Filesystem: { checkPermissions: vi.fn(), requestPermissions: vi.fn(), getUri: vi.fn() },
+    FileTransfer: { downloadFile: vi.fn(), addListener: vi.fn(addListener('transfer:')) },
+    FileOpener: { open: vi.fn() },
+    Toast: { show: vi.fn() },
+    SecureStoragePlugin: { get: vi.fn(), set: vi.fn(), remove: vi.fn() },
+  };
+});
+
+vi.mock('@capacitor/app', () => ({ App: plugins.App }));
+vi.mock('@capacitor/keyboard', () => ({ Keyboard: plugins.Keyboard }));
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: plugins.Filesystem, Directory: { External: 'EXTERNAL', ExternalStorage: 'EXTERNAL_STORAGE' } }));
+vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: plugins.FileTransfer }));
+vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: plugins.FileOpener }));
+vi.mock('@capacitor/toast', () => ({ Toast: plugins.Toast }));
+vi.mock('capacitor-secure-storage-plugin', () => ({ SecureStoragePlugin: plugins.SecureStoragePlugin }));
+
+const { NativePlatform } = await import('./native');
+
+const APK_DIR = 'file:///storage/emulated/0/Android/data/edu.quorvel.app/files/';
+const URL_1_0_8 = 'http://10.0.2.2:8080/quorvelweb/app_version/V1.0.8/quorvel.apk';
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  plugins.listeners.clear();
+  plugins.removed.length = 0;
+});
+
+describe('NativePlatform', () => {
+  it('is ready once the document is', async () => {
+    await expect(new NativePlatform().ready()).resolves.toBeUndefined();
+  });
+
+  it('reports the installed version name, and a failure of the plugin', async () => {
+    plugins.App.getInfo.mockResolvedValueOnce({ name: 'Quorvel', id: 'edu.quorvel.app', build: '10007', version: '1.0.7' });
+    const platform = new NativePlatform();
+    await expect(platform.getVersionName()).resolves.toBe('1.0.7');
+    plugins.App.getInfo.mockRejectedValueOnce(new Error('bridge gone'));
+    await expect(platform.getVersionName()).rejects.toThrow('bridge gone');
+  });
+
+  it('exits through the App plugin', () => {
+    new NativePlatform().exitApp();
+    expect(plugins.App.exitApp).toHaveBeenCalledOnce();
+  });
+
+  it('follows the keyboard events and hides the keyboard', async () => {
+    const platform = new NativePlatform();
+    await Promise.resolve();
+    expect(platform.isKeyboardVisible()).toBe(false);
+    plugins.emit('keyboard:keyboardWillShow', { keyboardHeight: 300 });
+    expect(platform.isKeyboardVisible()).toBe(true);
+    plugins.emit('keyboard:keyboardDidHide');
+    expect(platform.isKeyboardVisible()).toBe(false);
+    plugins.emit('keyboard:keyboardDidShow');
+    plugins.Keyboard.hide.mockResolvedValueOnce(undefined);
+    await platform.hideKeyboard();
+    expect(plugins.Keyboard.hide).toHaveBeenCalledOnce();
+    expect(platform.isKeyboardVisible()).toBe(false);
+    plugins.Keyboard.hide.mockRejectedValueOnce(new Error('not implemented'));
+    await expect(platform.hideKeyboard()).rejects.toThrow('not implemented');
+  });
+
+  it.each([
+    { check: 'granted', held: true },
+    { check: 'denied', held: false },
+    { check: 'prompt', held: false },
+  ])('storage permission $check means held: $held', async ({ check, held }) => {
+    plugins.Filesystem.checkPermissions.mockResolvedValueOnce({ publicStorage: check });
+    await expect(new NativePlatform().hasStoragePermission()).resolves.toBe(held);
+  });
+
+  it('requests the storage permission; a failed request rejects', async () => {
+    const platform = new NativePlatform();
+    plugins.Filesystem.requestPermissions.mockResolvedValueOnce({ publicStorage: 'granted' });
+    await expect(platform.requestStoragePermission()).resolves.toBe(true);
+    plugins.Filesystem.requestPermissions.mockResolvedValueOnce({ publicStorage: 'denied' });
+    await expect(platform.requestStoragePermission()).resolves.toBe(false);
+    plugins.Filesystem.requestPermissions.mockRejectedValueOnce(new Error('Missing the following permissions in AndroidManifest.xml'));
+    await expect(platform.requestStoragePermission()).rejects.toThrow('Missing');
+    plugins.Filesystem.checkPermissions.mockRejectedValueOnce(new Error('no activity'));
+    await expect(platform.hasStoragePermission()).rejects.toThrow('no activity');
+  });
+
+  describe('protected store', () => {
+    it('keeps values in the secure-storage plugin', async () => {
+      const store = new NativePlatform().protectedStore;
+      plugins.SecureStoragePlugin.set.mockResolvedValueOnce({ value: true });
+      await store.set('username', '2026001');
+      expect(plugins.SecureStoragePlugin.set).toHaveBeenCalledWith({ key: 'username', value: '2026001' });
+      plugins.SecureStoragePlugin.get.mockResolvedValueOnce({ value: '2026001' });
+      await expect(store.get('username')).resolves.toBe('2026001');
+      expect(plugins.SecureStoragePlugin.get).toHaveBeenCalledWith({ key: 'username' });
+      plugins.SecureStoragePlugin.get.mockResolvedValueOnce({ value: '' });
+      await expect(store.get('password')).resolves.toBe('');
+    });
+
+    it('reads a key never set as absent and removes it quietly', async () => {
+      const store = new NativePlatform().protectedStore;
+      plugins.SecureStoragePlugin.get.mockRejectedValueOnce(new Error('Item with given key does not exist'));
+      await expect(store.get('username')).resolves.toBeUndefined();
+      plugins.SecureStoragePlugin.remove.mockRejectedValueOnce(new Error('Item with given key does not exist'));
+      await expect(store.remove('username')).resolves.toBeUndefined();
+      plugins.SecureStoragePlugin.remove.mockResolvedValueOnce({ value: true });
+      await store.remove('password');
+      expect(plugins.SecureStoragePlugin.remove).toHaveBeenLastCalledWith({ key: 'password' });
+    });
+
+    it('passes other failures of the Keystore on', async () => {
+      const store = new NativePlatform().protectedStore;
+      const keystoreFailure = new Error('KeyStoreException: key invalidated');
+      plugins.SecureStoragePlugin.get.mockRejectedValueOnce(keystoreFailure);
+      await expect(store.get('username')).rejects.toBe(keystoreFailure);
+      plugins.SecureStoragePlugin.set.mockRejectedValueOnce(keystoreFailure);
+      await expect(store.set('username', 'x')).rejects.toBe(keystoreFailure);
+      plugins.SecureStoragePlugin.remove.mockRejectedValueOnce(keystoreFailure);
+      await expect(store.remove('username')).rejects.toBe(keystoreFailure);
+    });
+  });
+
+  describe('download', () => {
+    beforeEach(() => {
+      plugins.Filesystem.getUri.mockImplementation(async ({ path }: { path: string }) => ({ uri: APK_DIR + path }));
+    });
+
+    it("downloads into the app's external files directory with its progress", async () => {
+      const seen: DownloadProgress[] = [];
+      plugins.FileTransfer.downloadFile.mockImplementationOnce(async ({ url, path }: { url: string; path: string }) => {
+        plugins.emit('transfer:progress', { type: 'download', url, bytes: 50, contentLength: 200, lengthComputable: true });
+        plugins.emit('transfer:progress', { type: 'download', url: 'http://other/x.pdf', bytes: 7, contentLength: 9, lengthComputable: true });
+        plugins.emit('transfer:progress', { type: 'upload', url, bytes: 1, contentLength: 2, lengthComputable: true });
+        plugins.emit('transfer:progress', { type: 'download', url, bytes: 120, contentLength: 0, lengthComputable: false });
+        plugins.emit('transfer:progress', { type: 'download', url, bytes: 200, contentLength: 200, lengthComputable: true });
+        return { path };
+      });
+      const result = await new NativePlatform().download({ url: URL_1_0_8, fileName: 'quorvel.apk', onProgress: (p) => seen.push(p) });
+      expect(plugins.Filesystem.getUri).toHaveBeenCalledWith({ directory: 'EXTERNAL', path: 'quorvel.apk' });
+      expect(plugins.FileTransfer.downloadFile).toHaveBeenCalledWith({ url: URL_1_0_8, path: APK_DIR + 'quorvel.apk', progress: true });
+      expect(result).toEqual({ path: APK_DIR + 'quorvel.apk' });
+      expect(seen).toEqual([
+        { loaded: 50, total: 200 },
+        { loaded: 120, total: undefined },
+        { loaded: 200, total: 200 },
+      ]);
+      expect(plugins.removed).toEqual(['transfer:progress']);
+    });
+
+    it('rejects on a failed transfer and stops listening', async () => {
+      plugins.FileTransfer.downloadFile.mockRejectedValueOnce({ code: 'OS-PLUG-FLTR-0010', message: 'HTTP error: 404', httpStatus: 404 });
+      await expect(new NativePlatform().download({ url: URL_1_0_8, fileName: 'quorvel.apk' })).rejects.toMatchObject({ httpStatus: 404 });
+      expect(plugins.removed).toEqual(['transfer:progress']);
+      expect(plugins.listeners.get('transfer:progress')).toEqual([]);
+    });
+
+    it('rejects when the directory cannot be resolved, before any transfer', async () => {
+      plugins.Filesystem.getUri.mockRejectedValueOnce(new Error('external storage unavailable'));
+      await expect(new NativePlatform().download({ url: URL_1_0_8, fileName: 'quorvel.apk' })).rejects.toThrow('unavailable');
+      expect(plugins.FileTransfer.downloadFile).not.toHaveBeenCalled();
+    });
+  });
+
+  it('opens a file with the handler for its type; a failure rejects', async () => {
+    const platform = new NativePlatform();
+    plugins.FileOpener.open.mockResolvedValueOnce(undefined);
+    await platform.openFile(APK_DIR + 'quorvel.apk', 'application/vnd.android.package-archive');
+    expect(plugins.FileOpener.open).toHaveBeenCalledWith({
+      filePath: APK_DIR + 'quorvel.apk',
+      contentType: 'application/vnd.android.package-archive',
+      openWithDefault: true,
+    });
+    plugins.FileOpener.open.mockRejectedValueOnce(new Error('Activity not found'));
+    await expect(platform.openFile(APK_DIR + 'quorvel.apk', 'application/vnd.android.package-archive')).rejects.toThrow('Activity not found');
+  });
+
+  it('shows a short bottom toast; a failing toast is only logged', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const platform = new NativePlatform();
+    plugins.Toast.show.mockResolvedValueOnce(undefined);
+    platform.showToast('再按一次退出');
+    expect(plugins.Toast.show).toHaveBeenCalledWith({ text: '再按一次退出', duration: 'short', position: 'bottom' });
+    plugins.Toast.show.mockRejectedValueOnce(new Error('no toast'));
+    platform.showToast('x');
+    await vi.waitFor(() => expect(info).toHaveBeenCalledWith('[quorvel] toast failed', expect.any(Error)));
+    platform.log('Storage permission is not turned on');
+    expect(info).toHaveBeenLastCalledWith('[quorvel] Storage permission is not turned on');
+    info.mockRestore();
+  });
+});

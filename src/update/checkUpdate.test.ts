@@ -1,0 +1,219 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestContext, type TestContext } from '../app/testing';
+import { FakePlatform } from '../platform/fake';
+import type { DownloadOptions, DownloadResult } from '../platform/Platform';
+import {
+  APK_MIME_TYPE,
+  CANCELLED_TEXT,
+  checkUpdate,
+  OPEN_FAILED_TEXT,
+  READ_FAILED_TEXT,
+  showUpdateConfirm,
+  type UpdateDialogs,
+} from './checkUpdate';
+
+// The version file the loopback service answers with next: status and body text.
+let answer: { status: number; body: string } = { status: 404, body: '' };
+let lastHeaders: IncomingHttpHeaders = {};
+let server: Server;
+let host = '';
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    lastHeaders = request.headers;
+    if (request.url !== '/quorvelweb/app_version/ver.json') {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  host = '127.0.0.1:' + (server.address() as AddressInfo).port;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+class RecordingDialogs implements UpdateDialogs {
+  readonly confirms: { title: string; notesHtml: string }[] = [];
+  readonly alerts: string[] = [];
+  constructor(private readonly upgrade: boolean) {}
+  async confirm(title: string, notesHtml: string): Promise<boolean> {
+    this.confirms.push({ title, notesHtml });
+    return this.upgrade;
+  }
+  async alert(text: string): Promise<void> {
+    this.alerts.push(text);
+  }
+}
+
+function context(platform = new FakePlatform()): TestContext & { shown: { text: string; backdrop?: boolean; duration?: number }[] } {
+  const ctx = createTestContext({ host, platform });
+  const shown: { text: string; backdrop?: boolean; duration?: number }[] = [];
+  const show = ctx.overlay.show.bind(ctx.overlay);
+  vi.spyOn(ctx.overlay, 'show').mockImplementation((text, options = {}) => {
+    shown.push({ text, ...options });
+    show(text, options);
+  });
+  return Object.assign(ctx, { shown });
+}
+
+const release = (value: string, content = '<p>新版本</p>') => JSON.stringify({ version: [{ value, content }, { value: '0.0.1', content: '' }] });
+
+describe('checkUpdate', () => {
+  it.each([
+    { name: 'a newer version', status: 200, body: release('1.0.8'), dialog: '版本升级1.0.8' },
+    { name: 'an older version (any difference counts)', status: 200, body: release('1.0.6'), dialog: '版本升级1.0.6' },
+    { name: 'the installed version', status: 200, body: release('1.0.7') },
+    { name: 'an empty version list', status: 200, body: JSON.stringify({ version: [] }) },
+    { name: 'a 404', status: 404, body: '', failure: true },
+    { name: 'a body that is not JSON', status: 200, body: '<html>', failure: true },
+    { name: 'JSON without a version list', status: 200, body: JSON.stringify({ code: 0 }), failure: true },
+    { name: 'an entry without a value', status: 200, body: JSON.stringify({ version: [{ content: 'x' }] }), failure: true },
+  ])('$name', async ({ status, body, dialog, failure }) => {
+    answer = { status, body };
+    const ctx = context();
+    const dialogs = new RecordingDialogs(false);
+    await checkUpdate(ctx, dialogs);
+    expect(dialogs.confirms.map((c) => c.title)).toEqual(dialog ? [dialog] : []);
+    if (dialog) expect(dialogs.confirms[0].notesHtml).toBe('<p>新版本</p>');
+    const texts = ctx.shown.map((s) => s.text);
+    if (failure) {
+      expect(ctx.shown.at(-1)).toEqual({ text: READ_FAILED_TEXT, duration: 2000 });
+      expect(ctx.overlay.state).toMatchObject({ visible: true, text: READ_FAILED_TEXT, backdrop: false });
+    } else {
+      expect(texts).not.toContain(READ_FAILED_TEXT);
+    }
+    expect(ctx.platform.called('download')).toBe(0);
+  });
+
+  it('fetches the version file through the interceptor', async () => {
+    answer = { status: 200, body: release('1.0.7') };
+    const ctx = context();
+    ctx.localStorage.set('KESTAPPTOKEN', 'FIRST_ACCESS');
+    await checkUpdate(ctx, new RecordingDialogs(false));
+    expect(lastHeaders['__kestsession']).toBe('FIRST_ACCESS');
+  });
+
+  it('compares with the version name the platform reports', async () => {
+    answer = { status: 200, body: release('1.0.7') };
+    const platform = new FakePlatform();
+    platform.versionName = '1.0.7-beta';
+    const dialogs = new RecordingDialogs(false);
+    await checkUpdate(context(platform), dialogs);
+    expect(dialogs.confirms).toHaveLength(1);
+  });
+});
+
+/** A download that reports the given progress steps and then ends as told. */
+function scriptedDownload(steps: [number, number | undefined][], end: 'ok' | 'fail' = 'ok') {
+  const seen: string[] = [];
+  return {
+    seen,
+    impl(ctx: TestContext) {
+      return async (options: DownloadOptions): Promise<DownloadResult> => {
+        seen.push(ctx.overlay.state.visible ? ctx.overlay.state.text : '(hidden)');
+        for (const [loaded, total] of steps) {
+          options.onProgress?.({ loaded, total });
+          seen.push(ctx.overlay.state.visible ? ctx.overlay.state.text : '(hidden)');
+          expect(ctx.overlay.state.backdrop).toBe(ctx.overlay.state.visible);
+        }
+        if (end === 'fail') throw new Error('connection reset');
+        return { path: '/downloads/' + options.fileName };
+      };
+    },
+  };
+}
+
+describe('showUpdateConfirm', () => {
+  it('declining shows the notice for 2000 ms and downloads nothing', async () => {
+    const ctx = context();
+    const dialogs = new RecordingDialogs(false);
+    await showUpdateConfirm(ctx, '1.0.8', '<p>x</p>', dialogs);
+    expect(dialogs.confirms).toEqual([{ title: '版本升级1.0.8', notesHtml: '<p>x</p>' }]);
+    expect(ctx.shown).toEqual([{ text: CANCELLED_TEXT, duration: 2000 }]);
+    expect(ctx.platform.called('download')).toBe(0);
+  });
+
+  it('upgrading downloads the package with whole percents and hands it to the installer', async () => {
+    const platform = new FakePlatform();
+    const ctx = context(platform);
+    const script = scriptedDownload([
+      [0, 200],
+      [50, 200],
+      [101, 200],
+      [199, 200],
+      [200, 200],
+    ]);
+    platform.downloadImpl = script.impl(ctx);
+    const dialogs = new RecordingDialogs(true);
+    await showUpdateConfirm(ctx, '1.0.8', '', dialogs);
+    expect(script.seen).toEqual(['已经下载：0%', '已经下载：0%', '已经下载：25%', '已经下载：50%', '已经下载：99%', '(hidden)']);
+    const [options] = platform.calls.find((c) => c.method === 'download')!.args as [DownloadOptions];
+    expect(options).toMatchObject({ url: 'http://' + host + '/quorvelweb/app_version/V1.0.8/quorvel.apk', fileName: 'quorvel.apk' });
+    expect(platform.calls.find((c) => c.method === 'openFile')!.args).toEqual(['/downloads/quorvel.apk', APK_MIME_TYPE]);
+    expect(ctx.overlay.state.visible).toBe(false);
+    expect(dialogs.alerts).toEqual([]);
+  });
+
+  it('without a known total shows the received size, never a percentage, and hides on completion', async () => {
+    const platform = new FakePlatform();
+    const ctx = context(platform);
+    const script = scriptedDownload([
+      [0, undefined],
+      [512 * 1024, undefined],
+      [3 * 1024 * 1024 + 200 * 1024, 0],
+    ]);
+    platform.downloadImpl = script.impl(ctx);
+    await showUpdateConfirm(ctx, '1.0.8', '', new RecordingDialogs(true));
+    expect(script.seen).toEqual(['已经下载：0%', '已经下载：0 KB', '已经下载：512 KB', '已经下载：3.2 MB']);
+    expect(ctx.overlay.state.visible).toBe(false);
+    expect(platform.called('openFile')).toBe(1);
+  });
+
+  it('a report after the end does not bring the overlay back', async () => {
+    const platform = new FakePlatform();
+    const ctx = context(platform);
+    let late: DownloadOptions['onProgress'];
+    platform.downloadImpl = async (options) => {
+      late = options.onProgress;
+      return { path: '/downloads/quorvel.apk' };
+    };
+    await showUpdateConfirm(ctx, '1.0.8', '', new RecordingDialogs(true));
+    late?.({ loaded: 10, total: 200 });
+    expect(ctx.overlay.state.visible).toBe(false);
+  });
+
+  it('a package the installer cannot open shows the alert', async () => {
+    const platform = new FakePlatform();
+    platform.openFileImpl = async () => {
+      throw new Error('no activity');
+    };
+    const ctx = context(platform);
+    const dialogs = new RecordingDialogs(true);
+    await showUpdateConfirm(ctx, '1.0.8', '', dialogs);
+    expect(dialogs.alerts).toEqual([OPEN_FAILED_TEXT]);
+    expect(ctx.overlay.state.visible).toBe(false);
+  });
+
+  it('a failed download hides the overlay and says nothing', async () => {
+    const platform = new FakePlatform();
+    const ctx = context(platform);
+    platform.downloadImpl = scriptedDownload([[50, 200]], 'fail').impl(ctx);
+    const dialogs = new RecordingDialogs(true);
+    await showUpdateConfirm(ctx, '1.0.8', '', dialogs);
+    expect(ctx.overlay.state.visible).toBe(false);
+    expect(ctx.shown.map((s) => s.text)).toEqual(['已经下载：0%', '已经下载：25%']);
+    expect(dialogs.alerts).toEqual([]);
+    expect(platform.called('openFile')).toBe(0);
+    expect(platform.logs).toContain('package download failed');
+  });
+
+  it('keeps a hostile version inside its path segment', async () => {
+    const platform = new FakePlatform();
+    await showUpdateConfirm(context(platform), '../../admin?x=1#', '', new RecordingDialogs(true));
+    const [options] = platform.calls.find((c) => c.method === 'download')!.args as [DownloadOptions];
+    expect(options.url).toBe('http://' + host + '/quorvelweb/app_version/V..%2F..%2Fadmin%3Fx%3D1%23/quorvel.apk');
+    expect(options.fileName).toBe('quorvel.apk');
+  });
+});

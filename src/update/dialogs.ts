@@ -1,0 +1,21 @@
+import { alertController, modalController } from '@ionic/vue';
+import UpdateConfirmDialog from './UpdateConfirmDialog.vue';
+
+/** The confirmation as a modal (the notes are HTML); resolves true only for "升级". */
+export async function confirmUpdate(title: string, notesHtml: string): Promise<boolean> {
+  const modal = await modalController.create({
+    component: UpdateConfirmDialog,
+    componentProps: { title, notesHtml },
+    cssClass: 'update-confirm-modal',
+    backdropDismiss: false,
+  });
+  await modal.present();
+  // Any other way out (the back key) counts as declining.
+  const { data } = await modal.onDidDismiss<boolean>();
+  return data === true;
+}
+
+export async function alertText(text: string): Promise<void> {
+  const alert = await alertController.create({ message: text, buttons: ['确定'] });
+  await alert.present();
+}
