@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive, toRaw } from 'vue';
+import { createTestContext, type TestContext } from '../app/testing';
+import type { Announcement } from '../net/records';
+import { DashCtrl, TASK_MENU } from './DashCtrl';
+
+function setup(options: { carouselInit?: boolean; observed?: boolean } = {}) {
+  const push = { open: vi.fn(), sendRequest: vi.fn() };
+  const ctx: TestContext = createTestContext({ push });
+  ctx.session.carouselInit = options.carouselInit ?? false;
+  // The page observes its controller (and through it the shared state), as Vue's reactive does.
+  const ctrl = options.observed ? reactive(new DashCtrl(ctx)) : new DashCtrl(ctx);
+  ctrl.created();
+  /** What the push channel does with a list frame. */
+  const pushList = (list: Announcement[]) => {
+    ctx.session.messageList = list;
+    ctx.session.eachMeagge?.();
+  };
+  return { ctx, ctrl, push, pushList };
+}
+
+const list = (...ids: string[]): Announcement[] => ids.map((announcementid) => ({ announcementid, headline: 'h' + announcementid }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('DashCtrl', () => {
+  it('builds the carousel 1000 ms after each push, whichever screen is shown', () => {
+    const { ctrl, pushList } = setup();
+    ctrl.enter();
+    ctrl.leave(); // another screen is shown
+    const first = list('a', 'b');
+    pushList(first);
+    vi.advanceTimersByTime(999);
+    expect(ctrl.slides).toEqual([]);
+    expect(ctrl.timeout).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(ctrl.slides).toBe(first);
+    expect(ctrl.timeout).toBe(false);
+    expect(ctrl.carouselBuild).toBe(1);
+
+    const second = list('c');
+    pushList(second);
+    vi.advanceTimersByTime(1000);
+    expect(ctrl.slides).toBe(second);
+    expect(ctrl.carouselBuild).toBe(2);
+  });
+
+  it.each([false, true])('builds at the 10000 ms tick when no push came; later ticks with the same list rebuild nothing (observed: %s)', (observed) => {
+    const { ctx, ctrl } = setup({ observed });
+    ctx.session.messageList = list('a'); // arrived before Home existed
+    ctrl.enter();
+    vi.advanceTimersByTime(9999);
+    expect(ctrl.timeout).toBe(true);
+    expect(ctrl.slides).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(ctrl.timeout).toBe(false);
+    expect(toRaw(ctrl.slides)).toBe(ctx.session.messageList);
+    const builds = ctrl.carouselBuild;
+    vi.advanceTimersByTime(60000);
+    ctx.session.eachMeagge?.();
+    vi.advanceTimersByTime(1000);
+    expect(ctrl.carouselBuild).toBe(builds);
+  });
+
+  it('stops its tick when left and keeps one tick over repeated entries', () => {
+    const { ctrl } = setup();
+    ctrl.enter();
+    ctrl.enter();
+    expect(vi.getTimerCount()).toBe(1);
+    ctrl.leave();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(20000);
+    expect(ctrl.timeout).toBe(true);
+  });
+
+  it('builds at once on entry after a login, clearing carouselInit', () => {
+    const { ctx, ctrl } = setup({ carouselInit: true });
+    ctx.session.messageList = list('a');
+    ctrl.slides = ctx.session.messageList; // the same list is rebuilt all the same
+    ctrl.enter();
+    expect(ctrl.carouselBuild).toBe(1);
+    expect(ctx.session.carouselInit).toBe(false);
+    expect(ctrl.timeout).toBe(false);
+  });
+
+  it('asks for the list on entry and on refresh, ending the indicator after 3000 ms', () => {
+    const { ctrl, push } = setup();
+    ctrl.enter();
+    expect(push.sendRequest).toHaveBeenCalledTimes(1);
+    const done = vi.fn();
+    ctrl.doRefresh(done);
+    expect(push.sendRequest).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(2999);
+    expect(done).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('with no list, shows an empty carousel and the menu leads to each task', () => {
+    const { ctx, ctrl } = setup();
+    ctrl.enter();
+    vi.advanceTimersByTime(10000);
+    expect(ctrl.slides).toEqual([]);
+    for (const row of ctrl.menu) ctrl.openTask(row);
+    expect(ctx.nav.visits.map((v) => v.path)).toEqual(['#/newstudentroll', '#/photo', '#/reportpoint', '#/payment', '#/dormroom']);
+    expect(TASK_MENU.map((r) => [r.title, r.picture])).toEqual([
+      ['校对学籍', 'public_img/profile.png'],
+      ['上传照片', 'public_img/pic.png'],
+      ['登记接送点', 'public_img/map.png'],
+      ['查看缴费', 'public_img/phto.png'],
+      ['查看宿舍', 'public_img/building.png'],
+    ]);
+    ctrl.goMeassage('a1');
+    expect(ctx.nav.last).toEqual({ name: 'tab-messagedetail', params: { announcementid: 'a1' }, reload: undefined });
+  });
+
+  it('unregisters its push hook and pending builds when destroyed', () => {
+    const { ctx, ctrl, pushList } = setup();
+    expect(ctx.session.eachMeagge).toBeTypeOf('function');
+    pushList(list('a'));
+    ctrl.destroy();
+    expect(ctx.session.eachMeagge).toBeUndefined();
+    vi.advanceTimersByTime(1000);
+    expect(ctrl.carouselBuild).toBe(0);
+  });
+});

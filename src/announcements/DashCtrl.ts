@@ -1,0 +1,119 @@
+import type { AppContext } from '../app/context';
+import type { Announcement } from '../net/records';
+
+export const HOME_TICK_MS = 10000;
+export const CAROUSEL_DELAY_MS = 1000;
+export const REFRESH_END_MS = 3000;
+
+export interface MenuRow {
+  title: string;
+  picture: string;
+  link: string;
+}
+
+/** The task menu "新生栏目", in its order. */
+export const TASK_MENU: readonly MenuRow[] = [
+  { title: '校对学籍', picture: 'public_img/profile.png', link: '#/newstudentroll' },
+  { title: '上传照片', picture: 'public_img/pic.png', link: '#/photo' },
+  { title: '登记接送点', picture: 'public_img/map.png', link: '#/reportpoint' },
+  { title: '查看缴费', picture: 'public_img/phto.png', link: '#/payment' },
+  { title: '查看宿舍', picture: 'public_img/building.png', link: '#/dormroom' },
+];
+
+const NO_SLIDES = Object.freeze([]) as unknown as Announcement[];
+
+/**
+ * Home: the carousel of the pushed announcements and the task menu. The carousel is built
+ * from `messageList` only on the occasions below; building from the list it already shows
+ * changes nothing, so periodic redraws cost next to nothing.
+ */
+export class DashCtrl {
+  readonly menu = TASK_MENU;
+  /** Set until this screen builds its carousel for the first time. */
+  timeout = true;
+  /** The announcements the carousel shows (the `messageList` it was built from). */
+  slides: Announcement[] = NO_SLIDES;
+  /** Changes on every build that changes the slides; the page keys the carousel on it. */
+  carouselBuild = 0;
+  /** Whether the screen is shown (the carousel turns only then). */
+  shown = false;
+  private tick: ReturnType<typeof setInterval> | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private pushHook: (() => void) | undefined;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /**
+   * Once, when the screen is created: registers the push hook app-wide. Called on the
+   * object the page observes, so that the hook's changes are seen.
+   */
+  created(): void {
+    this.pushHook = () => this.eachMeagge();
+    this.ctx.session.eachMeagge = this.pushHook;
+  }
+
+  enter(): void {
+    this.shown = true;
+    if (this.tick === undefined) this.tick = setInterval(() => this.redraw(), HOME_TICK_MS);
+    if (this.ctx.session.carouselInit) {
+      this.buildCarousel(true);
+      this.ctx.session.carouselInit = false;
+    }
+    this.doRefresh();
+  }
+
+  leave(): void {
+    this.shown = false;
+    if (this.tick !== undefined) clearInterval(this.tick);
+    this.tick = undefined;
+  }
+
+  /** When the screen is destroyed. */
+  destroy(): void {
+    this.leave();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    if (this.pushHook && this.ctx.session.eachMeagge === this.pushHook) this.ctx.session.eachMeagge = undefined;
+  }
+
+  /** Asks for the current list; `done` ends the pull-to-refresh indicator 3000 ms later. */
+  doRefresh(done?: () => void): void {
+    this.ctx.push.sendRequest();
+    if (done) this.later(done, REFRESH_END_MS);
+  }
+
+  /** Called by the push channel after each list: rebuilds the carousel 1000 ms later. */
+  eachMeagge(): void {
+    this.later(() => this.buildCarousel(), CAROUSEL_DELAY_MS);
+  }
+
+  goMeassage(announcementid: string | number): void {
+    this.ctx.nav.go('tab-messagedetail', { announcementid: String(announcementid) });
+  }
+
+  openTask(row: MenuRow): void {
+    this.ctx.nav.goPath(row.link);
+  }
+
+  /** The periodic redraw: the first build if none happened yet. */
+  redraw(): void {
+    if (this.timeout) this.buildCarousel();
+  }
+
+  /** Builds the carousel from the current list; `force` rebuilds even an unchanged one. */
+  buildCarousel(force = false): void {
+    const list = this.ctx.session.messageList ?? NO_SLIDES;
+    this.timeout = false;
+    if (!force && list === this.slides) return;
+    this.slides = list;
+    this.carouselBuild++;
+  }
+
+  private later(action: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

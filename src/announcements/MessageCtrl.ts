@@ -1,0 +1,48 @@
+import type { AppContext } from '../app/context';
+import type { Announcement } from '../net/records';
+
+export const LIST_TICK_MS = 5000;
+export const NO_MESSAGES = '暂无消息，请稍候查看';
+export const NO_PICTURE = 'public_img/nopic.png';
+
+/**
+ * The announcement list: draws `messageList` on entry and every 5000 ms while shown. A tick
+ * that finds the same list it drew last time changes nothing.
+ */
+export class MessageCtrl {
+  /** The list drawn; absent until a push has arrived. */
+  messageList: Announcement[] | undefined = undefined;
+  private tick: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  enter(): void {
+    this.leave();
+    this.messageList = undefined;
+    if (!this.ctx.session.messageList) this.ctx.showMsg(NO_MESSAGES);
+    this.redraw();
+    this.tick = setInterval(() => this.redraw(), LIST_TICK_MS);
+  }
+
+  leave(): void {
+    if (this.tick !== undefined) clearInterval(this.tick);
+    this.tick = undefined;
+  }
+
+  redraw(): void {
+    const list = this.ctx.session.messageList;
+    if (list !== this.messageList) this.messageList = list;
+  }
+
+  picture(item: Announcement): string {
+    return item.zp || NO_PICTURE;
+  }
+
+  detailPath(item: Announcement): string {
+    return '#/messagedetail/' + encodeURIComponent(String(item.announcementid));
+  }
+
+  openDetail(item: Announcement | undefined): void {
+    if (item) this.ctx.nav.goPath(this.detailPath(item));
+  }
+}

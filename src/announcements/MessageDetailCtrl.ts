@@ -1,0 +1,87 @@
+import type { AppContext } from '../app/context';
+import type { Announcement } from '../net/records';
+
+export const NO_EARLIER = '暂无上一篇消息';
+export const NO_LATER = '暂无下一篇消息';
+
+type Shown = Partial<Announcement>;
+
+/** One announcement, loaded by identifier, with stepping to the neighbours by date. */
+export class MessageDetailCtrl {
+  announcementid = '';
+  simgleMessageData: Shown = {};
+  isHasBeforeMsg = true;
+  isHasNextMsg = true;
+  /** Only the answer to the latest request is shown. */
+  private request = 0;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  enter(announcementid: string): void {
+    this.announcementid = announcementid;
+    this.getMessageDetail(announcementid);
+  }
+
+  /** Whether the record has a headline: without one only its picture is shown. */
+  get hasHeadline(): boolean {
+    return this.simgleMessageData.headline != null;
+  }
+
+  getMessageDetail(announcementid: string): void {
+    this.simgleMessageData = {};
+    this.isHasBeforeMsg = true;
+    this.isHasNextMsg = true;
+    const request = ++this.request;
+    this.ctx.services.massage.getMessageDetail(announcementid).then(
+      (record) => {
+        if (request === this.request) this.show(record);
+      },
+      (failure) => this.ctx.showMsg(failure),
+    );
+  }
+
+  getBeforeMessage(): void {
+    this.step('desc');
+  }
+
+  getNextMessage(): void {
+    this.step('asc');
+  }
+
+  goBack(): void {
+    this.ctx.nav.go('tab.message', undefined, { reload: true });
+  }
+
+  private step(px: 'asc' | 'desc'): void {
+    const active = px === 'desc' ? this.isHasBeforeMsg : this.isHasNextMsg;
+    const scrq = this.simgleMessageData.scrq;
+    if (!active || scrq == null) return;
+    const request = ++this.request;
+    this.ctx.services.massage.getNextContent(String(scrq), px).then(
+      (record) => {
+        if (request !== this.request) return;
+        if (isRecord(record)) {
+          this.show(record);
+        } else if (px === 'desc') {
+          this.ctx.showMsg(NO_EARLIER);
+          this.isHasBeforeMsg = false;
+        } else {
+          this.ctx.showMsg(NO_LATER);
+          this.isHasNextMsg = false;
+        }
+      },
+      (failure) => this.ctx.showMsg(failure),
+    );
+  }
+
+  private show(record: unknown): void {
+    if (!isRecord(record)) return;
+    this.simgleMessageData = record;
+    this.isHasBeforeMsg = true;
+    this.isHasNextMsg = true;
+  }
+}
+
+function isRecord(value: unknown): value is Announcement {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
