@@ -56,6 +56,8 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // tsx names inner functions through a helper the page lacks.
+  await page.addInitScript({ content: 'window.__name = (f) => f' });
   await page.addInitScript(markHome);
   const scripts: Promise<number>[] = [];
   page.on('response', (response) => {
