@@ -157,7 +157,7 @@ test('the Home menu opens each task route', async ({ page, service }) => {
     ['查看缴费', '/payment'],
     ['查看宿舍', '/dormroom'],
   ]) {
-    await menu.locator('ion-item', { hasText: title }).click();
+    await menu.locator('a', { hasText: title }).click();
     await page.waitForURL(new RegExp('#' + path + '$'));
     await pressBack(page);
     await page.waitForURL(/#\/tab\/dash/);

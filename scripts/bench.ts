@@ -57,16 +57,22 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   // tsx names inner functions through a helper the page lacks.
   await page.addInitScript({ content: 'window.__name = (f) => f' });
   await page.addInitScript(markHome);
-  const scripts: Promise<number>[] = [];
+  const scripts = new Map<string, Promise<number>>();
   page.on('response', (response) => {
     if (response.request().resourceType() === 'script') {
-      scripts.push(response.body().then((body) => gzipSync(body).length, () => 0));
+      scripts.set(response.url(), response.body().then((body) => gzipSync(body).length, () => 0));
     }
   });
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt !== undefined, null, { timeout: 60_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __homeAt: number }).__homeAt);
-  const jsGzipBytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
+  // First-screen JavaScript: the scripts that had arrived when Home was on screen.
+  const { ms, urls } = await page.evaluate(() => {
+    const at = (window as unknown as { __homeAt: number }).__homeAt;
+    const loaded = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return { ms: at, urls: loaded.filter((entry) => entry.responseEnd <= at).map((entry) => entry.name) };
+  });
+  let jsGzipBytes = 0;
+  for (const url of urls) jsGzipBytes += (await scripts.get(url)) ?? 0;
   await context.close();
   return { ms, jsGzipBytes };
 }
@@ -100,7 +106,7 @@ async function main(): Promise<void> {
       ['Home on screen (ms, median of ' + LOADS + ')', app.ms.toFixed(0), base.ms.toFixed(0), (app.ms / base.ms).toFixed(2) + ' (budget 1.15)'],
       ['first-screen JavaScript (gzip bytes)', String(app.js), String(base.js), (app.js / base.js).toFixed(2) + ' (budget 1.10)'],
     ];
-    const extra = await import('../bench/announcements.mjs').catch(() => undefined);
+    const extra = process.env.BENCH_HOME_ONLY ? undefined : await import('../bench/announcements.mjs').catch(() => undefined);
     if (extra?.run) {
       for (const [name, value] of Object.entries(await extra.run({ browser, url: service.url, service }))) {
         rows.push([name, String(value), '', '']);

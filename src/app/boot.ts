@@ -8,8 +8,11 @@ import { RouterNavigator } from './navigation';
 import { createAppRouter, FALLBACK_PATH } from './routes';
 import { whenDeviceReady } from './startup';
 import { CONTEXT_KEY } from './useContext';
-import { isLogin } from '../account/isLogin';
 import { createPlatform } from '../platform';
+
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 /** The start-up sequence: state, interceptor, routes and back key, first screen, then the device. */
 export async function boot(): Promise<AppContext> {
@@ -29,10 +32,12 @@ export async function boot(): Promise<AppContext> {
   await router.replace(FALLBACK_PATH);
   await router.isReady();
   app.mount('#app');
+  // The background activities start once the first screen is painted, not in its way.
+  await afterFirstPaint();
   void whenDeviceReady(ctx, {
     checkUpdate: () => void import('../update/checkUpdate').then((m) => m.checkUpdate(ctx)),
     openPush: () => ctx.push.open(),
-    isLogin: () => isLogin(ctx),
+    isLogin: () => void import('../account/isLogin').then((m) => m.isLogin(ctx)),
   });
   return ctx;
 }

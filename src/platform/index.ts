@@ -1,12 +1,21 @@
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './Platform';
+import { WebPlatform } from './web';
+
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+}
+
+/** Capacitor's native bridge announces itself on `window`; the core package loads with the native platform. */
+function isNative(): boolean {
+  const bridge = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
 
 /** Picks the platform once at start: Capacitor's plugins on a device, the browser otherwise. */
 export async function createPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNative()) {
     const { NativePlatform } = await import('./native');
     return new NativePlatform();
   }
-  const { WebPlatform } = await import('./web');
   return new WebPlatform();
 }

@@ -2,7 +2,6 @@ import { toastController } from '@ionic/vue';
 import { APP_VERSION } from '../app/Constant';
 import type { DownloadOptions, DownloadResult, Platform } from './Platform';
 import { WebProtectedStore } from './secureStore';
-import { browserDownload, browserOpenFile } from './webDownload';
 
 function isTextInput(element: Element | null): element is HTMLElement {
   if (!element) return false;
@@ -33,10 +32,10 @@ export class WebPlatform implements Platform {
     return APP_VERSION;
   }
   download(options: DownloadOptions): Promise<DownloadResult> {
-    return browserDownload(options);
+    return import('./webDownload').then((m) => m.browserDownload(options));
   }
   openFile(path: string, mimeType: string): Promise<void> {
-    return browserOpenFile(path, mimeType);
+    return import('./webDownload').then((m) => m.browserOpenFile(path, mimeType));
   }
   isKeyboardVisible(): boolean {
     return isTextInput(document.activeElement);
