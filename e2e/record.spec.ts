@@ -92,7 +92,11 @@ test('the student uploads a photo, sees it on "我的", and is told when a file 
   const box = screen.getByTestId('photo-box');
   await expect(box).toHaveCSS('width', '110px');
   await expect(box).toHaveCSS('height', '150px');
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), box.click()]);
+  // The box offers the camera and the gallery.
+  await box.click();
+  await expect(page.getByRole('button', { name: '拍照' })).toBeVisible();
+  await expect(screen.getByTestId('camera-input')).toHaveAttribute('capture', 'environment');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '从相册选择' }).click()]);
   await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(110, 150, (x, y) => [200, x * 2, y]) });
   await expect(screen.getByTestId('photo-titleone')).toHaveText('已上传,点击照片更改');
   await expect(screen.getByTestId('photo-titletwo')).toHaveText('');
@@ -100,7 +104,9 @@ test('the student uploads a photo, sees it on "我的", and is told when a file 
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(110);
   await expect(page.getByTestId('overlay-root')).toHaveCount(0);
 
-  const [refused] = await Promise.all([page.waitForEvent('filechooser'), box.click()]);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await box.click();
+  const [refused] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '从相册选择' }).click()]);
   await refused.setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('this is no picture') });
   await expect(overlay(page)).toHaveText('只能上传JPG或PNG格式的照片');
   await expect(screen.getByTestId('photo-titleone')).toHaveText('已上传,点击照片更改');
