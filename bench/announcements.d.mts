@@ -4,6 +4,8 @@ export interface AnnouncementFigures {
   parseMs: number;
   drawMs: number;
   parseAndDrawMs: number;
+  allDrawnMs: number;
+  longestTaskMs: number;
   redrawUnchangedMs: number;
   homeRebuildMs: number;
 }

@@ -38,8 +38,19 @@ export function listFrame(count = COUNT, pictureUrl = null, idPrefix = 'bench') 
  * tasks, each up to the end of its microtasks (Vue's render) plus a forced style and layout.
  */
 function instrument() {
-  const record = { message: [], interval: [], timeout: [] };
+  const record = { message: [], interval: [], timeout: [], longtasks: [], allDrawnAt: 0, watching: '' };
   window.__announcementBench = record;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) record.longtasks.push({ start: entry.startTime, ms: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // When the list screen shows every card of the list being watched (its cards may be drawn in slices).
+  new MutationObserver(() => {
+    if (!record.watching || record.allDrawnAt) return;
+    const shown = document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-testid="message-card"]');
+    if (shown.length === record.watching.count && (shown[0]?.getAttribute('href') ?? '').includes(record.watching.prefix)) {
+      record.allDrawnAt = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true });
   const timed = (list, tag, fn, self, args) => {
     const start = performance.now();
     try {
@@ -110,37 +121,53 @@ export async function measureAnnouncements(page, push, { count = COUNT, pictureU
   const draws = [];
   const unchanged = [];
   const rebuilds = [];
+  const completes = [];
+  const longest = [];
   for (let round = 0; round < rounds; round++) {
-    await page.evaluate(() => {
+    const prefix = 'r' + round + 'n';
+    await page.evaluate(({ count, prefix }) => {
       const record = window.__announcementBench;
       record.message.length = 0;
       record.interval.length = 0;
       record.timeout.length = 0;
-    });
-    const prefix = 'r' + round + 'n';
+      record.longtasks.length = 0;
+      record.allDrawnAt = 0;
+      record.watching = { count, prefix };
+    }, { count, prefix });
     push(listFrame(count, pictureUrl, prefix));
     await page.waitForFunction(
-      ({ count, tick, prefix }) => {
+      ({ tick, prefix }) => {
         const record = window.__announcementBench;
         const ticks = record.interval.filter((entry) => entry.tag === tick);
-        const drawn = ticks.findIndex((entry) => entry.cards === count && entry.first.includes(prefix));
-        return record.message.length > 0 && drawn >= 0 && ticks.length - drawn > 1;
+        const drawn = ticks.findIndex((entry) => entry.cards > 0 && entry.first.includes(prefix));
+        return record.message.length > 0 && record.allDrawnAt > 0 && drawn >= 0 && ticks.length - drawn > 1;
       },
-      { count, tick: LIST_TICK_MS, prefix },
+      { tick: LIST_TICK_MS, prefix },
       { timeout: LIST_TICK_MS * 3 + 5000, polling: 250 },
     );
     const record = await page.evaluate(() => window.__announcementBench);
     const ticks = record.interval.filter((entry) => entry.tag === LIST_TICK_MS);
-    const drawn = ticks.findIndex((entry) => entry.cards === count && entry.first.includes(prefix));
+    const drawn = ticks.findIndex((entry) => entry.cards > 0 && entry.first.includes(prefix));
     parses.push(record.message[0].ms);
     draws.push(ticks[drawn].ms);
+    completes.push(record.allDrawnAt - ticks[drawn].at);
+    const during = record.longtasks.filter((task) => task.start + task.ms >= record.message[0].at && task.start <= record.allDrawnAt);
+    longest.push(Math.max(0, ...during.map((task) => task.ms)));
     unchanged.push(...ticks.slice(drawn + 1).map((entry) => entry.ms));
     const homeBuilds = record.timeout.filter((entry) => entry.tag === HOME_REBUILD_DELAY_MS && entry.at > record.message[0].at);
     if (homeBuilds.length) rebuilds.push(Math.max(...homeBuilds.map((entry) => entry.ms)));
   }
   const parseMs = median(parses);
   const drawMs = median(draws);
-  return { parseMs, drawMs, parseAndDrawMs: parseMs + drawMs, redrawUnchangedMs: median(unchanged), homeRebuildMs: median(rebuilds) };
+  return {
+    parseMs,
+    drawMs,
+    parseAndDrawMs: parseMs + drawMs,
+    allDrawnMs: median(completes),
+    longestTaskMs: median(longest),
+    redrawUnchangedMs: median(unchanged),
+    homeRebuildMs: median(rebuilds),
+  };
 }
 
 /** Opens the app at `url` in a fresh mobile context, signs in a demo student (a guest if that fails) and shows the list. */
@@ -180,8 +207,10 @@ export async function run({ browser, url }) {
       const m = await measureAnnouncements(page, push, { pictureUrl: url + '/public_img/nopic.png' });
       const cpu = rate > 1 ? ', ' + rate + 'x CPU' : '';
       figures['1000 announcements: parse frame (ms, one task, median' + cpu + ')'] = round(m.parseMs);
-      figures['1000 announcements: draw list (ms, one task' + cpu + ')'] = round(m.drawMs);
-      figures['1000 announcements: parse + draw (ms' + cpu + '; budget 50)'] = round(m.parseAndDrawMs);
+      figures['1000 announcements: first cards drawn (ms, one task' + cpu + ')'] = round(m.drawMs);
+      figures['1000 announcements: parse + first draw (ms' + cpu + '; budget 50)'] = round(m.parseAndDrawMs);
+      figures['1000 announcements: all cards drawn (ms after the tick' + cpu + ')'] = round(m.allDrawnMs);
+      figures['1000 announcements: longest task while drawing (ms' + cpu + '; 0 = none over 50)'] = round(m.longestTaskMs);
       figures['list redraw, unchanged data (ms per tick' + cpu + ')'] = round(m.redrawUnchangedMs);
       figures['Home carousel rebuild, 1000 slides (ms' + cpu + ')'] = round(m.homeRebuildMs);
     } finally {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../app/testing';
-import { cardIndex, drawCards } from './cards';
+import { cardIndex, drawCards, FIRST_CARDS } from './cards';
 import { MessageCtrl } from './MessageCtrl';
 
 describe('drawCards', () => {
@@ -34,5 +34,41 @@ describe('drawCards', () => {
 
     drawCards(container, undefined, ctrl);
     expect(container.children).toHaveLength(0);
+  });
+});
+
+describe('drawCards on a long list', () => {
+  const ctrl = new MessageCtrl(createTestContext());
+  const list = (count: number, prefix: string) =>
+    Array.from({ length: count }, (_, i) => ({ announcementid: prefix + i, headline: prefix + ' ' + i }));
+
+  it('draws the first cards at once and the rest in later slices, in order', async () => {
+    vi.useFakeTimers();
+    try {
+      const container = document.createElement('div');
+      drawCards(container, list(500, 'a'), ctrl);
+      expect(container.children).toHaveLength(FIRST_CARDS);
+      await vi.runAllTimersAsync();
+      const cards = [...container.querySelectorAll('a.message-card')];
+      expect(cards).toHaveLength(500);
+      expect(cards.map((card) => (card as HTMLElement).dataset.index)).toEqual(cards.map((_, i) => String(i)));
+      expect(cards[499].querySelector('h2')!.textContent).toBe('a 499');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a new list cancels the slices of the previous one', async () => {
+    vi.useFakeTimers();
+    try {
+      const container = document.createElement('div');
+      drawCards(container, list(500, 'old'), ctrl);
+      drawCards(container, list(30, 'new'), ctrl);
+      await vi.runAllTimersAsync();
+      expect(container.children).toHaveLength(30);
+      expect(container.textContent).not.toContain('old');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
