@@ -50,8 +50,7 @@ export function drawCards(container: HTMLElement, list: readonly Announcement[] 
     skeleton.dataset.testid = 'message-card';
     skeleton.innerHTML = SKELETON;
   }
-  clearTimeout(pending.get(container));
-  pending.delete(container);
+  stopDrawing(container);
   const items = list ?? [];
   const first = doc.createDocumentFragment();
   let next = 0;
@@ -68,6 +67,12 @@ export function drawCards(container: HTMLElement, list: readonly Announcement[] 
     else pending.delete(container);
   };
   if (next < items.length) pending.set(container, setTimeout(slice, 0));
+}
+
+/** Cancels the slices still pending for `container` (its screen is going away). */
+export function stopDrawing(container: HTMLElement): void {
+  clearTimeout(pending.get(container));
+  pending.delete(container);
 }
 
 /** The index of the card an event happened in, or undefined. */
