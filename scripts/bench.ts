@@ -83,11 +83,17 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function measure(browser: Browser, url: string): Promise<{ ms: number; js: number }> {
-  await coldLoad(browser, url); // warm the server and the disk cache, not the browser
-  const loads: Load[] = [];
-  for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, url));
-  return { ms: median(loads.map((l) => l.ms)), js: median(loads.map((l) => l.jsGzipBytes)) };
+type Figures = { ms: number; js: number };
+
+/** Cold loads of both pages, taken in turns so that a drift in the machine's speed hits both alike. */
+async function measure(browser: Browser, urls: [string, string]): Promise<[Figures, Figures]> {
+  for (const url of urls) await coldLoad(browser, url); // warm the servers and the disk cache, not the browser
+  const loads: [Load[], Load[]] = [[], []];
+  for (let i = 0; i < LOADS; i++) {
+    for (const [which, url] of urls.entries()) loads[which].push(await coldLoad(browser, url));
+  }
+  const figures = (list: Load[]) => ({ ms: median(list.map((l) => l.ms)), js: median(list.map((l) => l.jsGzipBytes)) });
+  return [figures(loads[0]), figures(loads[1])];
 }
 
 async function main(): Promise<void> {
@@ -100,8 +106,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath });
   try {
     const blankUrl = 'http://127.0.0.1:' + (blank.address() as AddressInfo).port + '/';
-    const app = await measure(browser, service.url + '/');
-    const base = await measure(browser, blankUrl);
+    const [app, base] = await measure(browser, [service.url + '/', blankUrl]);
     const rows: [string, string, string, string][] = [
       ['Home on screen (ms, median of ' + LOADS + ')', app.ms.toFixed(0), base.ms.toFixed(0), (app.ms / base.ms).toFixed(2) + ' (budget 1.15)'],
       ['first-screen JavaScript (gzip bytes)', String(app.js), String(base.js), (app.js / base.js).toFixed(2) + ' (budget 1.10)'],
