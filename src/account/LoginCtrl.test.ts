@@ -4,7 +4,8 @@ import { FakePlatform } from '../platform/fake';
 import { WIDE_CHARACTER_ERROR } from '../net/rsa';
 import { isLogin } from './isLogin';
 import { LoginCtrl } from './LoginCtrl';
-import { accountContext, recordingFetch } from './testSupport';
+import { RecordingFetch } from '../app/testing';
+import { accountContext } from './testSupport';
 
 const PASSWORD = 'Quorvel@2026';
 const LOGIN = '/login/login';
@@ -43,7 +44,7 @@ describe('isLogin at start-up', () => {
   it('without a saved pair, a client the service counts as signed in stays on Home as a member', async () => {
     const first = await signedInDevice();
     // A new run on the same cookies, with no pair in its store.
-    const { ctx } = accountContext(service.host, { fetch: recordingFetch(first.requests.fetch) });
+    const { ctx } = accountContext(service.host, { fetch: new RecordingFetch(first.requests.fetch) });
     await isLogin(ctx);
     expect(ctx.loginObj.datacode).toBe(0);
     expect(ctx.nav.visits).toEqual([]);
@@ -79,7 +80,7 @@ describe('isLogin at start-up', () => {
   ])('an HTTP failure of %s shows the failure text and changes nothing', async (_name, failingPath, sent) => {
     const platform = new FakePlatform();
     platform.secrets.set('username', '2026001').set('password', 'x');
-    const requests = recordingFetch();
+    const requests = new RecordingFetch();
     requests.failing.set(failingPath, 500);
     const { ctx } = accountContext(service.host, { platform, fetch: requests });
     await isLogin(ctx);
@@ -141,7 +142,7 @@ describe('doLogin', () => {
     ['unreachable', '127.0.0.1:9', '0请求错误，请稍后重试'],
     ['failing', 'fail', '500请求错误，请稍后重试'],
   ])('without a key and the key request %s, shows the failure text and sends no login', async (_name, host, text) => {
-    const requests = recordingFetch();
+    const requests = new RecordingFetch();
     if (host === 'fail') requests.failing.set(INIT, 500);
     const { ctx } = accountContext(host === 'fail' ? service.host : host, { fetch: requests });
     Object.assign(ctx.loginObj, { username: '2026001', password: PASSWORD });

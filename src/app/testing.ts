@@ -24,6 +24,59 @@ export function cookieFetch(): typeof fetch {
   };
 }
 
+/**
+ * A cookie-keeping fetch that records every request it sends, can answer chosen paths with a
+ * failure status, and lets a test wait until everything sent has been answered.
+ */
+export class RecordingFetch {
+  readonly urls: string[] = [];
+  /** Path (below the service's base path) → the status to answer it with instead of sending it. */
+  readonly failing = new Map<string, number>();
+  private readonly pending: Promise<unknown>[] = [];
+
+  constructor(private readonly inner: typeof fetch = cookieFetch()) {}
+
+  readonly fetch: typeof fetch = (input, init) => {
+    const url = String(input);
+    this.urls.push(url);
+    const status = this.failing.get(RecordingFetch.path(url));
+    const answer = status === undefined ? this.inner(input, init) : Promise.resolve(new Response('failed', { status }));
+    this.pending.push(answer.then((response) => response.clone().text()).catch(() => undefined));
+    return answer;
+  };
+
+  private static path(url: string): string {
+    return new URL(url).pathname.replace('/api-quorvel/v2', '');
+  }
+
+  /** The paths requested, in order, below the service's base path. */
+  get paths(): string[] {
+    return this.urls.map(RecordingFetch.path);
+  }
+
+  count(path: string): number {
+    return this.paths.filter((p) => p === path).length;
+  }
+
+  /** Waits until every request sent so far has been answered. */
+  async settled(): Promise<void> {
+    let seen = -1;
+    while (seen !== this.pending.length) {
+      seen = this.pending.length;
+      await Promise.all(this.pending);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  /** The query parameters of the requests whose path ends with `tail`. */
+  sent(tail: string): Record<string, string>[] {
+    return this.urls
+      .map((url) => new URL(url))
+      .filter((url) => url.pathname.endsWith(tail))
+      .map((url) => Object.fromEntries(url.searchParams));
+  }
+}
+
 export interface TestContext extends AppContext {
   readonly platform: FakePlatform;
   readonly nav: RecordingNavigator;

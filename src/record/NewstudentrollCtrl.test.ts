@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
-import { createTestContext, cookieFetch } from '../app/testing';
+import { createTestContext, cookieFetch, RecordingFetch } from '../app/testing';
 import { MID } from '../net/records';
 import { NewstudentrollCtrl, SINGLE_FIELDS, type SingleField } from './NewstudentrollCtrl';
-import { RecordingFetch, addStudent, signedInContext, startFailingServer } from './testLogin';
+import { addStudent, signedInContext, startFailingServer } from './testLogin';
 
 const BASE = '/Bsaeinfo/bsaeinfo/';
 let service: TestService;

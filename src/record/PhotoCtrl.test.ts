@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
 import { png } from '../../server/seed/png';
-import { createTestContext } from '../app/testing';
+import { createTestContext, RecordingFetch } from '../app/testing';
 import { MID } from '../net/records';
 import { HAS_PHOTO, NO_PHOTO, PhotoCtrl, isEmptyZp } from './PhotoCtrl';
-import { RecordingFetch, addStudent, signedInContext, startFailingServer } from './testLogin';
+import { addStudent, signedInContext, startFailingServer } from './testLogin';
 
 let service: TestService;
 let failing: { host: string; close(): Promise<void> };

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
-import { createTestContext } from '../app/testing';
+import { createTestContext, RecordingFetch } from '../app/testing';
 import { MID, type StdBaseInfo } from '../net/records';
 import { ReportpointCtrl, pointEntry } from './ReportpointCtrl';
-import { RecordingFetch, addStudent, signedInContext, startFailingServer } from './testLogin';
+import { addStudent, signedInContext, startFailingServer } from './testLogin';
 
 const UPDATE = '/updateBaseinfoStudent';
 let service: TestService;

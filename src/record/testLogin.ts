@@ -1,40 +1,8 @@
 // Test-only helpers for the record screens' controller tests.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cookieFetch, createTestContext, type TestContext } from '../app/testing';
+import { createTestContext, type TestContext } from '../app/testing';
 import { encryptedString, getKeyPair } from '../net/rsa';
-
-/** A fetch that keeps cookies and remembers every request it sent, so tests can await and inspect them. */
-export class RecordingFetch {
-  readonly urls: string[] = [];
-  private readonly pending: Promise<unknown>[] = [];
-  private readonly inner = cookieFetch();
-
-  readonly fetch: typeof fetch = (input, init) => {
-    this.urls.push(String(input));
-    const answer = this.inner(input, init);
-    this.pending.push(answer.then((response) => response.clone().text()).catch(() => undefined));
-    return answer;
-  };
-
-  /** Waits until every request sent so far has been answered. */
-  async settled(): Promise<void> {
-    let seen = -1;
-    while (seen !== this.pending.length) {
-      seen = this.pending.length;
-      await Promise.all(this.pending);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-  }
-
-  /** The query parameters of the requests whose path ends with `tail`. */
-  sent(tail: string): Record<string, string>[] {
-    return this.urls
-      .map((url) => new URL(url))
-      .filter((url) => url.pathname.endsWith(tail))
-      .map((url) => Object.fromEntries(url.searchParams));
-  }
-}
 
 /** A context signed in as `xh` on the service at `host`. */
 export async function signedInContext(host: string, xh: string, password: string, fetch?: typeof globalThis.fetch): Promise<TestContext> {
