@@ -7,6 +7,10 @@ export default defineConfig({
   base: './',
   define: {
     __QUORVEL_SERVICE_HOST__: JSON.stringify(process.env.QUORVEL_SERVICE_HOST ?? ''),
+    // vue-i18n: Composition API only, no devtools hooks in the build.
+    __VUE_I18N_FULL_INSTALL__: 'true',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
     __QUORVEL_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.7'),
   },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 1200 },

@@ -5,6 +5,10 @@ export default defineConfig({
   plugins: [vue()],
   define: {
     __QUORVEL_SERVICE_HOST__: JSON.stringify(''),
+    // vue-i18n: Composition API only, no devtools hooks in the build.
+    __VUE_I18N_FULL_INSTALL__: 'true',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
     __QUORVEL_VERSION__: JSON.stringify('1.0.7'),
   },
   test: {

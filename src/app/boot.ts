@@ -6,9 +6,11 @@ import { createAppContext, type AppContext } from './context';
 import { LocalStorage } from './LocalStorage';
 import { RouterNavigator } from './navigation';
 import { createAppRouter, FALLBACK_PATH } from './routes';
+import { followTitles } from './titles';
 import { whenDeviceReady } from './startup';
 import { CONTEXT_KEY } from './useContext';
 import { createPlatform } from '../platform';
+import { i18n, initLocale } from '../core/i18n';
 
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -26,11 +28,14 @@ export async function boot(): Promise<AppContext> {
     nav: new RouterNavigator(router),
     observe: (value) => reactive(value) as typeof value,
   });
+  // The language chosen in 设定, else the phone's.
+  await initLocale(ctx.localStorage);
   // Routes; the root component registers the back-key handler.
-  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router);
+  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router).use(i18n);
   app.provide(CONTEXT_KEY, ctx);
   await router.replace(FALLBACK_PATH);
   await router.isReady();
+  followTitles(router);
   app.mount('#app');
   // The background activities start once the first screen is painted, not in its way.
   await afterFirstPaint();
