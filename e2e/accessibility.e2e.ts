@@ -1,0 +1,274 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { startService } from '../server/test/harness';
+import { test, expect, DEMO_PASSWORD, newStudent, openApp, signIn } from './support';
+
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Faults inside the toolkit's own components that no page can mend from outside. Each is
+ * still reported on the test (annotation "known"), and only the rule on that target passes.
+ */
+const KNOWN: { rule: string; target: RegExp; reason: string }[] = [
+  {
+    rule: 'aria-required-children',
+    target: /^ion-select-popover > ion-list$/,
+    reason:
+      "Ionic's select pop-over renders its options as a radio group inside an ion-list (role list), which may own only list items; the pop-over's content is built by the toolkit and takes no markup from the page",
+  },
+];
+
+/** Only the page on screen (Ionic keeps hidden pages of the history in the DOM). */
+const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** Waits until page transitions and overlay animations are over; the carousel's own turning does not count. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      return animation.playState !== 'running' || (target instanceof Element && !!target.closest('.swiper'));
+    }),
+  );
+}
+
+/** Runs axe-core's WCAG 2.1 A/AA rules on what is on screen; any violation but a known one fails. */
+async function audit(page: Page, screen: string): Promise<void> {
+  await settled(page);
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+  const faults: string[] = [];
+  for (const violation of violations) {
+    for (const node of violation.nodes) {
+      const target = node.target.join(' ');
+      const known = KNOWN.find((entry) => entry.rule === violation.id && entry.target.test(target));
+      const line = `${violation.id} (${violation.impact}) ${target}: ${node.failureSummary?.replace(/\s+/g, ' ')}`;
+      if (known) test.info().annotations.push({ type: 'known', description: `${screen}: ${line} (${known.reason})` });
+      else faults.push(line);
+    }
+  }
+  expect(faults, screen).toEqual([]);
+}
+
+async function tapTo(page: Page, target: Locator, path: RegExp): Promise<void> {
+  await expect(async () => {
+    await target.click({ timeout: 2000 });
+    await expect(page).toHaveURL(path, { timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
+}
+
+const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
+const fromHome = (page: Page, title: string, path: RegExp) => tapTo(page, page.getByTestId('task-menu').getByText(title, { exact: true }), path);
+const backHome = (page: Page) => tapTo(page, shown(page).getByTestId('back-arrow'), /#\/tab\/dash/);
+
+async function closeDialog(page: Page, dialog: Locator): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(dialog).toHaveCount(0);
+}
+
+test.describe('axe-core, WCAG 2.1 A/AA', () => {
+  test('signed out: the login screen and the forgotten-password notice', async ({ page }) => {
+    await openApp(page);
+    await page.waitForURL(/#\/login$/);
+    await expect(page).toHaveTitle('登陆 - Quorvel');
+    await audit(page, 'login');
+
+    await page.getByRole('button', { name: '忘记密码?' }).click();
+    const alert = page.getByRole('alertdialog', { name: '忘记密码' });
+    await expect(alert).toContainText('学生工作处');
+    await audit(page, 'forgotten-password alert');
+    await alert.getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('as a guest: the list, a detail and the settings', async ({ page }) => {
+    await openApp(page);
+    await page.waitForURL(/#\/login$/);
+    await page.getByText('游客登录').click();
+    await page.waitForURL(/#\/tab\/message$/);
+    await expect(shown(page).getByTestId('message-card').first()).toBeVisible();
+    await audit(page, 'guest list');
+
+    await shown(page).getByTestId('message-card').first().click();
+    await page.waitForURL(/#\/messagedetail\//);
+    await expect(page.getByTestId('detail-headline')).not.toBeEmpty();
+    await audit(page, 'guest detail');
+    await shown(page).getByTestId('detail-back').click();
+    await page.waitForURL(/#\/tab\/message/);
+
+    await tab(page, '设定').click();
+    await page.waitForURL(/#\/tab\/setting$/);
+    await expect(page).toHaveTitle('设定 - Quorvel');
+    await audit(page, 'guest settings');
+  });
+
+  test('signed in: every tab, every task screen and their dialogs', async ({ page }) => {
+    test.setTimeout(120_000);
+    await signIn(page, '2026002', DEMO_PASSWORD);
+    await expect(page.getByTestId('carousel-slide').first()).toBeVisible();
+    await expect(page).toHaveTitle('首页 - Quorvel');
+    await audit(page, 'Home');
+
+    await tab(page, '消息').click();
+    await page.waitForURL(/#\/tab\/message$/);
+    await expect(shown(page).getByTestId('message-card').first()).toBeVisible();
+    await audit(page, 'list');
+    await shown(page).getByTestId('message-card').first().click();
+    await page.waitForURL(/#\/messagedetail\//);
+    await expect(page.getByTestId('detail-headline')).not.toBeEmpty();
+    await audit(page, 'detail');
+    await shown(page).getByTestId('detail-back').click();
+    await page.waitForURL(/#\/tab\/message/);
+
+    await tapTo(page, tab(page, '我的'), /#\/tab\/myinfo$/);
+    await expect(shown(page).getByTestId('myinfo-name')).toHaveText('王芳');
+    await audit(page, 'my information');
+
+    await tapTo(page, tab(page, '设定'), /#\/tab\/setting$/);
+    await audit(page, 'settings');
+    await page.getByTestId('edit-password').click();
+    // The dialog role sits in the modal's shadow tree; its content is slotted, so it is found on the page.
+    await expect(page.getByRole('dialog', { name: '修改密码' })).toBeVisible();
+    await expect(page.getByLabel('确认新密码')).toBeVisible();
+    await audit(page, 'password dialog');
+    await closeDialog(page, page.locator('ion-modal.show-modal'));
+
+    await tapTo(page, tab(page, '首页'), /#\/tab\/dash$/);
+    await fromHome(page, '校对学籍', /#\/newstudentroll$/);
+    await expect(shown(page).getByTestId('value-lxdh')).toHaveText('13800010002');
+    await expect(page).toHaveTitle('新生学籍 - Quorvel');
+    await audit(page, 'student roll');
+    await shown(page).getByTestId('row-lxdh').click();
+    await expect(page.getByRole('dialog', { name: '联系电话' })).toBeVisible();
+    await audit(page, 'telephone dialog');
+    await closeDialog(page, page.getByTestId('field-dialog'));
+    await shown(page).getByTestId('row-address').click();
+    await expect(page.getByRole('dialog', { name: '联系地址' })).toBeVisible();
+    const address = page.getByTestId('address-dialog');
+    await expect(address.getByTestId('select-province')).toBeVisible();
+    await audit(page, 'address dialog');
+    await address.getByTestId('select-province').click();
+    await expect(page.locator('ion-popover').getByText('江苏省', { exact: true })).toBeVisible();
+    await audit(page, 'province pop-over');
+    await closeDialog(page, page.locator('ion-popover'));
+    await closeDialog(page, page.getByTestId('address-dialog'));
+    await backHome(page);
+
+    await fromHome(page, '上传照片', /#\/photo$/);
+    await expect(shown(page).getByTestId('photo-titleone')).toHaveText('已上传,点击照片更改');
+    await audit(page, 'photo');
+    await shown(page).getByTestId('photo-box').click();
+    await expect(page.getByRole('dialog', { name: '选择照片' })).toBeVisible();
+    await audit(page, 'photo action sheet');
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await backHome(page);
+
+    await fromHome(page, '登记接送点', /#\/reportpoint$/);
+    await expect(shown(page).getByTestId('value-bdd')).not.toBeEmpty();
+    await audit(page, 'pick-up point');
+    await shown(page).getByTestId('row-bdd').click();
+    await expect(page.getByRole('dialog', { name: '接送点' })).toBeVisible();
+    await expect(page.getByTestId('pickup-dialog').getByTestId('select-campus')).toBeVisible();
+    await audit(page, 'pick-up dialog');
+    await closeDialog(page, page.getByTestId('pickup-dialog'));
+    await backHome(page);
+
+    await fromHome(page, '查看缴费', /#\/payment$/);
+    await expect(shown(page).getByTestId('fee-xf')).toContainText('¥');
+    await audit(page, 'fees');
+    await backHome(page);
+
+    await fromHome(page, '查看宿舍', /#\/dormroom$/);
+    await expect(shown(page).getByTestId('dorm-xq')).toHaveText('主校区');
+    await audit(page, 'dormitory');
+  });
+
+  test('the update dialog', async ({ page }) => {
+    const own = await startService({ seed: 'none', webRoot: 'dist' });
+    try {
+      await own.admin('POST', '/releases', { version: '1.0.8', content: '<p>修复了若干问题</p>', apkBase64: Buffer.from('PK\u0003\u0004').toString('base64') });
+      await page.goto(own.url + '/');
+      await expect(page.getByRole('dialog', { name: '版本升级1.0.8' })).toBeVisible();
+      await audit(page, 'update dialog');
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+test.describe('large text', () => {
+  test('at 200 % text size no record value is cut', async ({ page, service }) => {
+    const student = await newStudent(service, {
+      lxdh: '13912345678901',
+      sfzh: '32010220080722002X',
+      jjlxr: '欧阳娜娜娜娜',
+      jjlxdh: '13987654321098',
+      xy: '马克思主义学院与国际交流学院',
+      zy: '计算机科学与技术（中外合作办学）',
+      lxdz: '内蒙古自治区呼和浩特市赛罕区大学东街235号内蒙古大学南校区学生公寓12号楼',
+    });
+    // The browser's text size setting: the default font twice as large.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await signIn(page, student.xh, student.password);
+
+    /** Every value is entirely visible: nothing clipped by its box, nothing off the screen. */
+    const expectUncut = async (screen: string) => {
+      await settled(page);
+      const values = shown(page).locator('.row-value');
+      await expect(values.first()).toBeVisible();
+      const cut = await values.evaluateAll((elements) =>
+        elements
+          .filter((element) => {
+            const box = element.getBoundingClientRect();
+            const style = getComputedStyle(element);
+            return (
+              element.scrollWidth > element.clientWidth + 1 ||
+              element.scrollHeight > element.clientHeight + 1 ||
+              box.left < 0 ||
+              box.right > window.innerWidth + 1 ||
+              (style.textOverflow === 'ellipsis' && style.whiteSpace === 'nowrap')
+            );
+          })
+          .map((element) => element.textContent),
+      );
+      expect(cut, screen).toEqual([]);
+      const fontSize = await values.first().evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+      expect(fontSize, screen).toBeGreaterThanOrEqual(28);
+    };
+
+    await fromHome(page, '校对学籍', /#\/newstudentroll$/);
+    await expect(shown(page).getByTestId('value-sfzh')).toHaveText('32010220080722002X');
+    await expect(shown(page).getByTestId('value-address')).toContainText('学生公寓12号楼');
+    await expectUncut('student roll');
+    await backHome(page);
+
+    await fromHome(page, '登记接送点', /#\/reportpoint$/);
+    await shown(page).getByTestId('row-bdd').click();
+    const pickup = page.getByTestId('pickup-dialog');
+    for (const [select, text] of [
+      ['select-campus', '主校区'],
+      ['select-point', '机场T2航站楼'],
+      ['select-time', '13:00'],
+    ]) {
+      await pickup.getByTestId(select).click();
+      await page.locator('ion-popover').last().getByText(text, { exact: true }).click();
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+    }
+    await pickup.getByRole('button', { name: '完成' }).click();
+    await expect(shown(page).getByTestId('value-bdd')).toHaveText('主校区机场T2航站楼13:00');
+    await expectUncut('pick-up point');
+    await backHome(page);
+
+    await tapTo(page, tab(page, '我的'), /#\/tab\/myinfo$/);
+    await expect(shown(page).getByTestId('myinfo-sfzh')).toHaveText('32010220080722002X');
+    await expectUncut('my information');
+  });
+
+  test('record values are at least 14 px at the normal text size', async ({ page }) => {
+    await signIn(page, '2026002', DEMO_PASSWORD);
+    await tapTo(page, tab(page, '我的'), /#\/tab\/myinfo$/);
+    await expect(shown(page).getByTestId('myinfo-sfzh')).toHaveText('320102200807220028');
+    const sizes = await shown(page).locator('.row-value').evaluateAll((elements) => elements.map((element) => parseFloat(getComputedStyle(element).fontSize)));
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(14);
+  });
+});
