@@ -272,3 +272,91 @@ test.describe('large text', () => {
     expect(Math.min(...sizes)).toBeGreaterThanOrEqual(14);
   });
 });
+
+test.describe('carousel', () => {
+  const slides = (page: Page) => page.getByTestId('carousel-slide');
+  /** The announcement the carousel shows in front. */
+  const current = (page: Page) => page.locator('[data-testid="carousel-slide"].swiper-slide-active').getAttribute('data-swiper-slide-index');
+
+  /** Home with its carousel built from the last list pushed at sign-in (each push rebuilds it 1000 ms later). */
+  async function openHome(page: Page): Promise<void> {
+    await signIn(page, '2026002', DEMO_PASSWORD);
+    const built = page.locator('[data-testid="carousel"].swiper-initialized');
+    await expect(async () => {
+      await built.evaluate((element) => element.setAttribute('data-seen', ''));
+      await page.waitForTimeout(1500);
+      await expect(built).toHaveAttribute('data-seen', '', { timeout: 100 });
+    }).toPass({ timeout: 15_000 });
+    expect(await slides(page).count()).toBeGreaterThan(2);
+  }
+
+  test('turns by itself, stands still after its pause control, turns again on play', async ({ page }) => {
+    await openHome(page);
+    const pause = page.getByTestId('carousel-pause');
+    await expect(pause).toHaveAccessibleName('暂停轮播');
+    const first = await current(page);
+    await expect.poll(() => current(page), { timeout: 7_000 }).not.toBe(first);
+
+    await pause.click();
+    await expect(pause).toHaveAccessibleName('继续轮播');
+    const still = await current(page);
+    // Longer than one turn (3000 ms): nothing moves.
+    await page.waitForTimeout(4_000);
+    expect(await current(page)).toBe(still);
+
+    await pause.click();
+    await expect(pause).toHaveAccessibleName('暂停轮播');
+    await expect.poll(() => current(page), { timeout: 7_000 }).not.toBe(still);
+  });
+
+  test.describe('with reduced motion', () => {
+    test.use({ reducedMotion: 'reduce' });
+
+    test('does not turn by itself; its control offers to play', async ({ page }) => {
+      await openHome(page);
+      await expect(page.getByTestId('carousel-pause')).toHaveAccessibleName('继续轮播');
+      const still = await current(page);
+      await page.waitForTimeout(4_000);
+      expect(await current(page)).toBe(still);
+    });
+  });
+
+  test('Tab reaches every slide and brings it to the front; Enter opens its announcement', async ({ page }) => {
+    await openHome(page);
+    const headlines = await slides(page).locator('.slide-headline').allTextContents();
+    // Start from the heading above the carousel, then walk with Tab until the pause control.
+    await shown(page).locator('h1.large-heading').evaluate((heading: HTMLElement) => {
+      heading.tabIndex = -1;
+      heading.focus();
+    });
+    const reached: string[] = [];
+    for (let step = 0; step < headlines.length + 2; step++) {
+      await page.keyboard.press('Tab');
+      const focused = page.locator('[data-testid="carousel-open"]:focus');
+      if ((await focused.count()) === 0) break;
+      const headline = (await focused.textContent()) ?? '';
+      reached.push(headline.trim());
+      // The focused slide comes to the front.
+      await expect(page.locator('.swiper-slide-active [data-testid="carousel-open"]')).toBeFocused();
+    }
+    expect([...reached].sort()).toEqual([...headlines].map((headline) => headline.trim()).sort());
+    await expect(page.getByTestId('carousel-pause')).toBeFocused();
+
+    // Back with Shift+Tab: the last slide first, then all the others again.
+    const back: string[] = [];
+    for (let step = 0; step < headlines.length + 2; step++) {
+      await page.keyboard.press('Shift+Tab');
+      const focused = page.locator('[data-testid="carousel-open"]:focus');
+      if ((await focused.count()) === 0) break;
+      back.push(((await focused.textContent()) ?? '').trim());
+    }
+    expect(back).toEqual([...reached].reverse());
+
+    await page.keyboard.press('Tab');
+    const last = reached[0];
+    await expect(page.locator('[data-testid="carousel-open"]:focus')).toHaveText(last);
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/#\/messagedetail\//);
+    await expect(page.getByTestId('detail-headline')).toHaveText(last);
+  });
+});

@@ -24,6 +24,7 @@ export function createCarousel(root: HTMLElement, options: CarouselOptions): Swi
     centeredSlides: true,
     slidesPerView: 'auto',
     coverflowEffect: { rotate: 0, stretch: 156, depth: 400, modifier: 1, slideShadows: false },
-    a11y: { enabled: true, slideLabelMessage: options.slideLabel, scrollOnFocus: true },
+    // The page brings a focused slide to the front itself (see AnnouncementCarousel).
+    a11y: { enabled: true, slideLabelMessage: options.slideLabel, scrollOnFocus: false },
   });
 }
