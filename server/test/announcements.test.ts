@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PUSH_ITEM_SEPARATOR, REQUEST_FRAME } from '../../src/core/protocol.js';
 import { startService, type TestService } from './harness.js';
 import { AppClient, PushClient } from './client.js';
 import { png } from '../seed/png.js';
@@ -24,7 +25,7 @@ describe('push channel', () => {
     await client.frameCount(1);
     const list = client.frames[0];
     expect(list).toHaveLength(10);
-    expect(client.raw[0].split('@')).toHaveLength(10);
+    expect(client.raw[0].split(PUSH_ITEM_SEPARATOR)).toHaveLength(10);
     const dates = list.map((item) => item.scrq);
     expect(dates).toEqual([...dates].sort().reverse());
     expect(new Set(dates).size).toBe(10);
@@ -34,7 +35,7 @@ describe('push channel', () => {
     expect(picture.startsWith(`http://${service.host}/`)).toBe(true);
     expect((await fetch(picture)).headers.get('content-type')).toBe('image/png');
 
-    client.socket.send('发送给服务端');
+    client.socket.send(REQUEST_FRAME);
     await client.frameCount(2);
     expect(client.frames[1]).toEqual(list);
     client.socket.send('something else');

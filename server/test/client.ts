@@ -1,20 +1,11 @@
 import { WebSocket } from 'ws';
+import { API_PREFIX, MID, PUSH_ITEM_SEPARATOR, PUSH_PATH, credentialText } from '../../src/core/protocol.js';
+import { DEFAULT_DEMO_PASSWORD } from '../seed/demo.js';
 import { encryptCredential } from './rsaClient.js';
 
-export const API = '/api-quorvel/v2';
-export const DEMO_PASSWORD = 'Quorvel@2026';
-
-export const MID = {
-  roll: '4028828964ab5afa0164ac0bf7c0007c',
-  mine: '402881e564b772570164b77e9b8f0049',
-  photo: '402881e564b772570164b778e2330015',
-  pickup: '402881e564b772570164b77b1f290024',
-  pay: '402881e564b772570164b77ca75d0031',
-  upload: '402881e564b772570164b7792b2f0018',
-  updateRoll: '402881e564b772570164b7778861000b',
-  updatePickup: '402881e564b772570164b77b79920027',
-  password: '402881e564b772570164b7826ec40054',
-};
+export { MID };
+export const API = API_PREFIX;
+export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
 export interface Envelope {
   code: number;
@@ -66,7 +57,7 @@ export class AppClient {
 
   async login(xh: string, password: string): Promise<Envelope> {
     await this.loginInit();
-    return this.call('/login/login', { key: this.key(`name=${xh}&pwd=${password}`), remember: 'true', fromMobile: 'true' });
+    return this.call('/login/login', { key: this.key(credentialText(xh, password)), remember: 'true', fromMobile: 'true' });
   }
 }
 
@@ -87,13 +78,13 @@ export class PushClient {
     socket.on('message', (data) => {
       const text = data.toString();
       this.raw.push(text);
-      this.frames.push(JSON.parse(text.replaceAll('@', ',')));
+      this.frames.push(JSON.parse(text.replaceAll(PUSH_ITEM_SEPARATOR, ',')));
       this.waiters.splice(0).forEach((wake) => wake());
     });
   }
 
   static async open(host: string): Promise<PushClient> {
-    const socket = new WebSocket(`ws://${host}${API}/quorvelserver`);
+    const socket = new WebSocket(`ws://${host}${API}${PUSH_PATH}`);
     const client = new PushClient(socket);
     await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject); });
     return client;

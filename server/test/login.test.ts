@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX, credentialText } from '../../src/core/protocol.js';
 import { startService, type TestService } from './harness.js';
 import { AppClient, DEMO_PASSWORD, MID, signedIn, type Envelope } from './client.js';
 
@@ -25,7 +26,7 @@ describe('loginInit', () => {
   });
 
   it('sets an HttpOnly, SameSite=Lax session cookie and ignores the constant session header', async () => {
-    const response = await fetch(`${service.url}/api-quorvel/v2/login/loginInit`, { method: 'POST', headers: { __KESTSESSION: 'FIRST_ACCESS' } });
+    const response = await fetch(`${service.url}${API_PREFIX}/login/loginInit`, { method: 'POST', headers: { __KESTSESSION: 'FIRST_ACCESS' } });
     const cookie = response.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Lax/);
@@ -38,13 +39,13 @@ describe('login', () => {
     const client = new AppClient(service.url);
     await client.loginInit();
     const before = client.cookie;
-    const answer = await client.call('/login/login', { key: client.key(`name=2026002&pwd=${DEMO_PASSWORD}`), remember: 'true', fromMobile: 'true' });
+    const answer = await client.call('/login/login', { key: client.key(credentialText('2026002', DEMO_PASSWORD)), remember: 'true', fromMobile: 'true' });
     expect(answer.code).toBe(0);
     expect(answer.data.username).toBe('2026002');
     expect(answer.data.password).not.toBe(DEMO_PASSWORD);
     expect(answer.data.password.length).toBeGreaterThanOrEqual(40);
     expect(client.cookie).not.toBe(before);
-    expect((await client.call(BASEINFO, { mid: MID.mine })).data.xh).toBe('2026002');
+    expect((await client.call(BASEINFO, { mid: MID.myInfoGetBaseinfo })).data.xh).toBe('2026002');
   });
 
   it('refuses wrong credentials with one message, whether or not the student exists', async () => {
@@ -55,19 +56,19 @@ describe('login', () => {
   });
 
   it('decrypts credentials that fill one block exactly or span two, and reads upper-case hexadecimal', async () => {
-    const exact = 'x'.repeat(126 - 'name=2026001&pwd='.length);
+    const exact = 'x'.repeat(126 - credentialText('2026001', '').length);
     expect((await new AppClient(service.url).login('2026001', exact)).message).toBe('学号或密码错误');
     expect((await new AppClient(service.url).login('2026001', 'x'.repeat(150))).message).toBe('学号或密码错误');
     const client = new AppClient(service.url);
     await client.loginInit();
-    const key = client.key(`name=2026001&pwd=${DEMO_PASSWORD}`).toUpperCase();
+    const key = client.key(credentialText('2026001', DEMO_PASSWORD)).toUpperCase();
     expect((await client.call('/login/login', { key, remember: 'true', fromMobile: 'true' })).code).toBe(0);
   });
 
   it('refuses a ciphertext made under another session\'s key', async () => {
     const victim = new AppClient(service.url);
     await victim.loginInit();
-    const captured = victim.key(`name=2026002&pwd=${DEMO_PASSWORD}`);
+    const captured = victim.key(credentialText('2026002', DEMO_PASSWORD));
     const attacker = new AppClient(service.url);
     await attacker.loginInit();
     expect((await attacker.call('/login/login', { key: captured, remember: 'true', fromMobile: 'true' })).code).toBe(1);
@@ -76,7 +77,7 @@ describe('login', () => {
   it('spends the key on the first attempt: a replayed ciphertext fails', async () => {
     const client = new AppClient(service.url);
     await client.loginInit();
-    const key = client.key(`name=2026003&pwd=${DEMO_PASSWORD}`);
+    const key = client.key(credentialText('2026003', DEMO_PASSWORD));
     expect((await client.call('/login/login', { key, remember: 'true', fromMobile: 'true' })).code).toBe(0);
     const replay = await client.call('/login/login', { key, remember: 'true', fromMobile: 'true' });
     expect(replay.code).toBe(1);
@@ -84,8 +85,8 @@ describe('login', () => {
     // A failed attempt spends the key too.
     const other = new AppClient(service.url);
     await other.loginInit();
-    await other.call('/login/login', { key: other.key('name=2026003&pwd=wrong'), remember: 'true', fromMobile: 'true' });
-    const retry = await other.call('/login/login', { key: other.key(`name=2026003&pwd=${DEMO_PASSWORD}`), remember: 'true', fromMobile: 'true' });
+    await other.call('/login/login', { key: other.key(credentialText('2026003', 'wrong')), remember: 'true', fromMobile: 'true' });
+    const retry = await other.call('/login/login', { key: other.key(credentialText('2026003', DEMO_PASSWORD)), remember: 'true', fromMobile: 'true' });
     expect(retry.code).toBe(1);
   });
 
@@ -129,7 +130,7 @@ describe('remember token', () => {
     const second = await device.login('2026004', token);
     expect(second).toMatchObject({ code: 0, data: { username: '2026004', password: token } });
     expect((await device.call('/login/logout')).code).toBe(0);
-    expect((await device.call(BASEINFO, { mid: MID.mine })).code).toBe(-1);
+    expect((await device.call(BASEINFO, { mid: MID.myInfoGetBaseinfo })).code).toBe(-1);
     expect((await new AppClient(service.url).login('2026004', token)).code).toBe(1);
     expect((await device.login('2026004', DEMO_PASSWORD)).code).toBe(0);
   });
@@ -139,11 +140,11 @@ describe('remember token', () => {
     const token = (await device.login('2026003', DEMO_PASSWORD)).data.password;
     const other = await signedIn(service.url, '2026003', token);
     const change = await device.call('/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword', {
-      oldpassword: DEMO_PASSWORD, newpassword: 'Changed#2026', password: 'Changed#2026', mid: MID.password,
+      oldpassword: DEMO_PASSWORD, newpassword: 'Changed#2026', password: 'Changed#2026', mid: MID.settingUpdatePassword,
     });
     expect(change).toMatchObject({ code: 0, message: '密码修改成功' });
     expect((await new AppClient(service.url).login('2026003', token)).code).toBe(1);
-    expect((await other.call(BASEINFO, { mid: MID.mine })).code).toBe(-1);
+    expect((await other.call(BASEINFO, { mid: MID.myInfoGetBaseinfo })).code).toBe(-1);
     expect((await new AppClient(service.url).login('2026003', DEMO_PASSWORD)).code).toBe(1);
     expect((await new AppClient(service.url).login('2026003', 'Changed#2026')).code).toBe(0);
   });

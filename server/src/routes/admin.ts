@@ -9,9 +9,8 @@ import { imageTypeOf } from '../files.js';
 import { releaseFile, versionPattern } from './files.js';
 import type { AnnouncementChange } from '../db/announcements.js';
 import { InputError } from '../envelope.js';
+import { ADMIN_HEADER } from '../../../src/core/protocol.js';
 
-export const ADMIN_PREFIX = '/quorvel-admin';
-export const ADMIN_HEADER = 'x-quorvel-admin';
 
 class AdminInputError extends Error {}
 
