@@ -29,6 +29,7 @@ export interface ServiceConfig {
 
 export const ADMIN_SECRET_FILE = 'admin-secret';
 const DEFAULT_MAX_UPLOAD = 10 * 1024 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Query parameters whose values never reach the log. */
 const secretParameters = /([?&](?:key|oldpassword|newpassword|password)=)[^&#]*/gi;
@@ -159,10 +160,10 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     if (error instanceof InputError || (status >= 400 && status < 500)) {
       request.log.info({ code: error.code }, 'refused request');
       // A refusal is an envelope, whatever the route's answer schema (the lists answer bare arrays).
-      return reply.code(200).serializer(JSON.stringify).send({ code: CODE_REFUSED, message: messageFor(error, resolved.maxUploadBytes), data: null });
+      return reply.code(200).type(JSON_TYPE).serializer(JSON.stringify).send({ code: CODE_REFUSED, message: messageFor(error, resolved.maxUploadBytes), data: null });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).serializer(JSON.stringify).send({ code: CODE_REFUSED, message: '服务器内部错误，请稍后重试', data: null });
+    return reply.code(500).type(JSON_TYPE).serializer(JSON.stringify).send({ code: CODE_REFUSED, message: '服务器内部错误，请稍后重试', data: null });
   });
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PREFIX)) return reply.code(404).send({ code: CODE_REFUSED, message: '接口不存在', data: null });

@@ -71,6 +71,8 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
       return `不支持的参数：${String(params.additionalProperty).slice(0, 32)}`;
     case 'discriminator':
       return schema[MESSAGE_KEYWORD] ?? `参数 ${String(params.tag)} 无效`;
+    case 'type':
+      return `参数 ${name} 格式错误`;
   }
   if (schema[MESSAGE_KEYWORD]) return schema[MESSAGE_KEYWORD];
   switch (error.keyword) {
@@ -78,8 +80,6 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
       return `${label}过长，最多${String(params.limit)}个字符`;
     case 'pattern':
       return `${label}含有无效字符`;
-    case 'type':
-      return `参数 ${name} 格式错误`;
     default:
       return `参数 ${name} 无效`;
   }

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { API_PREFIX, MID, PUSH_ITEM_SEPARATOR, PUSH_PATH, credentialText } from '../../src/core/protocol.js';
 import { DEFAULT_DEMO_PASSWORD } from '../seed/demo.js';
@@ -20,16 +21,32 @@ export class AppClient {
   exponent = '';
   modulus = '';
 
-  constructor(readonly base: string) {}
+  /** `base` is the service's URL, or the service itself to call it in-process with `inject()`. */
+  constructor(readonly base: string | FastifyInstance) {}
 
   async raw(path: string, params: Record<string, string> = {}, init: RequestInit = {}): Promise<Response> {
     const query = new URLSearchParams(params).toString();
-    const response = await fetch(this.base + API + path + (query ? '?' + query : ''), {
-      method: 'POST',
-      ...init,
-      headers: { __KESTSESSION: 'FIRST_ACCESS', ...(this.cookie ? { cookie: this.cookie } : {}), ...(init.headers ?? {}) },
-    });
-    const setCookie = response.headers.get('set-cookie');
+    const url = API + path + (query ? '?' + query : '');
+    const headers: Record<string, string> = {
+      __KESTSESSION: 'FIRST_ACCESS', ...(this.cookie ? { cookie: this.cookie } : {}), ...(init.headers as Record<string, string> | undefined),
+    };
+    let response: Response;
+    let setCookie: string | null;
+    if (typeof this.base === 'string') {
+      response = await fetch(this.base + url, { method: 'POST', ...init, headers });
+      setCookie = response.headers.get('set-cookie');
+    } else {
+      const answer = await this.base.inject({
+        method: (init.method ?? 'POST') as 'POST',
+        url,
+        headers,
+        payload: init.body as string | FormData | undefined,
+      });
+      const cookies = answer.headers['set-cookie'];
+      setCookie = Array.isArray(cookies) ? cookies.join(', ') : cookies ?? null;
+      const answerHeaders = Object.entries(answer.headers).filter(([name]) => name !== 'set-cookie').map(([name, value]) => [name, String(value)] as [string, string]);
+      response = new Response(answer.statusCode === 204 ? null : answer.rawPayload, { status: answer.statusCode, headers: answerHeaders });
+    }
     if (setCookie) {
       const [pair] = setCookie.split(';');
       this.cookie = pair.endsWith('=') ? '' : pair;
@@ -61,7 +78,7 @@ export class AppClient {
   }
 }
 
-export async function signedIn(base: string, xh: string, password = DEMO_PASSWORD): Promise<AppClient> {
+export async function signedIn(base: string | FastifyInstance, xh: string, password = DEMO_PASSWORD): Promise<AppClient> {
   const client = new AppClient(base);
   const answer = await client.login(xh, password);
   if (answer.code !== 0) throw new Error(`login ${xh}: ${answer.message}`);

@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ADMIN_HEADER, ADMIN_PREFIX } from '../../src/core/protocol.js';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { DEFAULT_DEMO_PASSWORD, seedDataDir } from '../seed/demo.js';
 
 export interface TestService {
+  /** The service itself, for in-process calls with `inject()`. */
+  app: FastifyInstance;
   url: string;
   host: string;
   adminSecret: string;
@@ -31,6 +34,7 @@ export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: str
   const host = `127.0.0.1:${port}`;
   const url = `http://${host}`;
   return {
+    app,
     url,
     host,
     adminSecret,
