@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_HEADER, ADMIN_PREFIX } from '../../src/core/protocol.js';
 import { buildApp } from '../src/app.js';
 import { seedDataDir } from '../seed/demo.js';
+import { parseStudentsCsv } from '../src/studentsCsv.js';
 import { startService, type TestService } from './harness.js';
 import { AppClient, MID, signedIn } from './client.js';
 
@@ -113,6 +114,18 @@ describe('admin operations', () => {
   });
 });
 
+describe('students file', () => {
+  it('reads quoted values, a byte order mark, CRLF and short rows, and refuses a row with extra values', () => {
+    const text = '\uFEFFxh, password ,xm,zy\r\n2026301,Pass#2026,"孙, ""小"" 悦","物理\n学"\r\n\r\n2026302,,王五\n , , ,\n';
+    expect(parseStudentsCsv(text)).toEqual([
+      { xh: '2026301', password: 'Pass#2026', xm: '孙, "小" 悦', zy: '物理\n学' },
+      { xh: '2026302', xm: '王五' },
+    ]);
+    expect(() => parseStudentsCsv('xh,xm\n1,a,extra\n')).toThrow(/line 2/i);
+    expect(parseStudentsCsv('xh,xm\n')).toEqual([]);
+  });
+});
+
 describe('admin command line', () => {
   it('works against the running service with the secret from the data folder', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cli-'));
@@ -141,6 +154,9 @@ describe('admin command line', () => {
       fs.writeFileSync(apk, Buffer.alloc(1000, 7));
       await cli('release', '1.0.8', notes, apk);
       expect(((await (await fetch(`${url}/quorvelweb/app_version/ver.json`)).json()) as Ver).version[0]).toEqual({ value: '1.0.8', content: '<p>1.0.8</p>' });
+
+      const unknown = await cli('pay', '2026201', '--headline', 'x').catch((error: { stderr: string; code: number }) => error);
+      expect(unknown).toMatchObject({ code: 1, stderr: expect.stringMatching(/Unknown option '--headline'/) });
 
       const failure = await cli('dorm', '2026201').catch((error: { stderr: string; code: number }) => error);
       expect(failure).toMatchObject({ code: 1 });
