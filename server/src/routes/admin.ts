@@ -1,6 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { feeFields, importableFields, type FeeField } from '../db/students.js';
@@ -78,7 +80,10 @@ export function settleFees(fees: Record<FeeField, string>, paidAll: boolean): Re
   return { ...result, sfjf };
 }
 
-export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+const announcementParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+
+export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   // Only the local operator with the secret; anyone else learns nothing, not even that this exists.
   app.addHook('onRequest', async (request, reply) => {
     const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
@@ -187,8 +192,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     return { ok: true, announcementid };
   });
 
-  app.put('/announcements/:id', { bodyLimit: 30 * 1024 * 1024 }, async (request, reply) => {
-    const id = (request.params as { id: string }).id;
+  app.put('/announcements/:id', { bodyLimit: 30 * 1024 * 1024, schema: { params: announcementParams } }, async (request, reply) => {
+    const { id } = request.params;
     const body = bodyOf(request);
     const change = announcementChange(body, false);
     const before = ctx.announcements.get(id);
@@ -204,8 +209,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     return { ok: true, announcementid: id };
   });
 
-  app.delete('/announcements/:id', async (request, reply) => {
-    const id = (request.params as { id: string }).id;
+  app.delete('/announcements/:id', { schema: { params: announcementParams } }, async (request, reply) => {
+    const { id } = request.params;
     if (!ctx.announcements.withdraw(id)) return notFoundAnswer(reply);
     ctx.push.broadcast();
     return { ok: true, announcementid: id };
