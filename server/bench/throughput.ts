@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { API_PREFIX, credentialText } from '../../src/core/protocol.js';
+import { API_PREFIX, CODE_OK, credentialText } from '../../src/core/protocol.js';
 import { encryptCredential } from '../test/rsaClient.js';
 import { seedDataDir } from '../seed/demo.js';
 import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
@@ -95,7 +95,7 @@ function loginRequests(secretOf: (index: number) => string, counter: { ok: numbe
         return { ...request, path: `${API}/login/login?${query}`, headers: context.cookie ? { cookie: context.cookie } : {} };
       },
       onResponse: (_status: number, body: string, context: Context, headers: Headers) => {
-        if ((JSON.parse(body) as { code: number }).code === 0) counter.ok++;
+        if ((JSON.parse(body) as { code: number }).code === CODE_OK) counter.ok++;
         else counter.refused++;
         context.cookie = cookieOf(headers) ?? context.cookie;
       },
@@ -138,7 +138,7 @@ try {
         return { ...request, headers: { cookie: cookies[context.index % cookies.length], __KESTSESSION: 'FIRST_ACCESS' } };
       },
       onResponse: (_status: number, body: string) => {
-        if ((JSON.parse(body) as { code: number }).code !== 0) wrong++;
+        if ((JSON.parse(body) as { code: number }).code !== CODE_OK) wrong++;
       },
     }],
   });

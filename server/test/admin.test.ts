@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_HEADER, ADMIN_PREFIX } from '../../src/core/protocol.js';
+import { ADMIN_HEADER, ADMIN_PREFIX, CODE_REFUSED } from '../../src/core/protocol.js';
 import { buildApp } from '../src/app.js';
 import { seedDataDir } from '../seed/demo.js';
 import { parseStudentsCsv } from '../src/studentsCsv.js';
@@ -86,7 +86,7 @@ describe('admin operations', () => {
     ]) {
       await expect(service.admin('POST', '/students', { students })).rejects.toThrow(/400/);
     }
-    expect((await new AppClient(service.url).login('2026102', 'Initial#2')).code).toBe(1);
+    expect((await new AppClient(service.url).login('2026102', 'Initial#2')).code).toBe(CODE_REFUSED);
   });
 
   it('records payments: partial amounts, then paid settles all and opens the dormitory', async () => {
@@ -156,10 +156,10 @@ describe('admin command line', () => {
       expect(((await (await fetch(`${url}/quorvelweb/app_version/ver.json`)).json()) as Ver).version[0]).toEqual({ value: '1.0.8', content: '<p>1.0.8</p>' });
 
       const unknown = await cli('pay', '2026201', '--headline', 'x').catch((error: { stderr: string; code: number }) => error);
-      expect(unknown).toMatchObject({ code: 1, stderr: expect.stringMatching(/Unknown option '--headline'/) });
+      expect(unknown).toMatchObject({ code: CODE_REFUSED, stderr: expect.stringMatching(/Unknown option '--headline'/) });
 
       const failure = await cli('dorm', '2026201').catch((error: { stderr: string; code: number }) => error);
-      expect(failure).toMatchObject({ code: 1 });
+      expect(failure).toMatchObject({ code: CODE_REFUSED });
       expect((failure as { stderr: string }).stderr).toMatch(/Usage/);
       expect((await cli('help')).stdout).toMatch(/import-students/);
     } finally {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import { API_PREFIX, MID, PUSH_ITEM_SEPARATOR, PUSH_PATH, credentialText } from '../../src/core/protocol.js';
+import { API_PREFIX, CODE_OK, MID, PUSH_ITEM_SEPARATOR, PUSH_PATH, credentialText } from '../../src/core/protocol.js';
 import { DEFAULT_DEMO_PASSWORD } from '../seed/demo.js';
 import { encryptCredential } from './rsaClient.js';
 
@@ -81,7 +81,7 @@ export class AppClient {
 export async function signedIn(base: string | FastifyInstance, xh: string, password = DEMO_PASSWORD): Promise<AppClient> {
   const client = new AppClient(base);
   const answer = await client.login(xh, password);
-  if (answer.code !== 0) throw new Error(`login ${xh}: ${answer.message}`);
+  if (answer.code !== CODE_OK) throw new Error(`login ${xh}: ${answer.message}`);
   return client;
 }
 

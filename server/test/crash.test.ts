@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { seedDataDir } from '../seed/demo.js';
+import { CODE_OK } from '../../src/core/protocol.js';
 import { DEMO_PASSWORD, MID, signedIn, type AppClient } from './client.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -57,7 +58,7 @@ describe('crash in the middle of a burst of updates', () => {
       for (let counter = 0; !crashed; counter++) {
         try {
           const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { lxdh: String(counter), mid: MID.rollUpdate });
-          if (answer.code === 0) acknowledged.set(students[index], counter);
+          if (answer.code === CODE_OK) acknowledged.set(students[index], counter);
         } catch {
           return;
         }

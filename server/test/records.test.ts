@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { AppClient, MID, signedIn } from './client.js';
+import { CODE_OK, CODE_REFUSED, CODE_NOT_SIGNED_IN } from '../../src/core/protocol.js';
 import { png } from '../seed/png.js';
 
 const BASE = '/quorvelapp/Bsaeinfo/bsaeinfo';
@@ -32,7 +33,7 @@ describe('getBaseinfo', () => {
   it('answers the signed-in student\'s record under every screen\'s mid', async () => {
     for (const mid of [MID.rollGetBaseinfo, MID.myInfoGetBaseinfo, MID.photoGetBaseinfo, MID.reportpointGetBaseinfo]) {
       const answer = await li.call(GET, { mid });
-      expect(answer.code).toBe(0);
+      expect(answer.code).toBe(CODE_OK);
       expect(answer.data).toMatchObject({ xh: '2026001', xm: '李明', zp: '', sfjf: '未缴费', bdd: '', ssdz: '', lxdz: '' });
       expect(answer.data).not.toHaveProperty('password_hash');
     }
@@ -52,32 +53,32 @@ describe('getBaseinfo', () => {
       [GET, { mid: MID.rollGetBaseinfo }], [UPDATE, { lxdh: '1', mid: MID.rollUpdate }], [UPLOAD, { mid: MID.photoUpload }],
       [`${BASE}/updatePasword`, { oldpassword: 'a', newpassword: 'b', password: 'b', mid: MID.settingUpdatePassword }], [PAY, { mid: MID.paymentGetPayinfo }],
     ];
-    for (const [path, params] of calls) expect((await guest.call(path, params)).code).toBe(-1);
+    for (const [path, params] of calls) expect((await guest.call(path, params)).code).toBe(CODE_NOT_SIGNED_IN);
   });
 
   it('refuses bad parameters with code 1', async () => {
     const cases: Record<string, string>[] = [{}, { mid: 'nonsense' }, { mid: MID.paymentGetPayinfo }, { mid: MID.rollGetBaseinfo, xh: '2026002' }, { mid: "' OR 1=1 --" }];
     for (const params of cases) {
       const answer = await li.call(GET, params);
-      expect(answer.code).toBe(1);
+      expect(answer.code).toBe(CODE_REFUSED);
       expect(answer.message).toMatch(/[\u4e00-\u9fff]/);
     }
-    expect((await li.call(`${GET}?mid=${MID.rollGetBaseinfo}&mid=${MID.rollGetBaseinfo}`)).code).toBe(1);
+    expect((await li.call(`${GET}?mid=${MID.rollGetBaseinfo}&mid=${MID.rollGetBaseinfo}`)).code).toBe(CODE_REFUSED);
   });
 });
 
 describe('updateBaseinfoStudent', () => {
   it('stores the contact fields and rebuilds the address from its parts', async () => {
-    expect((await li.call(UPDATE, { lxdh: '13912345678', mid: MID.rollUpdate })).code).toBe(0);
+    expect((await li.call(UPDATE, { lxdh: '13912345678', mid: MID.rollUpdate })).code).toBe(CODE_OK);
     const address = { selxdz: '浙江省', selxdzid: '33', silxdz: '杭州市', silxdzid: '3301', qlxdz: '西湖区', xslxdz: "文三路1号'; DROP TABLE students;--" };
-    expect((await li.call(UPDATE, { ...address, mid: MID.rollUpdate })).code).toBe(0);
+    expect((await li.call(UPDATE, { ...address, mid: MID.rollUpdate })).code).toBe(CODE_OK);
     await li.call(UPDATE, { sfzh: '', mid: MID.rollUpdate });
     const data = await record(li);
     expect(data).toMatchObject({ lxdh: '13912345678', ...address, sfzh: '', lxdz: '浙江省杭州市西湖区' + address.xslxdz });
   });
 
   it('stores the pick-up fields and rebuilds bdd', async () => {
-    expect((await li.call(UPDATE, { bddxq: '南校区', bddxxdz: '高铁南站', bddsj: '15:30', mid: MID.reportpointUpdate })).code).toBe(0);
+    expect((await li.call(UPDATE, { bddxq: '南校区', bddxxdz: '高铁南站', bddsj: '15:30', mid: MID.reportpointUpdate })).code).toBe(CODE_OK);
     expect(await record(li)).toMatchObject({ bddxq: '南校区', bddxxdz: '高铁南站', bddsj: '15:30', bdd: '南校区高铁南站15:30' });
   });
 
@@ -116,7 +117,7 @@ describe('uploadFileStudent', () => {
 
   it('stores a PNG or JPEG under a random name and answers the record', async () => {
     const answer = await upload(li, picture, 'me.png');
-    expect(answer.code).toBe(0);
+    expect(answer.code).toBe(CODE_OK);
     expect(answer.data.xh).toBe('2026001');
     expect(answer.data.zp).toMatch(new RegExp(`^http://${service.host}/quorvelweb/files/[0-9a-f]{32}\\.png$`));
     expect(Buffer.from(await (await fetch(answer.data.zp)).arrayBuffer())).toEqual(picture);
@@ -135,7 +136,7 @@ describe('uploadFileStudent', () => {
       await upload(li, picture, 'me.png', MID.photoGetBaseinfo),
       await li.call(UPLOAD, { mid: MID.photoUpload }),
     ];
-    expect(refusals.map((answer) => answer.code)).toEqual([1, 1, 1, 1]);
+    expect(refusals.map((answer) => answer.code)).toEqual([CODE_REFUSED, CODE_REFUSED, CODE_REFUSED, CODE_REFUSED]);
     expect(refusals[0].message).toBe('只能上传JPG或PNG格式的照片');
     expect(refusals[1].message).toBe('照片不能超过64KB');
     expect((await record(li)).zp).toBe(before);
@@ -155,32 +156,32 @@ describe('updatePasword', () => {
 
   it('checks the old password, the confirmation and the new password\'s form', async () => {
     const client = await signedIn(service.url, '2026004');
-    expect(await change(client, 'wrong', 'NewPass#1', 'NewPass#1')).toMatchObject({ code: 1, message: '旧密码错误' });
-    expect(await change(client, 'Quorvel@2026', 'NewPass#1', 'NewPass#2')).toMatchObject({ code: 1, message: '两次输入的新密码不一致' });
-    expect((await change(client, 'Quorvel@2026', '123', '123')).code).toBe(1);
-    expect((await change(client, 'Quorvel@2026', '新密码新密码新密码', '新密码新密码新密码')).code).toBe(1);
-    expect((await change(client, 'Quorvel@2026', 'NewPass#1', 'NewPass#1', MID.paymentGetPayinfo)).code).toBe(1);
-    expect(await change(client, 'Quorvel@2026', 'NewPass#1', 'NewPass#1')).toMatchObject({ code: 0, message: '密码修改成功' });
-    expect((await new AppClient(service.url).login('2026004', 'NewPass#1')).code).toBe(0);
+    expect(await change(client, 'wrong', 'NewPass#1', 'NewPass#1')).toMatchObject({ code: CODE_REFUSED, message: '旧密码错误' });
+    expect(await change(client, 'Quorvel@2026', 'NewPass#1', 'NewPass#2')).toMatchObject({ code: CODE_REFUSED, message: '两次输入的新密码不一致' });
+    expect((await change(client, 'Quorvel@2026', '123', '123')).code).toBe(CODE_REFUSED);
+    expect((await change(client, 'Quorvel@2026', '新密码新密码新密码', '新密码新密码新密码')).code).toBe(CODE_REFUSED);
+    expect((await change(client, 'Quorvel@2026', 'NewPass#1', 'NewPass#1', MID.paymentGetPayinfo)).code).toBe(CODE_REFUSED);
+    expect(await change(client, 'Quorvel@2026', 'NewPass#1', 'NewPass#1')).toMatchObject({ code: CODE_OK, message: '密码修改成功' });
+    expect((await new AppClient(service.url).login('2026004', 'NewPass#1')).code).toBe(CODE_OK);
   });
 });
 
 describe('getPayinfo', () => {
   it('answers the student\'s own fee record', async () => {
     const paid = await wang.call(PAY, { mid: MID.paymentGetPayinfo });
-    expect(paid).toMatchObject({ code: 0, data: { xf: '5000', yjxf: '5000', wjxf: '0', zsf: '1200', yjzsf: '1200', wjzsf: '0', other: '600', yjother: '600', wjother: '0' } });
+    expect(paid).toMatchObject({ code: CODE_OK, data: { xf: '5000', yjxf: '5000', wjxf: '0', zsf: '1200', yjzsf: '1200', wjzsf: '0', other: '600', yjother: '600', wjother: '0' } });
     const partly = await (await signedIn(service.url, '2026003')).call(PAY, { mid: MID.paymentGetPayinfo });
     expect(partly.data).toMatchObject({ xf: '5000', yjxf: '2000', wjxf: '3000' });
-    expect((await li.call(PAY, { mid: MID.rollGetBaseinfo })).code).toBe(1);
+    expect((await li.call(PAY, { mid: MID.rollGetBaseinfo })).code).toBe(CODE_REFUSED);
   });
 });
 
 describe('bodies and errors', () => {
   it('ignores a body on query-string operations and never answers a stack trace', async () => {
     const json = await li.call(GET, { mid: MID.rollGetBaseinfo }, { body: '{not json', headers: { 'content-type': 'application/json' } });
-    expect(json.code).toBe(0);
+    expect(json.code).toBe(CODE_OK);
     const form = await li.call(GET, { mid: MID.rollGetBaseinfo }, { body: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    expect(form.code).toBe(0);
+    expect(form.code).toBe(CODE_OK);
     const missing = await li.raw('/no/such/operation');
     expect(missing.status).toBe(404);
     expect(await missing.text()).not.toMatch(/at .*\.ts/);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MID } from '../../src/core/protocol.js';
+import { CODE_NOT_SIGNED_IN, CODE_OK, CODE_REFUSED, MID } from '../../src/core/protocol.js';
 import { startService, type TestService } from './harness.js';
 import { AppClient, signedIn } from './client.js';
 
@@ -58,7 +58,7 @@ describe('query schemas', () => {
     for (const [route, query, message] of cases) {
       const response = await li.raw(`${route}?${query}`);
       expect(response.headers.get('content-type'), route + '?' + query).toBe('application/json; charset=utf-8');
-      expect(await response.json(), route + '?' + query).toEqual({ code: 1, message, data: null });
+      expect(await response.json(), route + '?' + query).toEqual({ code: CODE_REFUSED, message, data: null });
     }
     expect(await li.call(GET, { mid: MID.rollGetBaseinfo })).toEqual(before);
   });
@@ -67,7 +67,7 @@ describe('query schemas', () => {
     const guest = new AppClient(service.app);
     for (const route of [GET, UPDATE, PASSWORD, UPLOAD, PAY]) {
       for (const query of ['', 'mid=nonsense&extra=1']) {
-        expect(await guest.call(`${route}?${query}`), route).toEqual({ code: -1, message: '请先登录', data: null });
+        expect(await guest.call(`${route}?${query}`), route).toEqual({ code: CODE_NOT_SIGNED_IN, message: '请先登录', data: null });
       }
     }
     // The lists and announcements stay open to guests.
@@ -92,13 +92,13 @@ describe('answers', () => {
       '[{"jsd":"火车站南广场","jssj":"08:00,10:00,14:00,16:00"},{"jsd":"机场T2航站楼","jssj":"09:00,13:00,17:00"},{"jsd":"地铁大学城站","jssj":""}]');
     expect(await text(CAMPUSES, {})).toBe('[{"xq":"主校区"},{"xq":"南校区"}]');
     expect(await text(POINTS, { exact_xq: '无此校区' })).toBe('[]');
-    expect(JSON.parse(await text('/login/loginInit', {}))).toEqual({ code: 0, message: '已登录', data: { exponent: '10001', modulus: expect.stringMatching(/^[0-9a-f]{256}$/) } });
+    expect(JSON.parse(await text('/login/loginInit', {}))).toEqual({ code: CODE_OK, message: '已登录', data: { exponent: '10001', modulus: expect.stringMatching(/^[0-9a-f]{256}$/) } });
   });
 
   it('escape texts exactly as JSON.stringify does', async () => {
     const awkward = { jjlxr: '"引号"\\反斜杠</script>', xslxdz: '\u2028行\u2029😀', sfzh: '\u00ff\u007e' };
     const client = await signedIn(service.app, '2026004');
-    expect((await client.call(UPDATE, { ...awkward, mid: MID.rollUpdate })).code).toBe(0);
+    expect((await client.call(UPDATE, { ...awkward, mid: MID.rollUpdate })).code).toBe(CODE_OK);
     const body = await (await client.raw(GET, { mid: MID.rollGetBaseinfo })).text();
     expect(body).toBe(JSON.stringify(JSON.parse(body)));
     expect(JSON.parse(body).data).toMatchObject(awkward);
