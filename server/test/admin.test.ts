@@ -43,6 +43,8 @@ describe('admin access', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-secret-'));
     try {
       const app = await buildApp({ dataDir });
+      // Demo data comes only from the seed step, never from the service.
+      expect(app.quorvel.students.has('2026001')).toBe(false);
       await app.close();
       const file = path.join(dataDir, 'admin-secret');
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
