@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
-import { createTestContext, RecordingFetch } from '../app/testing';
-import { MID } from '../net/records';
+import { createTestContext, RecordingFetch } from '../../test-support/context';
+import { MID } from '../core/protocol';
 import { DormroomCtrl } from './DormroomCtrl';
 import { MyInfoCtrl } from './MyInfoCtrl';
 import { PaymentCtrl } from './PaymentCtrl';
-import { addStudent, signedInContext, startFailingServer } from './testLogin';
+import { addStudent, signedInContext, startFailingServer } from '../../test-support/service';
 
 const PASSWORD = 'Quorvel@2026';
 let service: TestService;

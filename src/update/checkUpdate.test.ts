@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../app/testing';
-import { FakePlatform } from '../platform/fake';
+import { createTestContext, type TestContext } from '../../test-support/context';
+import { FakePlatform } from '../../test-support/platform';
 import type { DownloadOptions, DownloadResult } from '../platform/Platform';
 import {
   APK_MIME_TYPE,
