@@ -1,10 +1,3 @@
-/** The answer envelope of service operations. */
-export interface Envelope<T = unknown> {
-  code: number;
-  message?: string;
-  data?: T | null;
-}
-
 /** Student record; every field may be missing. */
 export interface StdBaseInfo {
   xm?: string;
