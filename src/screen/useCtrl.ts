@@ -1,5 +1,5 @@
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
-import { inject, markRaw, reactive, type InjectionKey, type UnwrapNestedRefs } from 'vue';
+import { inject, markRaw, reactive, type InjectionKey } from 'vue';
 import type { AppContext } from './context';
 
 export const CONTEXT_KEY: InjectionKey<AppContext> = Symbol('quorvel-context');
@@ -25,9 +25,10 @@ interface ScreenHooks {
  */
 export function useCtrl<C extends object>(
   Ctrl: new (ctx: AppContext) => C,
-  options: { enter?: (ctrl: UnwrapNestedRefs<C>) => void } = {},
-): UnwrapNestedRefs<C> {
-  const ctrl = reactive(new Ctrl(markRaw(useAppContext())));
+  options: { enter?: (ctrl: C) => void } = {},
+): C {
+  // Controllers hold no refs, so the reactive proxy has the controller's own type.
+  const ctrl = reactive(new Ctrl(markRaw(useAppContext()))) as C;
   const hooks = ctrl as ScreenHooks;
   onIonViewWillEnter(() => (options.enter ? options.enter(ctrl) : hooks.enter?.()));
   onIonViewDidLeave(() => hooks.leave?.());
