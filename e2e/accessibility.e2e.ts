@@ -21,13 +21,26 @@ const KNOWN: { rule: string; target: RegExp; reason: string }[] = [
 /** Only the page on screen (Ionic keeps hidden pages of the history in the DOM). */
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
-/** Waits until page transitions and overlay animations are over; the carousel's own turning does not count. */
+/**
+ * Waits until page transitions and overlay animations are over and none has started for
+ * 300 ms (a dialog starts its animation a frame after it is shown); the carousel's own
+ * turning does not count.
+ */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
-      const target = (animation.effect as KeyframeEffect | null)?.target;
-      return animation.playState !== 'running' || (target instanceof Element && !!target.closest('.swiper'));
-    }),
+  await page.evaluate(() => ((window as unknown as { __quietSince?: number }).__quietSince = undefined));
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __quietSince?: number };
+      const moving = document.getAnimations().some((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        return animation.playState === 'running' && !(target instanceof Element && target.closest('.swiper'));
+      });
+      if (moving) w.__quietSince = undefined;
+      else w.__quietSince ??= performance.now();
+      return w.__quietSince !== undefined && performance.now() - w.__quietSince >= 300;
+    },
+    undefined,
+    { polling: 50 },
   );
 }
 

@@ -40,6 +40,7 @@ const en: Messages = {
       'Your password is issued by the college. If you have forgotten it, ask the college’s Student Affairs Office (the new-student desk) to reset it.',
     noKey: 'No sign-in key has been received, so the password cannot be encrypted',
     wideCharacter: 'The student number or password contains characters that are not supported',
+    badKey: 'The sign-in key the service sent cannot be read. Please try again later.',
   },
   setting: {
     title: 'Settings',
@@ -145,7 +146,7 @@ const en: Messages = {
     readFailed: 'Could not read the version information!',
     cancelled: 'You have cancelled this update.',
     openFailed: 'Could not open the downloaded app',
-    progress: 'Downloaded: {percent}%',
+    progress: 'Downloaded: {amount}',
   },
   backKey: {
     exit: 'Press again to exit',

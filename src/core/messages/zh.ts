@@ -39,6 +39,7 @@ const zh = {
     forgotText: '密码由学院发放。忘记密码请联系学院学生工作处（新生报到处）重置。',
     noKey: '没有可用的登录密钥，无法加密',
     wideCharacter: '学号或密码含有不支持的字符',
+    badKey: '登录密钥格式错误，请稍后重试',
   },
   setting: {
     title: '设定',
@@ -144,7 +145,7 @@ const zh = {
     readFailed: '读取版本信息失败！',
     cancelled: '您已取消本次版本升级！',
     openFailed: '打开下载的app失败',
-    progress: '已经下载：{percent}%',
+    progress: '已经下载：{amount}',
   },
   backKey: {
     exit: '再按一次退出系统',
