@@ -61,6 +61,31 @@ async function audit(page: Page, screen: string): Promise<void> {
   expect(faults, screen).toEqual([]);
 }
 
+/** Every record value on screen is entirely visible (nothing clipped, nothing off the screen) and at least `minPx` large. */
+async function expectUncut(page: Page, screen: string, minPx = 14): Promise<void> {
+  await settled(page);
+  const values = shown(page).locator('.row-value');
+  await expect(values.first()).toBeVisible();
+  const cut = await values.evaluateAll((elements) =>
+    elements
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return (
+          element.scrollWidth > element.clientWidth + 1 ||
+          element.scrollHeight > element.clientHeight + 1 ||
+          box.left < 0 ||
+          box.right > window.innerWidth + 1 ||
+          (style.textOverflow === 'ellipsis' && style.whiteSpace === 'nowrap')
+        );
+      })
+      .map((element) => element.textContent),
+  );
+  expect(cut, screen).toEqual([]);
+  const sizes = await values.evaluateAll((elements) => elements.map((element) => parseFloat(getComputedStyle(element).fontSize)));
+  expect(Math.min(...sizes), screen).toBeGreaterThanOrEqual(minPx);
+}
+
 async function tapTo(page: Page, target: Locator, path: RegExp): Promise<void> {
   await expect(async () => {
     await target.click({ timeout: 2000 });
@@ -68,7 +93,7 @@ async function tapTo(page: Page, target: Locator, path: RegExp): Promise<void> {
   }).toPass({ timeout: 15_000 });
 }
 
-const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
+const tab = (page: Page, label: string) => page.getByTestId('tab-bar').locator('ion-tab-button').filter({ has: page.getByText(label, { exact: true }) });
 const fromHome = (page: Page, title: string, path: RegExp) => tapTo(page, page.getByTestId('task-menu').getByText(title, { exact: true }), path);
 const backHome = (page: Page) => tapTo(page, shown(page).getByTestId('back-arrow'), /#\/tab\/dash/);
 
@@ -224,35 +249,10 @@ test.describe('large text', () => {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
     await signIn(page, student.xh, student.password);
 
-    /** Every value is entirely visible: nothing clipped by its box, nothing off the screen. */
-    const expectUncut = async (screen: string) => {
-      await settled(page);
-      const values = shown(page).locator('.row-value');
-      await expect(values.first()).toBeVisible();
-      const cut = await values.evaluateAll((elements) =>
-        elements
-          .filter((element) => {
-            const box = element.getBoundingClientRect();
-            const style = getComputedStyle(element);
-            return (
-              element.scrollWidth > element.clientWidth + 1 ||
-              element.scrollHeight > element.clientHeight + 1 ||
-              box.left < 0 ||
-              box.right > window.innerWidth + 1 ||
-              (style.textOverflow === 'ellipsis' && style.whiteSpace === 'nowrap')
-            );
-          })
-          .map((element) => element.textContent),
-      );
-      expect(cut, screen).toEqual([]);
-      const fontSize = await values.first().evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
-      expect(fontSize, screen).toBeGreaterThanOrEqual(28);
-    };
-
     await fromHome(page, '校对学籍', /#\/newstudentroll$/);
     await expect(shown(page).getByTestId('value-sfzh')).toHaveText('32010220080722002X');
     await expect(shown(page).getByTestId('value-address')).toContainText('学生公寓12号楼');
-    await expectUncut('student roll');
+    await expectUncut(page, 'student roll', 28);
     await backHome(page);
 
     await fromHome(page, '登记接送点', /#\/reportpoint$/);
@@ -269,20 +269,19 @@ test.describe('large text', () => {
     }
     await pickup.getByRole('button', { name: '完成' }).click();
     await expect(shown(page).getByTestId('value-bdd')).toHaveText('主校区机场T2航站楼13:00');
-    await expectUncut('pick-up point');
+    await expectUncut(page, 'pick-up point', 28);
     await backHome(page);
 
     await tapTo(page, tab(page, '我的'), /#\/tab\/myinfo$/);
     await expect(shown(page).getByTestId('myinfo-sfzh')).toHaveText('32010220080722002X');
-    await expectUncut('my information');
+    await expectUncut(page, 'my information', 28);
   });
 
   test('record values are at least 14 px at the normal text size', async ({ page }) => {
     await signIn(page, '2026002', DEMO_PASSWORD);
     await tapTo(page, tab(page, '我的'), /#\/tab\/myinfo$/);
     await expect(shown(page).getByTestId('myinfo-sfzh')).toHaveText('320102200807220028');
-    const sizes = await shown(page).locator('.row-value').evaluateAll((elements) => elements.map((element) => parseFloat(getComputedStyle(element).fontSize)));
-    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(14);
+    await expectUncut(page, 'my information');
   });
 });
 
@@ -371,5 +370,93 @@ test.describe('carousel', () => {
     await page.keyboard.press('Enter');
     await page.waitForURL(/#\/messagedetail\//);
     await expect(page.getByTestId('detail-headline')).toHaveText(last);
+  });
+});
+
+test.describe('English', () => {
+  /** Each screen, how it is reached from Home (or the tab bar), and one text it shows in English. */
+  const task = (title: string, path: RegExp) => async (page: Page) => {
+    await tapTo(page, tab(page, 'Home'), /#\/tab\/dash$/);
+    await fromHome(page, title, path);
+  };
+  const SCREENS: { screen: string; open: (page: Page) => Promise<void>; text: string }[] = [
+    { screen: 'Home', open: (page) => tapTo(page, tab(page, 'Home'), /#\/tab\/dash$/), text: 'New student tasks' },
+    { screen: 'list', open: (page) => tapTo(page, tab(page, 'News'), /#\/tab\/message$/), text: 'Announcements' },
+    {
+      screen: 'detail',
+      open: async (page) => {
+        await tapTo(page, tab(page, 'News'), /#\/tab\/message/);
+        await tapTo(page, shown(page).getByTestId('message-card').first(), /#\/messagedetail\//);
+      },
+      text: 'Previous',
+    },
+    { screen: 'my information', open: (page) => tapTo(page, tab(page, 'Me'), /#\/tab\/myinfo$/), text: 'Contact details' },
+    { screen: 'settings', open: (page) => tapTo(page, tab(page, 'Settings'), /#\/tab\/setting$/), text: 'Change password' },
+    { screen: 'student roll', open: task('Check my enrollment record', /#\/newstudentroll$/), text: 'Emergency contact telephone' },
+    { screen: 'photo', open: task('Upload my photo', /#\/photo$/), text: 'Please upload a standard one-inch photo, head uncovered' },
+    { screen: 'pick-up point', open: task('Register a pick-up point', /#\/reportpoint$/), text: 'Pick-up point' },
+    { screen: 'fees', open: task('View fees', /#\/payment$/), text: 'Total due CN¥5,000.00' },
+    { screen: 'dormitory', open: task('View my dormitory', /#\/dormroom$/), text: 'Please pay the fees first!' },
+  ];
+
+  test('the switch in 设定 turns every screen into English and back; lang and titles follow; the choice is kept', async ({ page, service }) => {
+    test.setTimeout(120_000);
+    const student = await newStudent(service, { xf: '5000', lxdh: '13800000000', lxdz: '江苏省南京市玄武区中山路18号' });
+    await signIn(page, student.xh, student.password);
+    await tapTo(page, tab(page, '设定'), /#\/tab\/setting$/);
+    await page.getByRole('button', { name: 'English' }).click();
+    await expect(page.getByRole('button', { name: 'English' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(page).toHaveTitle('Settings - Quorvel');
+    await expect(page.getByTestId('tab-bar').locator('ion-tab-button')).toHaveText(['Home', 'News', 'Me', 'Settings']);
+
+    for (const { screen, open, text } of SCREENS) {
+      await open(page);
+      const where = screen === 'dormitory' ? page.getByTestId('status-overlay') : shown(page);
+      await expect(where.getByText(text, { exact: true }).first(), screen).toBeVisible();
+      if (['student roll', 'my information', 'fees'].includes(screen)) await expectUncut(page, screen + ' in English');
+      if (await shown(page).getByTestId('back-arrow').count()) await backHome(page);
+      if (await shown(page).getByTestId('detail-back').count()) await tapTo(page, shown(page).getByTestId('detail-back'), /#\/tab\/message/);
+    }
+
+    // A value the service sends is shown as sent, in either language.
+    await fromHome(page, 'Check my enrollment record', /#\/newstudentroll$/);
+    await expect(shown(page).getByTestId('value-address')).toHaveText('江苏省南京市玄武区中山路18号');
+    await backHome(page);
+
+    // The choice outlives a restart.
+    await page.reload();
+    await expect(page.getByTestId('task-menu')).toContainText('New student tasks');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+
+    await tapTo(page, tab(page, 'Settings'), /#\/tab\/setting$/);
+    await page.getByRole('button', { name: '中文' }).click();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+    await expect(page).toHaveTitle('设定 - Quorvel');
+    await expect(page.getByTestId('tab-bar').locator('ion-tab-button')).toHaveText(['首页', '消息', '我的', '设定']);
+    await expect(shown(page).getByText('修改密码')).toBeVisible();
+    await tapTo(page, tab(page, '首页'), /#\/tab\/dash$/);
+    await expect(page.getByTestId('task-menu')).toContainText('新生栏目');
+
+    // Signed out, the login screen speaks the chosen language too.
+    await tapTo(page, tab(page, '设定'), /#\/tab\/setting$/);
+    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.waitForURL(/#\/login$/);
+    await expect(page.getByRole('heading', { name: 'Welcome! Please sign in' })).toBeVisible();
+    await expect(page.getByLabel('Student number')).toHaveValue(student.xh);
+    await expect(page.getByRole('button', { name: 'Forgot your password?' })).toBeVisible();
+  });
+
+  test('a phone in another language starts in English', async ({ browser, baseURL }) => {
+    const context = await browser.newContext({ locale: 'en-US', baseURL });
+    const page = await context.newPage();
+    await openApp(page);
+    await page.waitForURL(/#\/login$/);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    await expect(page).toHaveTitle('Sign in - Quorvel');
+    await audit(page, 'login in English');
+    await context.close();
   });
 });
