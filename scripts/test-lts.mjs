@@ -83,7 +83,10 @@ function ensureAddon(node) {
   rmSync(dir, { recursive: true, force: true });
   for (const part of ['binding.gyp', 'src', 'deps', 'package.json']) cpSync(join(source, part), join(dir, part), { recursive: true });
   const jobs = String(Math.max(1, Math.min(8, availableParallelism() - 1)));
-  must(node.binary, [nodeGyp(), 'rebuild', '--release', '--nodedir=' + node.dir, '-j', jobs], { cwd: dir }, 'building better-sqlite3');
+  // Under `npm run`, npm's own settings (npm_config_nodedir & co.) would point node-gyp at the installing Node.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_config_/i.test(name)));
+  must(node.binary, [nodeGyp(), 'rebuild', '--release', '--nodedir=' + node.dir, '-j', jobs], { cwd: dir, env }, 'building better-sqlite3');
+  must(node.binary, ['-e', 'require(process.argv[1])', addon], {}, `loading the addon built for Node ${node.version}`);
   writeFileSync(stamp, JSON.stringify(wanted));
   return addon;
 }
