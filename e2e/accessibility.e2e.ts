@@ -460,3 +460,30 @@ test.describe('English', () => {
     await context.close();
   });
 });
+
+test('targets are at least 44 × 44 px; the whole 修改密码 row opens the dialog', async ({ page }) => {
+  const atLeast44 = async (target: Locator, name: string) => {
+    const box = await target.boundingBox();
+    expect(box, name).not.toBeNull();
+    expect(Math.min(box!.width, box!.height), name).toBeGreaterThanOrEqual(44);
+  };
+  await openApp(page);
+  await page.waitForURL(/#\/login$/);
+  await atLeast44(page.getByText('游客登录'), '游客登录');
+  await atLeast44(page.getByRole('button', { name: '忘记密码?' }), '忘记密码?');
+
+  await signIn(page, '2026002', DEMO_PASSWORD);
+  await tapTo(page, tab(page, '消息'), /#\/tab\/message$/);
+  await tapTo(page, shown(page).getByTestId('message-card').first(), /#\/messagedetail\//);
+  await atLeast44(page.getByTestId('detail-before'), '上一篇');
+  await atLeast44(page.getByTestId('detail-next'), '下一篇');
+  await tapTo(page, shown(page).getByTestId('detail-back'), /#\/tab\/message/);
+
+  await tapTo(page, tab(page, '设定'), /#\/tab\/setting$/);
+  const row = page.getByTestId('edit-password');
+  await atLeast44(row, '修改密码');
+  // Its left end, on the label, opens the dialog as the arrow does.
+  const box = (await row.boundingBox())!;
+  await page.mouse.click(box.x + 24, box.y + box.height / 2);
+  await expect(page.getByRole('dialog', { name: '修改密码' })).toBeVisible();
+});
