@@ -9,8 +9,18 @@ export const LOCALE_NAMES: Record<Locale, string> = { 'zh-CN': '中文', en: 'En
 /** Plain-store key of a language the student chose; absent: the phone's language. */
 export const LOCALE_KEY = 'QUORVEL_LOCALE';
 
+/**
+ * The catalogue's texts are plain text with {name} insertions only; they are compiled here, so
+ * the app ships vue-i18n's runtime without its message compiler (nor any eval).
+ */
+function messageCompiler(message: unknown): (context: { named(key: string): unknown }) => string {
+  const parts = String(message).split(/\{(\w+)\}/);
+  return (context) => parts.map((part, index) => (index % 2 === 1 ? String(context.named(part) ?? '') : part)).join('');
+}
+
 export const i18n = createI18n<[Messages], Locale, false>({
   legacy: false,
+  messageCompiler: messageCompiler as never,
   locale: 'zh-CN',
   fallbackLocale: 'zh-CN',
   messages: { 'zh-CN': zh } as Record<Locale, Messages>,

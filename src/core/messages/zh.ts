@@ -1,7 +1,7 @@
 // The app's own texts in Chinese, the language it ships in. Texts the service sends or
 // compares ("已缴费", the push request frame, answer messages) are not here: they are data,
 // shown as sent and marked lang="zh-CN" where they appear.
-// vue-i18n syntax: {name} inserts a value; write a literal @, |, { or } as {'@'} etc.
+// {name} inserts a value; every other character stands for itself.
 const zh = {
   app: {
     name: 'Quorvel',
