@@ -101,7 +101,7 @@ export class HttpClient {
   }
 
   private fail(text: string): string {
-    this.deps.overlay.show(networkErrorText(), { duration: 1000 });
+    this.deps.overlay.showMsg(networkErrorText());
     return text;
   }
 }

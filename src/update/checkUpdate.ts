@@ -2,11 +2,17 @@ import { PACKAGE_FILE, VERSION_FILE } from '../core/protocol';
 import type { DownloadProgress } from '../platform/Platform';
 import type { AppContext } from '../screen/context';
 import { t } from '../core/i18n';
+import { readingTime } from '../core/overlay';
 
 export const readFailedText = (): string => t('update.readFailed');
 export const cancelledText = (): string => t('update.cancelled');
 export const openFailedText = (): string => t('update.openFailed');
 export const NOTICE_DURATION = 2000;
+/** A version-check notice: 2000 ms, longer where the text takes longer to read. */
+function notice(ctx: AppContext, text: string): void {
+  ctx.overlay.show(text, { duration: Math.max(NOTICE_DURATION, readingTime(text)) });
+}
+
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 
 /** The dialogs of the update: the confirmation (true: upgrade) and the alert. */
@@ -70,7 +76,7 @@ export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialo
       try {
         release = readRelease(answer);
       } catch {
-        ctx.overlay.show(readFailedText(), { duration: NOTICE_DURATION });
+        notice(ctx, readFailedText());
         return;
       }
       if (!release) return;
@@ -82,7 +88,7 @@ export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialo
         (failure) => ctx.platform.log('installed version unknown', failure),
       );
     },
-    () => ctx.overlay.show(readFailedText(), { duration: NOTICE_DURATION }),
+    () => notice(ctx, readFailedText()),
   );
 }
 
@@ -95,7 +101,7 @@ export function showUpdateConfirm(
 ): Promise<void> {
   return dialogs.confirm(t('update.title', { version }), content).then((upgrade) => {
     if (!upgrade) {
-      ctx.overlay.show(cancelledText(), { duration: NOTICE_DURATION });
+      notice(ctx, cancelledText());
       return;
     }
     return download(ctx, version, dialogs);
