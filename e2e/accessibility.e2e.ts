@@ -415,6 +415,7 @@ test.describe('English', () => {
       const where = screen === 'dormitory' ? page.getByTestId('status-overlay') : shown(page);
       await expect(where.getByText(text, { exact: true }).first(), screen).toBeVisible();
       if (['student roll', 'my information', 'fees'].includes(screen)) await expectUncut(page, screen + ' in English');
+      await audit(page, screen + ' in English');
       if (await shown(page).getByTestId('back-arrow').count()) await backHome(page);
       if (await shown(page).getByTestId('detail-back').count()) await tapTo(page, shown(page).getByTestId('detail-back'), /#\/tab\/message/);
     }
