@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { sep } from 'node:path';
+import { precompress } from './scripts/precompress.mjs';
 
 // QUORVEL_SERVICE_HOST (host[:port]) is compiled in; empty means "the host the page came from".
 export default defineConfig({
-  plugins: [vue()],
+  // The Android bundle is read from the package, never sent compressed.
+  plugins: [vue(), precompress({ enabled: (outDir) => !outDir.includes(sep + 'android' + sep) })],
   base: './',
   define: {
     __QUORVEL_SERVICE_HOST__: JSON.stringify(process.env.QUORVEL_SERVICE_HOST ?? ''),
