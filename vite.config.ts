@@ -2,11 +2,17 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { sep } from 'node:path';
 import { precompress } from './scripts/precompress.mjs';
+import { prerenderFirstScreens } from './scripts/prerender.mjs';
 
 // QUORVEL_SERVICE_HOST (host[:port]) is compiled in; empty means "the host the page came from".
 export default defineConfig({
-  // The Android bundle is read from the package, never sent compressed.
-  plugins: [vue(), precompress({ enabled: (outDir) => !outDir.includes(sep + 'android' + sep) })],
+  // The first screens are drawn into index.html, then the output is compressed (not the
+  // Android bundle, which is read from the package, never sent over a network).
+  plugins: [
+    vue(),
+    prerenderFirstScreens({ enabled: () => process.env.QUORVEL_PRERENDER !== '0' }),
+    precompress({ enabled: (outDir) => !outDir.includes(sep + 'android' + sep) }),
+  ],
   base: './',
   define: {
     __QUORVEL_SERVICE_HOST__: JSON.stringify(process.env.QUORVEL_SERVICE_HOST ?? ''),

@@ -1,8 +1,9 @@
 import { IonicVue } from '@ionic/vue';
-import { createApp, reactive } from 'vue';
+import { createApp, reactive, watch } from 'vue';
 import App from './App.vue';
 import { makeConstant, serviceHost } from './Constant';
 import { createAppContext, type AppContext } from './context';
+import { appScreenDrawn, rememberFirstScreen, takeOverFirstScreen } from './firstScreen';
 import { LocalStorage } from './LocalStorage';
 import { RouterNavigator } from './navigation';
 import { createAppRouter, FALLBACK_PATH } from './routes';
@@ -31,13 +32,35 @@ export async function boot(): Promise<AppContext> {
   app.provide(CONTEXT_KEY, ctx);
   await router.replace(FALLBACK_PATH);
   await router.isReady();
-  app.mount('#app');
+  const root = document.getElementById('app')!;
+  app.mount(root);
+  // The next start's static first screen: the login screen until a sign-in succeeds.
+  router.afterEach((to) => to.name === 'tab-login' && rememberFirstScreen('login'));
+  watch(
+    () => ctx.loginObj.datacode,
+    (datacode) => datacode === 0 && rememberFirstScreen('home'),
+  );
+  let signInDone = false;
+  let navigating = false;
+  router.beforeEach(() => void (navigating = true));
+  router.afterEach(() => void (navigating = false));
+  router.onError(() => void (navigating = false));
+  void takeOverFirstScreen({
+    // The static login screen waits for the sign-in at start, which leads there or stays on Home.
+    ready: (screen) =>
+      !navigating && appScreenDrawn(root) && (screen === 'home' || signInDone || router.currentRoute.value.name === 'tab-login'),
+    follow: (hash) => ctx.nav.goPath(hash),
+    current: () => '#' + router.currentRoute.value.fullPath,
+  });
   // The background activities start once the first screen is painted, not in its way.
   await afterFirstPaint();
   void whenDeviceReady(ctx, {
     checkUpdate: () => void import('../update/checkUpdate').then((m) => m.checkUpdate(ctx)),
     openPush: () => ctx.push.open(),
-    isLogin: () => void import('../account/isLogin').then((m) => m.isLogin(ctx)),
+    isLogin: () =>
+      void import('../account/isLogin')
+        .then((m) => m.isLogin(ctx))
+        .finally(() => (signInDone = true)),
   });
   return ctx;
 }
