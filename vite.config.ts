@@ -18,6 +18,13 @@ export default defineConfig({
     __QUORVEL_SERVICE_HOST__: JSON.stringify(process.env.QUORVEL_SERVICE_HOST ?? ''),
     __QUORVEL_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.7'),
   },
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 1200,
+    // The toolkit's component modules only define their element when asked: the ones the app
+    // never uses are left out (Ionic Vue names every component, so all would be kept otherwise).
+    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) } },
+  },
   server: { port: 8100 },
 });

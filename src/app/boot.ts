@@ -48,8 +48,8 @@ export async function boot(): Promise<AppContext> {
   router.onError(() => void (navigating = false));
   void takeOverFirstScreen({
     // The static login screen waits for the sign-in at start, which leads there or stays on Home.
-    ready: (screen) =>
-      !navigating && appScreenDrawn(root) && (screen === 'home' || signInDone || router.currentRoute.value.name === 'tab-login'),
+    ready: (screen, followed) =>
+      !navigating && appScreenDrawn(root, followed) && (screen === 'home' || followed || signInDone || router.currentRoute.value.name === 'tab-login'),
     follow: (hash) => ctx.nav.goPath(hash),
     current: () => '#' + router.currentRoute.value.fullPath,
   });
