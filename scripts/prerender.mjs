@@ -268,28 +268,14 @@ export async function captureFirstScreens(outDir) {
   }
 }
 
-/**
- * Loads the app's script once the static screen is painted (or after 200 ms, where frames do
- * not come, as in a tab in the background): the first paint waits for no script bytes.
- */
-function loaderScript(src) {
-  return (
-    "(function(){var done=0;function load(){if(done++)return;var s=document.createElement('script');s.type='module';s.crossOrigin='';" +
-    's.src=' + JSON.stringify(src) + ';document.head.appendChild(s)}requestAnimationFrame(function(){setTimeout(load,0)});setTimeout(load,200)})();'
-  );
-}
-
-/** index.html with the captured screens, the script that picks one (and loads the app), and its hash in the page's policy. */
+/** index.html with the captured screens, the script that picks one, and its hash in the page's policy. */
 export function withFirstScreens(indexHtml, screens) {
-  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(indexHtml);
-  if (!entry) throw new Error("index.html names no module script");
-  const script = HEAD_SCRIPT + loaderScript(entry[1]);
-  const hash = "'sha256-" + createHash('sha256').update(script).digest('base64') + "'";
-  let html = indexHtml.replace(entry[0], '').replace(/script-src 'self'/, "script-src 'self' " + hash);
+  const hash = "'sha256-" + createHash('sha256').update(HEAD_SCRIPT).digest('base64') + "'";
+  let html = indexHtml.replace(/script-src 'self'/, "script-src 'self' " + hash);
   const style =
     '<style id="first-screen-style">#app{visibility:hidden}.first-screen{position:fixed;inset:0;z-index:100000}' +
     'html[data-first-screen=home] #first-screen-login,html:not([data-first-screen=home]) #first-screen-home{display:none}</style>';
-  html = html.replace('</head>', '<script>' + script + '</script>' + style + '</head>');
+  html = html.replace('</head>', '<script>' + HEAD_SCRIPT + '</script>' + style + '</head>');
   const hosts = Object.entries(screens)
     .map(([name, screen]) => `<div id="first-screen-${name}" class="first-screen" data-screen="${name}" aria-busy="true"><template shadowrootmode="closed"><style>${screen.css}</style>${screen.body}</template></div>`)
     .join('');

@@ -4,10 +4,11 @@ import App from './App.vue';
 import { APP_VERSION, makeConstant, serviceHost } from '../core/Constant';
 import type { AppContext } from '../screen/context';
 import { createAppContext } from './context';
-import { appScreenDrawn, rememberFirstScreen, takeOverFirstScreen } from './firstScreen';
+import { appScreenDrawn, rememberFirstScreen, takeOverFirstScreen, tappedLink } from './firstScreen';
 import { LocalStorage } from '../core/LocalStorage';
 import { RouterNavigator } from './navigation';
-import { createAppRouter, FALLBACK_PATH } from './routes';
+import { createAppRouter, FALLBACK_PATH, preloadRoute } from './routes';
+import { TASK_MENU } from '../announcements/DashCtrl';
 import { whenDeviceReady } from './startup';
 import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
@@ -20,6 +21,8 @@ function afterFirstPaint(): Promise<void> {
 export async function boot(): Promise<AppContext> {
   const platform = await createPlatform({ version: APP_VERSION });
   const router = createAppRouter();
+  // A row tapped on the static first screen: its screen's code loads while the app starts.
+  preloadRoute(router, tappedLink());
   // Session state and the request layer with its interceptor.
   const ctx = createAppContext({
     Constant: makeConstant(serviceHost()),
@@ -46,12 +49,17 @@ export async function boot(): Promise<AppContext> {
   router.beforeEach(() => void (navigating = true));
   router.afterEach(() => void (navigating = false));
   router.onError(() => void (navigating = false));
-  void takeOverFirstScreen({
+  const takeOver = takeOverFirstScreen({
     // The static login screen waits for the sign-in at start, which leads there or stays on Home.
     ready: (screen, followed) =>
       !navigating && appScreenDrawn(root, followed) && (screen === 'home' || followed || signInDone || router.currentRoute.value.name === 'tab-login'),
     follow: (hash) => ctx.nav.goPath(hash),
     current: () => '#' + router.currentRoute.value.fullPath,
+  });
+  // Then, when the browser is idle, the code of the screens the Home menu leads to.
+  void takeOver.then(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => TASK_MENU.forEach((row) => preloadRoute(router, row.link)));
   });
   // The background activities start once the first screen is painted, not in its way.
   await afterFirstPaint();

@@ -16,6 +16,11 @@ interface Marker {
   stop(): void;
 }
 
+/** The link tapped on the static screen so far ('' if none). */
+export function tappedLink(win: Window = window): string {
+  return (win as Window & { __quorvelFirstScreen?: Marker }).__quorvelFirstScreen?.tap ?? '';
+}
+
 /** The static screen shown, if any. */
 export function shownFirstScreen(doc: Document = document): FirstScreen | undefined {
   const host = doc.querySelector<HTMLElement>('.first-screen:not([hidden])');
