@@ -62,6 +62,8 @@ function captureTree() {
     // Hash paths: the static screen's links act through the URL's hash alone.
     if (node.tagName === 'A' && /^\/[^/]/.test(attrs.href ?? '')) attrs.href = '#' + attrs.href;
     if (node.tagName === 'BUTTON') attrs.type = 'button';
+    // The picture's own size: its box has its height before the picture arrives.
+    if (node.tagName === 'IMG' && node.naturalWidth > 0) Object.assign(attrs, { width: String(node.naturalWidth), height: String(node.naturalHeight) });
     const id = elements.length;
     elements.push(node);
     return { id, tag, attrs, children: own.map((child) => visit(child, inside || !!node.shadowRoot)).filter(Boolean) };
@@ -176,7 +178,7 @@ function pseudoDeclarations(styles, which, defaults, origin) {
 }
 
 /** Markup and style sheet of a captured screen; identical declaration sets share one class. */
-function render(tree, stylesAt, origin) {
+function render(tree, stylesAt, origin, lazyPictures) {
   const classes = new Map();
   const rules = [];
   const classFor = (text) => {
@@ -204,7 +206,7 @@ function render(tree, stylesAt, origin) {
       sheet += '.__::placeholder{color:' + color + ';opacity:' + styles[0].placeholder.opacity + '}';
     }
     const attrs = { ...node.attrs };
-    if (node.tag === 'img') attrs.loading = 'lazy';
+    if (node.tag === 'img' && lazyPictures) attrs.loading = 'lazy';
     if (node.tag === 'input') attrs.readonly = '';
     if (node.tag === 'a' || node.tag === 'button' || node.tag === 'input') attrs.tabindex = '-1';
     const name = classFor(sheet);
@@ -224,7 +226,7 @@ function tagsOf(tree, into = new Set()) {
   return into;
 }
 
-async function captureScreen(page, origin, go) {
+async function captureScreen(page, origin, go, lazyPictures) {
   await go();
   await page.waitForFunction(settled, null, { timeout: 20_000, polling: 100 });
   await page.waitForTimeout(300);
@@ -238,7 +240,7 @@ async function captureScreen(page, origin, go) {
     stylesAt.push(await page.evaluate(readStyles, tags));
   }
   await page.setViewportSize(VIEWPORTS[0]);
-  return render(tree, stylesAt, origin + '/');
+  return render(tree, stylesAt, origin + '/', lazyPictures);
 }
 
 /** Captures Home and the login screen of the app built into `outDir`. */
@@ -256,11 +258,11 @@ export async function captureFirstScreens(outDir) {
     const home = await captureScreen(page, origin, async () => {
       await page.goto(origin + '/');
       await page.waitForSelector('h1.large-heading');
-    });
+    }, true);
     const login = await captureScreen(page, origin, async () => {
       await page.evaluate(() => (location.hash = '#/login'));
       await page.waitForSelector('.login-body');
-    });
+    }, false);
     return { home, login };
   } finally {
     await browser.close();
@@ -268,14 +270,27 @@ export async function captureFirstScreens(outDir) {
   }
 }
 
-/** index.html with the captured screens, the script that picks one, and its hash in the page's policy. */
+/**
+ * index.html with the captured screens, the script that picks one, and its hash in the page's
+ * policy. The static screens carry their own styles, so the app's style sheet no longer holds
+ * up the first paint: the script adds it (not render-blocking); the app takes over once it applies.
+ */
 export function withFirstScreens(indexHtml, screens) {
-  const hash = "'sha256-" + createHash('sha256').update(HEAD_SCRIPT).digest('base64') + "'";
-  let html = indexHtml.replace(/script-src 'self'/, "script-src 'self' " + hash);
+  const sheet = /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/.exec(indexHtml);
+  if (!sheet) throw new Error('index.html names no style sheet');
+  const script =
+    HEAD_SCRIPT +
+    "(function(){var l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=" + JSON.stringify(sheet[1]) + ';document.head.appendChild(l)})();';
+  const hash = "'sha256-" + createHash('sha256').update(script).digest('base64') + "'";
+  let html = indexHtml.replace(sheet[0], '').replace(/script-src 'self'/, "script-src 'self' " + hash);
   const style =
     '<style id="first-screen-style">#app{visibility:hidden}.first-screen{position:fixed;inset:0;z-index:100000}' +
     'html[data-first-screen=home] #first-screen-login,html:not([data-first-screen=home]) #first-screen-home{display:none}</style>';
-  html = html.replace('</head>', '<script>' + HEAD_SCRIPT + '</script>' + style + '</head>');
+  // The first start's largest picture, fetched with the page rather than once the static screen is styled.
+  const preload = screens.login?.css.includes('login_backgroup.avif')
+    ? '<link rel="preload" as="image" type="image/avif" href="public_img/login_backgroup.avif" fetchpriority="high">'
+    : '';
+  html = html.replace('</head>', '<script>' + script + '</script>' + style + preload + '</head>');
   const hosts = Object.entries(screens)
     .map(([name, screen]) => `<div id="first-screen-${name}" class="first-screen" data-screen="${name}" aria-busy="true"><template shadowrootmode="closed"><style>${screen.css}</style>${screen.body}</template></div>`)
     .join('');

@@ -41,6 +41,8 @@ export function rememberFirstScreen(screen: FirstScreen, storage: Storage | unde
 export function appScreenDrawn(root: Element, moving = false): boolean {
   const page = [...root.querySelectorAll('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')].at(-1);
   if (!page) return false;
+  // The app's style sheets (added without holding up the static screen's paint) apply.
+  for (const link of root.ownerDocument.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) if (!link.sheet) return false;
   if (!moving && root.ownerDocument.getAnimations().some((animation) => animation.playState === 'running')) return false;
   for (const el of page.querySelectorAll('*')) {
     if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;
