@@ -4,7 +4,7 @@
  * 20 ms shows whether the service keeps answering.
  */
 import WebSocket from 'ws';
-import { ADMIN_HEADER, ADMIN_PREFIX, PUSH_PATH } from '../../src/core/protocol.js';
+import { ADMIN_HEADER, ADMIN_PREFIX, API_PREFIX, PUSH_PATH } from '../../src/core/protocol.js';
 
 export interface FanoutFigures {
   sockets: number;
@@ -36,7 +36,7 @@ export async function addAnnouncements(url: string, secret: string, count: numbe
 }
 
 export async function fanout(url: string, secret: string, count: number): Promise<FanoutFigures> {
-  const wsUrl = url.replace(/^http/, 'ws') + PUSH_PATH;
+  const wsUrl = url.replace(/^http/, 'ws') + API_PREFIX + PUSH_PATH;
   const sockets: WebSocket[] = [];
   const waiting: (() => void)[] = [];
   let frameBytes = 0;
