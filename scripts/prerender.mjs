@@ -154,6 +154,8 @@ function declarations(styles, tag, defaults, plain, root, origin) {
         const percent = (share * 100).toFixed(3) + '%';
         out.push('width:' + (a.frame ? 'calc(' + percent + ' - ' + a.frame + 'px)' : percent));
       }
+      // A picture's height that follows its width: from its own proportions (its width and height attributes).
+      if (name === 'height' && tag === 'img') out.push('height:auto');
       if (name === 'margin-left' && a.self['margin-right'] === value && b.self['margin-right'] === b.self[name]) out.push('margin-left:auto;margin-right:auto');
       continue;
     }
