@@ -208,6 +208,37 @@ async function openList(browser, url, cpuRate) {
 
 const round = (ms) => (Number.isFinite(ms) ? ms.toFixed(1) : 'n/a');
 
+/**
+ * The harness's own share: the longest task of a page that only receives the same frames
+ * through the routed socket (Playwright hands each frame over in a task of the page).
+ */
+async function deliveryAlone(browser, cpuRate, url) {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  try {
+    const page = await context.newPage();
+    if (cpuRate > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    let socket;
+    await page.routeWebSocket(/\/bench-delivery$/, (ws) => (socket = ws));
+    await page.goto(url + '/public_img/nopic.png');
+    await page.evaluate(() => {
+      window.__tasks = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => window.__tasks.push(entry.duration))).observe({ type: 'longtask' });
+      new WebSocket(location.origin.replace('http', 'ws') + '/bench-delivery').addEventListener('message', () => {});
+    });
+    const longest = [];
+    for (let i = 0; i < 3; i++) {
+      await page.waitForFunction(() => true);
+      await page.evaluate(() => (window.__tasks.length = 0));
+      socket.send(listFrame(COUNT, url + '/public_img/nopic.png', 'd' + i));
+      await page.waitForTimeout(800);
+      longest.push(Math.max(0, ...(await page.evaluate(() => window.__tasks))));
+    }
+    return median(longest);
+  } finally {
+    await context.close();
+  }
+}
+
 /** The figures for `npm run bench`, unthrottled and at 4x CPU throttle. */
 export async function run({ browser, url }) {
   const rates = (process.env.BENCH_ANNOUNCEMENT_CPU_RATES ?? '1,4').split(',').map(Number);
@@ -223,6 +254,7 @@ export async function run({ browser, url }) {
       figures['1000 announcements: first cards on screen (ms after the tick' + cpu + ')'] = round(m.firstShownMs);
       figures['1000 announcements: push frame to first cards on screen (ms, waits for the 5000 ms tick' + cpu + ')'] = round(m.frameToShownMs);
       figures['1000 announcements: longest task, frame to drawn (ms' + cpu + '; 0 = none over 50)'] = round(m.longestTaskMs);
+      figures['  the same frames handed to a page without the app (longest task, ms' + cpu + '; the harness)'] = round(await deliveryAlone(browser, rate, url));
       figures['list redraw, unchanged data (ms per tick' + cpu + ')'] = round(m.redrawUnchangedMs);
       figures['Home carousel work 1000 ms after the push, Home hidden (ms' + cpu + ')'] = round(m.homeRebuildMs);
     } finally {

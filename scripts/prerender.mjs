@@ -294,7 +294,7 @@ export function withFirstScreens(indexHtml, screens) {
     : '';
   html = html.replace('</head>', '<script>' + script + '</script>' + style + preload + '</head>');
   const hosts = Object.entries(screens)
-    .map(([name, screen]) => `<div id="first-screen-${name}" class="first-screen" data-screen="${name}" aria-busy="true"><template shadowrootmode="closed"><style>${screen.css}</style>${screen.body}</template></div>`)
+    .map(([name, screen]) => `<div id="first-screen-${name}" class="first-screen" data-screen="${name}" aria-busy="true"><template shadowrootmode="closed" shadowroot="closed"><style>${screen.css}</style>${screen.body}</template></div>`)
     .join('');
   return html.replace('<body>', '<body>' + hosts);
 }
