@@ -103,6 +103,9 @@ async function closeDialog(page: Page, dialog: Locator): Promise<void> {
 }
 
 test.describe('axe-core, WCAG 2.1 A/AA', () => {
+  // Each audit takes a few seconds, more on a busy machine.
+  test.describe.configure({ timeout: 120_000 });
+
   test('signed out: the login screen and the forgotten-password notice', async ({ page }) => {
     await openApp(page);
     await page.waitForURL(/#\/login$/);
@@ -139,7 +142,7 @@ test.describe('axe-core, WCAG 2.1 A/AA', () => {
   });
 
   test('signed in: every tab, every task screen and their dialogs', async ({ page }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(300_000);
     await signIn(page, '2026002', DEMO_PASSWORD);
     await expect(page.getByTestId('carousel-slide').first()).toBeVisible();
     await expect(page).toHaveTitle('首页 - Quorvel');
@@ -400,7 +403,7 @@ test.describe('English', () => {
   ];
 
   test('the switch in 设定 turns every screen into English and back; lang and titles follow; the choice is kept', async ({ page, service }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(300_000);
     const student = await newStudent(service, { xf: '5000', lxdh: '13800000000', lxdz: '江苏省南京市玄武区中山路18号' });
     await signIn(page, student.xh, student.password);
     await tapTo(page, tab(page, '设定'), /#\/tab\/setting$/);

@@ -4,7 +4,7 @@ import { answerFailure } from '../net/answer';
 import type { PasswordForm } from '../net/services/SettingService';
 import type { AppContext } from '../screen/context';
 import { forgetSavedPassword } from './credentials';
-import { t } from '../core/i18n';
+import { chooseLocale, currentLocale, t, type Locale } from '../core/i18n';
 
 export const passwordMismatch = (): string => t('setting.mismatch');
 export const VERSION_LINE = 'Quorvel V' + APP_VERSION;
@@ -86,6 +86,16 @@ export class SettingCtrl {
         }),
       (failure) => ctx.showMsg(failure),
     );
+  }
+
+  /** The app's language now. */
+  get locale(): Locale {
+    return currentLocale();
+  }
+
+  /** The language switch: takes effect at once and is kept for the next start. */
+  chooseLocale(locale: Locale): Promise<void> {
+    return chooseLocale(locale, this.ctx.localStorage);
   }
 
   goLogin(): void {

@@ -13,7 +13,7 @@ describe('message catalogue', () => {
     expect(currentLocale()).toBe('en');
     expect(t('tabs.setting')).toBe('Settings');
 
-    await chooseLocale('zh-CN');
+    await chooseLocale('zh-CN', store);
     expect(store.get(LOCALE_KEY)).toBe('zh-CN');
     await initLocale(store, 'en-GB');
     expect(t('tabs.setting')).toBe('设定');

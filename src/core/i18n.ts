@@ -1,4 +1,5 @@
 import { createI18n } from 'vue-i18n';
+import type { KeyValueStore } from './LocalStorage';
 import zh, { type Messages } from './messages/zh';
 
 /** The languages the app speaks, as BCP 47 tags (also written to `<html lang>`). */
@@ -46,12 +47,6 @@ export function localeFor(language: string | undefined): Locale {
   return language && /^zh\b/i.test(language) ? 'zh-CN' : 'en';
 }
 
-interface LocaleStore {
-  get(key: string): string | undefined;
-  set(key: string, value: string): void;
-}
-let store: LocaleStore | undefined;
-
 function isLocale(value: unknown): value is Locale {
   return (LOCALES as readonly unknown[]).includes(value);
 }
@@ -66,15 +61,14 @@ export async function setLocale(locale: Locale): Promise<void> {
   if (typeof document !== 'undefined') document.documentElement.lang = locale;
 }
 
-/** At start: the language chosen earlier, else the phone's. */
-export function initLocale(localeStore: LocaleStore, language = typeof navigator === 'undefined' ? undefined : navigator.language): Promise<void> {
-  store = localeStore;
-  const saved = localeStore.get(LOCALE_KEY);
+/** At start: the language chosen earlier (kept in `store`), else the phone's. */
+export function initLocale(store: KeyValueStore, language = typeof navigator === 'undefined' ? undefined : navigator.language): Promise<void> {
+  const saved = store.get(LOCALE_KEY);
   return setLocale(isLocale(saved) ? saved : localeFor(language));
 }
 
-/** The student's choice in 设定: kept for the next start. */
-export function chooseLocale(locale: Locale): Promise<void> {
-  store?.set(LOCALE_KEY, locale);
+/** The student's choice in 设定, kept in `store` for the next start. */
+export function chooseLocale(locale: Locale, store: KeyValueStore): Promise<void> {
+  store.set(LOCALE_KEY, locale);
   return setLocale(locale);
 }
