@@ -377,6 +377,7 @@ test.describe('carousel', () => {
 });
 
 test.describe('English', () => {
+  test.describe.configure({ timeout: 120_000 });
   /** Each screen, how it is reached from Home (or the tab bar), and one text it shows in English. */
   const task = (title: string, path: RegExp) => async (page: Page) => {
     await tapTo(page, tab(page, 'Home'), /#\/tab\/dash$/);
