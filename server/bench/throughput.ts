@@ -1,7 +1,7 @@
 /**
  * Login and getBaseinfo throughput of the service on loopback: autocannon, 100 connections, 10 s per run.
  * The service runs in its own process on a fresh data folder with the demo data.
- * Run: npx tsx server/bench/throughput.ts
+ * Run: npx tsx server/bench/throughput.ts (BENCH_ONLY=abuse for the abuse figures only, BENCH_SECONDS per run)
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +10,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { encryptCredential } from '../test/rsaClient.js';
 import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
+import { httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
 
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
@@ -34,7 +35,7 @@ interface BenchResult {
 }
 const cannon = autocannon as unknown as (options: BenchOptions) => Promise<BenchResult>;
 
-function startService(dataDir: string): Promise<{ url: string; stop: () => void }> {
+function startService(dataDir: string): Promise<{ url: string; pid: number; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
     env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '' },
@@ -45,7 +46,7 @@ function startService(dataDir: string): Promise<{ url: string; stop: () => void 
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /enrollment service at (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') });
+      if (match) resolve({ url: match[1], pid: child.pid ?? 0, stop: () => child.kill('SIGTERM') });
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
@@ -104,6 +105,17 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
 const service = await startService(dataDir);
 try {
   console.log(`service ${service.url}, ${os.cpus().length} CPUs, Node ${process.version}, ${CONNECTIONS} connections, ${DURATION_S} s per run`);
+  if (process.env.BENCH_ONLY !== 'abuse') await throughput();
+  console.log('abuse (flooders on their own loopback addresses):');
+  await paddedKeyCost(service.url);
+  await loginDuringFlood(service.url, DURATION_S);
+  await httpDuringPushFlood(service.url, new URL(service.url).host, service.pid, DURATION_S);
+} finally {
+  service.stop();
+  setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
+}
+
+async function throughput(): Promise<void> {
 
   const byPassword = { ok: 0, refused: 0 };
   await run('login with password (loginInit + login pairs, scrypt)', { url: service.url, requests: loginRequests(() => DEMO_PASSWORD, byPassword) });
@@ -140,7 +152,4 @@ try {
     }],
   });
   console.log(`  answers with a code other than 0: ${wrong}`);
-} finally {
-  service.stop();
-  setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
 }
