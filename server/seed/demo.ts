@@ -97,9 +97,9 @@ function placeholderPackage(): Buffer {
 /** Demo data for a new database. */
 export async function seedDemo(ctx: ServiceContext, password: string): Promise<void> {
   const hashes = await Promise.all(students.map(() => hashPassword(password)));
-  const photo = ctx.files.save(portraitPicture(), 'png');
-  const pictures = announcements.map((item, index) =>
-    item.picture ? ctx.files.save(bannerPicture(palettes[index][0], palettes[index][1], index + 1), 'png') : null);
+  const photo = await ctx.files.save(portraitPicture(), 'png');
+  const pictures = await Promise.all(announcements.map((item, index) =>
+    item.picture ? ctx.files.save(bannerPicture(palettes[index][0], palettes[index][1], index + 1), 'png') : null));
   const release = releaseFile(ctx.config.dataDir, DEMO_RELEASE) as string;
   fs.mkdirSync(path.dirname(release), { recursive: true });
   const apk = placeholderPackage();

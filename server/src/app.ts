@@ -16,6 +16,11 @@ import { pushRoutes } from './routes/push.js';
 import { fileRoutes } from './routes/files.js';
 import { ADMIN_PREFIX, adminRoutes } from './routes/admin.js';
 import { seedDemo } from '../seed/demo.js';
+import { resolveLimits, type Limits } from './limits.js';
+import { pageScriptHashes, redactUrl, securityHeaders } from './security.js';
+import { StorageFullError } from './files.js';
+
+export { redactUrl };
 
 export interface ServiceConfig {
   dataDir: string;
@@ -24,17 +29,19 @@ export interface ServiceConfig {
   seed?: 'demo' | 'none';
   maxUploadBytes?: number;
   logger?: boolean;
+  /** Overrides of the abuse limits and time-outs (see limits.ts). */
+  limits?: Partial<Limits>;
+  /** PEM certificate and key files: the service then speaks HTTPS and WSS only. */
+  tls?: { certFile: string; keyFile: string };
+  /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy?: string;
+  /** Extra "sha256-…" script hashes the page may run (for a shell that injects its own script). */
+  scriptHashes?: string[];
 }
 
 export const API_PREFIX = '/api-quorvel/v2';
 export const ADMIN_SECRET_FILE = 'admin-secret';
 const DEFAULT_MAX_UPLOAD = 10 * 1024 * 1024;
-
-/** Query parameters whose values never reach the log. */
-const secretParameters = /([?&](?:key|oldpassword|newpassword|password)=)[^&#]*/gi;
-export function redactUrl(url: string): string {
-  return url.replace(secretParameters, '$1[redacted]');
-}
 
 function configError(message: string): Error {
   return new Error(`Invalid service configuration: ${message}`);
@@ -76,6 +83,27 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (!Number.isInteger(maxUploadBytes) || maxUploadBytes < 1024 || maxUploadBytes > 200 * 1024 * 1024) {
     throw configError('maxUploadBytes must be a whole number of bytes between 1024 and 200 MB');
   }
+  const limits = resolveLimits(config.limits, configError);
+  let tls: ResolvedConfig['tls'];
+  if (config.tls !== undefined) {
+    const { certFile, keyFile } = config.tls;
+    if (typeof certFile !== 'string' || typeof keyFile !== 'string') throw configError('tls needs certFile and keyFile paths');
+    const read = (file: string, what: string) => {
+      try {
+        return fs.readFileSync(file);
+      } catch (error) {
+        throw configError(`cannot read the TLS ${what} ${file}: ${(error as Error).message}`);
+      }
+    };
+    tls = { cert: read(certFile, 'certificate'), key: read(keyFile, 'key') };
+  }
+  if (config.trustProxy !== undefined && (typeof config.trustProxy !== 'string' || !/^[0-9A-Fa-f.:/, ]+$/.test(config.trustProxy))) {
+    throw configError('trustProxy must list proxy addresses, e.g. "127.0.0.1" or "10.0.0.0/8, ::1"');
+  }
+  const scriptHashes = config.scriptHashes ?? [];
+  if (!Array.isArray(scriptHashes) || !scriptHashes.every((hash) => typeof hash === 'string' && /^sha(256|384|512)-[A-Za-z0-9+/]+=*$/.test(hash))) {
+    throw configError('scriptHashes must be a list like ["sha256-…"]');
+  }
   return {
     dataDir,
     webRoot,
@@ -83,12 +111,16 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
     seed,
     maxUploadBytes,
     logger: config.logger ?? false,
+    limits,
+    tls,
+    trustProxy: config.trustProxy ?? false,
+    scriptHashes: [...pageScriptHashes(webRoot), ...scriptHashes],
   };
 }
 
 /** Chinese message for framework errors caused by the request. */
 function messageFor(error: FastifyError, maxUploadBytes: number): string {
-  if (error instanceof InputError) return error.message;
+  if (error instanceof InputError || error instanceof StorageFullError) return error.message;
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return tooLarge(maxUploadBytes);
@@ -99,6 +131,7 @@ function messageFor(error: FastifyError, maxUploadBytes: number): string {
       return '请求内容过大';
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return '请求格式错误';
     default:
       return '请求无效，请检查后重试';
@@ -108,9 +141,12 @@ function messageFor(error: FastifyError, maxUploadBytes: number): string {
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
   const resolved = resolveConfig(config);
   const { db, created } = openDatabase(resolved.dataDir);
-  const ctx = new ServiceContext(db, resolved);
+  // Push warnings go to the service log, which exists once Fastify does.
+  let log: FastifyInstance['log'] | undefined;
+  const ctx = new ServiceContext(db, resolved, { warn: (details, message) => log?.warn(details, message) });
   if (created && resolved.seed === 'demo') await seedDemo(ctx, process.env.QUORVEL_DEMO_PASSWORD ?? 'Quorvel@2026');
 
+  const { limits } = resolved;
   const app = Fastify({
     logger: resolved.logger
       ? {
@@ -120,17 +156,48 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: resolved.trustProxy,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    ...(resolved.tls ? { https: { cert: resolved.tls.cert, key: resolved.tls.key } } : {}),
   });
 
+  log = app.log;
   app.decorate('quorvel', ctx);
   app.addHook('onClose', async () => {
     ctx.push.closeAll();
+    ctx.loginKeys.close();
     clearInterval(pruning);
     db.close();
   });
-  const pruning = setInterval(() => ctx.sessions.prune(), 3600 * 1000);
+  const pruning = setInterval(() => {
+    ctx.sessions.prune();
+    void ctx.loginThrottle.prune();
+    void ctx.loginInitByAddress.prune();
+    void ctx.loginInitBySession.prune();
+  }, 3600 * 1000);
   pruning.unref();
+
+  // A body other than a photo upload has to arrive within the body time-out, or the connection is
+  // closed; uploads have the whole request time-out.
+  const bodyTimers = new WeakMap<object, NodeJS.Timeout>();
+  app.addHook('onRequest', async (request) => {
+    const headers = request.raw.headers;
+    if ((headers['content-length'] === undefined || headers['content-length'] === '0') && headers['transfer-encoding'] === undefined) return;
+    if ((headers['content-type'] ?? '').startsWith('multipart/')) return;
+    const timer = setTimeout(() => {
+      request.log.info('request body too slow, connection closed');
+      request.raw.socket.destroy();
+    }, limits.bodyTimeoutMs);
+    timer.unref();
+    bodyTimers.set(request, timer);
+    request.raw.once('end', () => clearTimeout(timer));
+  });
+  app.addHook('preHandler', async (request) => clearTimeout(bodyTimers.get(request)));
+  app.addHook('onResponse', async (request) => clearTimeout(bodyTimers.get(request)));
+
+  securityHeaders(app, resolved.scriptHashes);
 
   // The app posts operations with an empty body; whatever body a client sends besides the photo is ignored.
   app.removeAllContentTypeParsers();
@@ -142,23 +209,43 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
       done(new InputError('请求内容不是有效的JSON'), undefined);
     }
   });
-  app.addContentTypeParser('*', (_request, payload, done) => {
+  app.addContentTypeParser('*', (request, payload, done) => {
+    const limit = 1024 * 1024;
+    const tooLargeBody = () => Object.assign(new Error('body too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 });
+    if (Number(request.headers['content-length'] ?? 0) > limit) return done(tooLargeBody(), undefined);
     let size = 0;
+    let finished = false;
+    const finish = (error: Error | null) => {
+      if (finished) return;
+      finished = true;
+      done(error, undefined);
+    };
     payload.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > 1024 * 1024) payload.destroy(new InputError('请求内容过大'));
+      if (size > limit) {
+        payload.removeAllListeners('data');
+        finish(tooLargeBody());
+      }
     });
-    payload.on('end', () => done(null, undefined));
-    payload.on('error', (error) => done(error, undefined));
+    payload.on('end', () => finish(null));
+    payload.on('error', (error) => finish(error));
   });
 
   await app.register(cookie);
-  await app.register(multipart, { limits: { fileSize: resolved.maxUploadBytes, files: 1 } });
+  await app.register(multipart, { limits: { fileSize: resolved.maxUploadBytes, files: 1, headerPairs: 20 } });
   await app.register(websocket, { options: { maxPayload: 4096 } });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (error instanceof InputError || (status >= 400 && status < 500)) {
+    const refused = error instanceof InputError || error instanceof StorageFullError || (status >= 400 && status < 500);
+    // The body was not read to its end: the connection cannot carry another request.
+    if (status === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') reply.header('connection', 'close');
+    if (!request.url.startsWith(API_PREFIX) && !(error instanceof InputError) && refused) {
+      // Static files: a refused path is a missing file, whatever the reason.
+      request.log.info({ code: error.code, status }, 'refused request');
+      return reply.code(status === 403 ? 404 : status).type('text/plain; charset=utf-8').send(status === 403 || status === 404 ? 'Not Found' : 'Bad Request');
+    }
+    if (refused) {
       request.log.info({ code: error.code }, 'refused request');
       return reply.code(200).send({ code: CODE_FAIL, message: messageFor(error, resolved.maxUploadBytes), data: null });
     }
@@ -179,7 +266,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   await app.register(async (web) => fileRoutes(web, ctx));
   await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: ADMIN_PREFIX });
   if (resolved.webRoot) {
-    await app.register(fastifyStatic, { root: resolved.webRoot, prefix: '/', index: ['index.html'], wildcard: true, dotfiles: 'ignore' });
+    await app.register(fastifyStatic, { root: resolved.webRoot, prefix: '/', index: ['index.html'], wildcard: true, dotfiles: 'ignore', allowedPath: (pathName) => !pathName.split(/[\\/]/).includes('..') });
   }
   return app;
 }

@@ -174,7 +174,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     } else if (ctx.announcements.scrqTaken(scrq)) {
       throw new AdminInputError('another announcement already has this scrq; the app steps between announcements by it');
     }
-    const zp = picture ? ctx.files.save(picture, imageTypeOf(picture)!) : null;
+    const zp = picture ? await ctx.files.save(picture, imageTypeOf(picture)!) : null;
     ctx.announcements.insert({
       announcementid,
       headline: change.headline as string,
@@ -184,7 +184,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       djv: change.djv ?? 0,
       scrq,
     });
-    ctx.push.broadcast();
+    void ctx.push.broadcast();
     return { ok: true, announcementid };
   });
 
@@ -198,17 +198,17 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       throw new AdminInputError('another announcement already has this scrq; the app steps between announcements by it');
     }
     const picture = decodePicture(body);
-    if (picture) change.zp = ctx.files.save(picture, imageTypeOf(picture)!);
+    if (picture) change.zp = await ctx.files.save(picture, imageTypeOf(picture)!);
     ctx.announcements.update(id, change);
     if (change.zp !== undefined) ctx.files.remove(before.zp);
-    ctx.push.broadcast();
+    void ctx.push.broadcast();
     return { ok: true, announcementid: id };
   });
 
   app.delete('/announcements/:id', async (request, reply) => {
     const id = (request.params as { id: string }).id;
     if (!ctx.announcements.withdraw(id)) return notFoundAnswer(reply);
-    ctx.push.broadcast();
+    void ctx.push.broadcast();
     return { ok: true, announcementid: id };
   });
 

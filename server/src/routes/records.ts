@@ -84,18 +84,25 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
     if (mid !== MID.upload) throw new InputError(WRONG_MID);
     if (!request.isMultipart()) throw new InputError('请选择要上传的照片');
     let bytes: Buffer | undefined;
-    for await (const part of request.parts({ limits: { fileSize: ctx.config.maxUploadBytes, files: 1, fields: 5 } })) {
-      if (part.type === 'file') {
-        const buffer = await part.toBuffer();
-        if (part.file.truncated) throw new InputError(tooLarge(ctx.config.maxUploadBytes));
-        if (part.fieldname === 'multipartFile') bytes = buffer;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: ctx.config.maxUploadBytes, files: 1, fields: 5, headerPairs: 20 } })) {
+        if (part.type === 'file') {
+          const buffer = await part.toBuffer();
+          if (part.file.truncated) throw new InputError(tooLarge(ctx.config.maxUploadBytes));
+          if (part.fieldname === 'multipartFile') bytes = buffer;
+        }
       }
+    } catch (error) {
+      // The form parser's own errors (no or wrong boundary, cut-off body, malformed part header) carry no status.
+      if (error instanceof InputError || (error as { statusCode?: number }).statusCode !== undefined) throw error;
+      request.log.info({ reason: (error as Error).message }, 'malformed upload');
+      throw new InputError('上传内容格式错误，请重新选择照片');
     }
     if (!bytes || bytes.length === 0) throw new InputError('请选择要上传的照片');
     const type = imageTypeOf(bytes);
     if (!type) throw new InputError('只能上传JPG或PNG格式的照片');
     const previous = ctx.students.baseInfo(xh)?.zp ?? '';
-    const zp = ctx.files.save(bytes, type);
+    const zp = await ctx.files.save(bytes, type);
     ctx.students.update(xh, { zp });
     ctx.files.remove(previous);
     return ok(record(request, xh), '上传成功');
@@ -108,12 +115,18 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const query = readQuery(request, ['oldpassword', 'newpassword', 'password', 'mid'], ['oldpassword', 'newpassword', 'password', 'mid']);
     if (query.mid !== MID.password) throw new InputError(WRONG_MID);
     if (query.oldpassword.length > 200) throw new InputError('旧密码错误');
-    if (ctx.failuresByStudent.blocked(xh)) return fail('密码错误次数过多，请15分钟后再试');
-    const stored = ctx.students.passwordHash(xh);
-    if (!stored || !(await verifyPassword(query.oldpassword, stored))) {
-      ctx.failuresByStudent.fail(xh);
-      return fail('旧密码错误');
+    const wait = await ctx.loginThrottle.wait(request.ip, xh);
+    if (wait > 0) return fail(wait === Infinity ? '密码错误次数过多，请稍后再试' : `密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
+    if (!ctx.loginThrottle.begin(xh)) return fail('请求过于频繁，请稍后再试');
+    let right: boolean;
+    try {
+      const stored = ctx.students.passwordHash(xh);
+      right = stored !== undefined && (await verifyPassword(query.oldpassword, stored));
+      if (!right) await ctx.loginThrottle.failed(request.ip, xh);
+    } finally {
+      ctx.loginThrottle.end(xh);
     }
+    if (!right) return fail('旧密码错误');
     if (query.newpassword !== query.password) return fail('两次输入的新密码不一致');
     const problem = passwordProblem(query.newpassword);
     if (problem) return fail(problem);
