@@ -29,6 +29,8 @@ export interface ServiceConfig {
   seed?: 'demo' | 'none';
   maxUploadBytes?: number;
   logger?: boolean;
+  /** Where log lines go when logging (standard output if not given). */
+  logStream?: { write(line: string): void };
   /** Overrides of the abuse limits and time-outs (see limits.ts). */
   limits?: Partial<Limits>;
   /** PEM certificate and key files: the service then speaks HTTPS and WSS only. */
@@ -142,14 +144,15 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   const resolved = resolveConfig(config);
   const { db, created } = openDatabase(resolved.dataDir);
   // Push warnings go to the service log, which exists once Fastify does.
-  let log: FastifyInstance['log'] | undefined;
-  const ctx = new ServiceContext(db, resolved, { warn: (details, message) => log?.warn(details, message) });
+  const logs: { log?: FastifyInstance['log'] } = {};
+  const ctx = new ServiceContext(db, resolved, { warn: (details, message) => logs.log?.warn(details, message) });
   if (created && resolved.seed === 'demo') await seedDemo(ctx, process.env.QUORVEL_DEMO_PASSWORD ?? 'Quorvel@2026');
 
   const { limits } = resolved;
   const app = Fastify({
     logger: resolved.logger
       ? {
+          ...(config.logStream ? { stream: config.logStream } : {}),
           serializers: {
             req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
           },
@@ -163,7 +166,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     ...(resolved.tls ? { https: { cert: resolved.tls.cert, key: resolved.tls.key } } : {}),
   });
 
-  log = app.log;
+  logs.log = app.log;
   app.decorate('quorvel', ctx);
   app.addHook('onClose', async () => {
     ctx.push.closeAll();

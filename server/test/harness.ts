@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../src/app.js';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type ServiceConfig } from '../src/app.js';
 
 export interface TestService {
   url: string;
   host: string;
+  app: FastifyInstance;
+  dataDir: string;
+  /** Log lines, when started with `log: true`. */
+  log: string[];
   adminSecret: string;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   admin(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<any>;
@@ -13,8 +18,16 @@ export interface TestService {
 }
 
 /** A service on a fresh temporary data directory, listening on a free loopback port. */
-export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: string; maxUploadBytes?: number } = {}): Promise<TestService> {
+export async function startService(opts: {
+  seed?: 'demo' | 'none';
+  webRoot?: string;
+  maxUploadBytes?: number;
+  limits?: ServiceConfig['limits'];
+  tls?: ServiceConfig['tls'];
+  log?: boolean;
+} = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
+  const log: string[] = [];
   const adminSecret = 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
   const app = await buildApp({
     dataDir,
@@ -22,15 +35,21 @@ export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: str
     seed: opts.seed ?? 'demo',
     webRoot: opts.webRoot,
     maxUploadBytes: opts.maxUploadBytes,
-    logger: false,
+    logger: opts.log ?? false,
+    logStream: { write: (line: string) => { log.push(line); } },
+    limits: { loginKeyPoolSize: 8, ...opts.limits },
+    tls: opts.tls,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   const host = `127.0.0.1:${port}`;
-  const url = `http://${host}`;
+  const url = `${opts.tls ? 'https' : 'http'}://${host}`;
   return {
     url,
     host,
+    app,
+    dataDir,
+    log,
     adminSecret,
     async admin(method, adminPath, body) {
       const full = adminPath.startsWith('/quorvel-admin') ? adminPath : '/quorvel-admin' + adminPath;

@@ -1,6 +1,7 @@
 import { constants, privateDecrypt, type KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { InputError } from '../envelope.js';
+import { CREDENTIAL_NAME, CREDENTIAL_PASSWORD } from '../../../src/core/protocol.js';
 import { MAX_PASSWORD_LENGTH, MAX_STUDENT_NUMBER_LENGTH, REMEMBER_TOKEN_LENGTH } from './passwords.js';
 
 export interface LoginKey {
@@ -134,7 +135,7 @@ export class LoginKeyPool {
 }
 
 /** Longest credential text: "name=", the longest student number, "&pwd=" and the longer of a password and a remember token. */
-export const MAX_CREDENTIAL_TEXT = 'name='.length + MAX_STUDENT_NUMBER_LENGTH + '&pwd='.length + Math.max(MAX_PASSWORD_LENGTH, REMEMBER_TOKEN_LENGTH);
+export const MAX_CREDENTIAL_TEXT = CREDENTIAL_NAME.length + MAX_STUDENT_NUMBER_LENGTH + CREDENTIAL_PASSWORD.length + Math.max(MAX_PASSWORD_LENGTH, REMEMBER_TOKEN_LENGTH);
 
 /**
  * Whether the ciphertext has no more blocks, and none longer, than a credential text needs under the
