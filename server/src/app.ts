@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
-import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database.js';
@@ -212,30 +211,37 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
       done(new InputError('请求内容不是有效的JSON'), undefined);
     }
   });
-  app.addContentTypeParser('*', (request, payload, done) => {
-    const limit = 1024 * 1024;
-    const tooLargeBody = () => Object.assign(new Error('body too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 });
-    if (Number(request.headers['content-length'] ?? 0) > limit) return done(tooLargeBody(), undefined);
-    let size = 0;
-    let finished = false;
-    const finish = (error: Error | null) => {
-      if (finished) return;
-      finished = true;
-      done(error, undefined);
+  // Other bodies are read to their end (up to the limit) and dropped; a photo upload is kept whole for the form reader.
+  const readBody = (limit: number, keep: boolean, tooLarge: () => Error) =>
+    (request: FastifyRequest, payload: NodeJS.ReadableStream, done: (error: Error | null, body?: unknown) => void) => {
+      if (Number(request.headers['content-length'] ?? 0) > limit) return done(tooLarge(), undefined);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let finished = false;
+      const finish = (error: Error | null, body?: Buffer) => {
+        if (finished) return;
+        finished = true;
+        done(error, body);
+      };
+      payload.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) {
+          payload.removeAllListeners('data');
+          finish(tooLarge());
+        } else if (keep) {
+          chunks.push(chunk);
+        }
+      });
+      payload.on('end', () => finish(null, keep ? Buffer.concat(chunks) : undefined));
+      payload.on('error', (error: Error) => finish(error));
     };
-    payload.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        payload.removeAllListeners('data');
-        finish(tooLargeBody());
-      }
-    });
-    payload.on('end', () => finish(null));
-    payload.on('error', (error) => finish(error));
-  });
+  const status413 = (error: Error) => Object.assign(error, { statusCode: 413 });
+  app.addContentTypeParser('*', readBody(1024 * 1024, false, () => status413(new InputError('请求内容过大'))));
+  // The form around the photo takes a few hundred bytes; more than a little over the photo limit cannot be a photo.
+  app.addContentTypeParser('multipart/form-data', readBody(resolved.maxUploadBytes + 64 * 1024, true,
+    () => status413(new InputError(tooLarge(resolved.maxUploadBytes)))));
 
   await app.register(cookie);
-  await app.register(multipart, { limits: { fileSize: resolved.maxUploadBytes, files: 1, headerPairs: 20 } });
   await app.register(websocket, { options: { maxPayload: 4096 } });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

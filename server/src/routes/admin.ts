@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { feeFields, importableFields, type FeeField } from '../db/students.js';
 import { hashPassword, passwordProblem } from '../auth/passwords.js';
-import { imageTypeOf } from '../files.js';
+import { imageTypeOf, StorageFullError, writeFileAtomically } from '../files.js';
 import { releaseFile, versionPattern } from './files.js';
 import type { AnnouncementChange } from '../db/announcements.js';
 import { InputError } from '../envelope.js';
@@ -88,9 +88,9 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     }
   });
   app.setErrorHandler((error: Error, _request, reply) => {
-    const known = error instanceof AdminInputError || error instanceof InputError;
-    const status = known ? 400 : (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) app.log.error({ err: error }, 'admin request failed');
+    const known = error instanceof AdminInputError || error instanceof InputError || error instanceof StorageFullError;
+    const status = error instanceof StorageFullError ? 507 : known ? 400 : (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500 && !known) app.log.error({ err: error }, 'admin request failed');
     reply.code(status < 400 ? 500 : status).send({ ok: false, message: known || status < 500 ? error.message : 'internal error' });
   });
 
@@ -261,9 +261,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     if (apk.length === 0) throw new AdminInputError('apkBase64 holds no bytes');
     const file = releaseFile(ctx.config.dataDir, version) as string;
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    await fs.promises.writeFile(temporary, apk);
-    await fs.promises.rename(temporary, file);
+    await writeFileAtomically(file, apk);
     ctx.releases.put({ version, content, size: apk.length });
     return { ok: true, version, size: apk.length };
   });

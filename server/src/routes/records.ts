@@ -4,6 +4,7 @@ import { absoluteUrl } from '../context.js';
 import { CODE_NOT_SIGNED_IN, InputError, checkText, fail, ok, readQuery } from '../envelope.js';
 import { feeFields, type BaseInfo, type BaseInfoField } from '../db/students.js';
 import { imageTypeOf } from '../files.js';
+import { formFiles } from '../multipart.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
 
 export const MID = {
@@ -82,22 +83,12 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
     if (!xh) return notSignedIn();
     const { mid } = readQuery(request, ['mid'], ['mid']);
     if (mid !== MID.upload) throw new InputError(WRONG_MID);
-    if (!request.isMultipart()) throw new InputError('请选择要上传的照片');
-    let bytes: Buffer | undefined;
-    try {
-      for await (const part of request.parts({ limits: { fileSize: ctx.config.maxUploadBytes, files: 1, fields: 5, headerPairs: 20 } })) {
-        if (part.type === 'file') {
-          const buffer = await part.toBuffer();
-          if (part.file.truncated) throw new InputError(tooLarge(ctx.config.maxUploadBytes));
-          if (part.fieldname === 'multipartFile') bytes = buffer;
-        }
-      }
-    } catch (error) {
-      // The form parser's own errors (no or wrong boundary, cut-off body, malformed part header) carry no status.
-      if (error instanceof InputError || (error as { statusCode?: number }).statusCode !== undefined) throw error;
-      request.log.info({ reason: (error as Error).message }, 'malformed upload');
-      throw new InputError('上传内容格式错误，请重新选择照片');
-    }
+    const contentType = request.headers['content-type'] ?? '';
+    if (!/^multipart\/form-data\b/i.test(contentType) || !Buffer.isBuffer(request.body)) throw new InputError('请选择要上传的照片');
+    const files = formFiles(request.body, contentType);
+    if (files.length > 1) throw new InputError('一次只能上传一张照片');
+    const bytes = files.find((file) => file.name === 'multipartFile')?.bytes;
+    if (bytes && bytes.length > ctx.config.maxUploadBytes) throw new InputError(tooLarge(ctx.config.maxUploadBytes));
     if (!bytes || bytes.length === 0) throw new InputError('请选择要上传的照片');
     const type = imageTypeOf(bytes);
     if (!type) throw new InputError('只能上传JPG或PNG格式的照片');
