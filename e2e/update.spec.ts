@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { startService, type TestService } from '../server/test/harness';
+import { storedZip } from '../server/src/zip';
 import { test as base, expect } from './support';
 
 /** Each test gets a service of its own without a release, so what it publishes stays with it. */
@@ -19,8 +20,7 @@ const NOTES = '<p>修复了若干问题</p><script>window.__pwned = 1</script><i
 function fakeApk(): Buffer {
   const bytes = Buffer.alloc(2 * 1024 * 1024);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
-  bytes.write('PK\u0003\u0004', 0, 'latin1');
-  return bytes;
+  return storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>'), 'classes.dex': bytes });
 }
 
 async function publish(service: TestService, version: string, apk = fakeApk()): Promise<Buffer> {

@@ -6,6 +6,7 @@ import { settleFees } from '../src/routes/admin.js';
 import { releaseFile } from '../src/routes/files.js';
 import { feeFields } from '../src/db/students.js';
 import { bannerPicture, portraitPicture, type Rgb } from './png.js';
+import { storedZip } from '../src/zip.js';
 
 export const DEMO_STUDENTS = [
   { xh: '2026001', xm: '李明', state: 'fees unpaid, no photo, no pick-up point, no dormitory' },
@@ -88,10 +89,11 @@ const announcements: { headline: string; subtitle: string; scrq: string; djv: nu
 ];
 
 /** The placeholder package of the demo release: a small ZIP-shaped file, not an installable app. */
+/** A stand-in package: a ZIP archive with a manifest entry and some bulk, so a download shows progress. */
 function placeholderPackage(): Buffer {
   const body = Buffer.alloc(256 * 1024);
   for (let i = 0; i < body.length; i++) body[i] = (i * 31 + 7) & 0xff;
-  return Buffer.concat([Buffer.from('PK\u0003\u0004', 'latin1'), body]);
+  return storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest package="quorvel.demo"/>'), 'classes.dex': body });
 }
 
 /** Demo data for a new database. */

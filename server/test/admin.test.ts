@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startService, type TestService } from './harness.js';
+import { storedZip } from '../src/zip.js';
 import { AppClient, MID, signedIn } from './client.js';
 
 const run = promisify(execFile);
@@ -135,7 +136,7 @@ describe('admin command line', () => {
       const notes = path.join(dataDir, 'notes.html');
       const apk = path.join(dataDir, 'app.apk');
       fs.writeFileSync(notes, '<p>1.0.8</p>');
-      fs.writeFileSync(apk, Buffer.alloc(1000, 7));
+      fs.writeFileSync(apk, storedZip({ 'AndroidManifest.xml': Buffer.alloc(1000, 7) }));
       await cli('release', '1.0.8', notes, apk);
       expect(((await (await fetch(`${url}/quorvelweb/app_version/ver.json`)).json()) as Ver).version[0]).toEqual({ value: '1.0.8', content: '<p>1.0.8</p>' });
 

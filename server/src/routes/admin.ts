@@ -9,6 +9,8 @@ import { imageTypeOf, StorageFullError, writeFileAtomically } from '../files.js'
 import { releaseFile, versionPattern } from './files.js';
 import type { AnnouncementChange } from '../db/announcements.js';
 import { InputError } from '../envelope.js';
+import { isDateTimeText } from '../validation.js';
+import { isAndroidPackage } from '../zip.js';
 
 export const ADMIN_PREFIX = '/quorvel-admin';
 export const ADMIN_HEADER = 'x-quorvel-admin';
@@ -38,7 +40,6 @@ function text(body: Body, name: string, max: number, required = false): string |
 
 const studentNumber = /^[A-Za-z0-9_-]{1,32}$/;
 const amount = /^\d{1,9}(\.\d{1,2})?$/;
-const dateText = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1' || (address?.startsWith('127.') ?? false);
@@ -153,7 +154,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       content: text(body, 'content', 200_000),
       scrq: text(body, 'scrq', 19),
     };
-    if (change.scrq !== undefined && !dateText.test(change.scrq)) throw new AdminInputError('scrq must look like 2026-08-20 09:30:00');
+    if (change.scrq !== undefined && !isDateTimeText(change.scrq)) throw new AdminInputError('scrq must be a date and time that exists, like 2026-08-20 09:30:00');
     if (body.djv !== undefined) {
       const djv = Number(body.djv);
       if (!Number.isInteger(djv) || djv < 0) throw new AdminInputError('djv must be a whole number');
@@ -259,6 +260,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     const content = text(body, 'content', 100_000) ?? '';
     const apk = Buffer.from(text(body, 'apkBase64', 400 * 1024 * 1024, true) as string, 'base64');
     if (apk.length === 0) throw new AdminInputError('apkBase64 holds no bytes');
+    if (!isAndroidPackage(apk)) throw new AdminInputError('apkBase64 is not an Android package (a ZIP archive with AndroidManifest.xml)');
     const file = releaseFile(ctx.config.dataDir, version) as string;
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     await writeFileAtomically(file, apk);

@@ -5,6 +5,7 @@ import { CODE_NOT_SIGNED_IN, InputError, checkText, fail, ok, readQuery } from '
 import { feeFields, type BaseInfo, type BaseInfoField } from '../db/students.js';
 import { imageTypeOf } from '../files.js';
 import { formFiles } from '../multipart.js';
+import { addressProblem, isIdentityNumber, isPhoneNumber, pointTimes } from '../validation.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
 
 export const MID = {
@@ -30,6 +31,7 @@ const rollFields: FieldRule[] = [
 ];
 const pickupFields: FieldRule[] = [['bddxq', '接送校区', 50], ['bddxxdz', '接送点', 100], ['bddsj', '接送时间', 50]];
 const addressParts: BaseInfoField[] = ['selxdz', 'silxdz', 'qlxdz', 'xslxdz'];
+const regionFields: BaseInfoField[] = ['selxdz', 'selxdzid', 'silxdz', 'silxdzid', 'qlxdz'];
 
 const BASE = '/quorvelapp/Bsaeinfo/bsaeinfo';
 const WRONG_MID = '模块标识无效';
@@ -69,6 +71,8 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
       const current = ctx.students.baseInfo(xh);
       if (!current) throw new InputError('学生信息不存在');
       const next = { ...current, ...change };
+      const problem = mid === MID.updateRoll ? rollProblem(change, next) : pickupProblem(ctx, next);
+      if (problem) throw new InputError(problem);
       if (mid === MID.updateRoll && addressParts.some((field) => field in change)) {
         change.lxdz = addressParts.map((field) => next[field]).join('');
       }
@@ -139,6 +143,27 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
     if (!fees) return fail('缴费信息不存在');
     return ok(Object.fromEntries(feeFields.map((field) => [field, fees[field]])));
   });
+}
+
+/** Formats the service can check in a roll correction; empty values clear a field and are allowed. */
+function rollProblem(change: Partial<BaseInfo>, next: BaseInfo): string | undefined {
+  for (const [field, label] of [['lxdh', '联系电话'], ['jjlxdh', '紧急联系电话']] as const) {
+    const value = change[field];
+    if (value && !isPhoneNumber(value)) return `${label}格式不正确`;
+  }
+  if (change.sfzh && !isIdentityNumber(change.sfzh)) return '身份证号格式不正确';
+  if (regionFields.some((field) => field in change)) return addressProblem(next);
+  return undefined;
+}
+
+/** A pick-up registration names a campus, one of its points and one of that point's times (or clears all three). */
+function pickupProblem(ctx: ServiceContext, next: BaseInfo): string | undefined {
+  if (next.bddxq === '' && next.bddxxdz === '' && next.bddsj === '') return undefined;
+  if (!ctx.campuses.campuses().some((campus) => campus.xq === next.bddxq)) return '所选校区不存在';
+  const point = ctx.campuses.points(next.bddxq).find((item) => item.jsd === next.bddxxdz);
+  if (!point) return '所选接送点不属于该校区';
+  if (!pointTimes(point.jssj).includes(next.bddsj)) return '所选接送时间不属于该接送点';
+  return undefined;
 }
 
 export function tooLarge(maxBytes: number): string {
