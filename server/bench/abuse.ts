@@ -6,7 +6,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { WebSocket } from 'ws';
+import { generateKeyPairSync } from 'node:crypto';
 import { encryptCredential } from '../test/rsaClient.js';
+import { MAX_CREDENTIAL_TEXT, decryptCredential, type LoginKey } from '../src/auth/loginKeys.js';
 import { DEMO_PASSWORD, MID } from '../test/client.js';
 
 const API = '/api-quorvel/v2';
@@ -57,6 +59,27 @@ async function loginOnce(base: string, agent: http.Agent, xh: string, secret: st
   return { code: login.status === 200 ? (JSON.parse(login.body) as { code: number }).code : -999, cookie: login.cookie ?? cookie };
 }
 
+/** Main-thread time of decrypting the longest credential, and of refusing the costliest keys that are refused. */
+export function decryptionCost(): void {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+  const jwk = publicKey.export({ format: 'jwk' });
+  const modulusHex = Buffer.from(jwk.n as string, 'base64url').toString('hex').replace(/^0+/, '');
+  const key: LoginKey = { privateKey, modulusHex, exponentHex: '10001', modulusBytes: modulusHex.length / 2, chunkSize: 2 * (Math.ceil(modulusHex.length / 4) - 1) };
+  const longest = encryptCredential('10001', modulusHex, `name=${'9'.repeat(32)}&pwd=${'p'.repeat(MAX_CREDENTIAL_TEXT - 42)}`);
+  const cases: [string, string][] = [
+    ['longest credential (accepted)', longest],
+    ['padded to 4096 characters (refused)', longest + ' 0'.repeat(Math.floor((4096 - longest.length) / 2))],
+    ['one block too many (refused)', longest + ' ' + longest],
+    ['a block of maximal length that is not below the modulus (refused)', 'f'.repeat(longest.length)],
+  ];
+  for (const [label, ciphertext] of cases) {
+    const runs = 200;
+    const started = performance.now();
+    for (let i = 0; i < runs; i++) decryptCredential(key, ciphertext);
+    console.log(`  decrypting ${label}: ${(((performance.now() - started) / runs) * 1000).toFixed(0)} µs on the main thread`);
+  }
+}
+
 /** Time of one login whose key carries `blocks` extra zero blocks, averaged over a few tries. */
 export async function paddedKeyCost(base: string): Promise<void> {
   const agent = agentFor('127.0.0.1');
@@ -80,16 +103,30 @@ export async function paddedKeyCost(base: string): Promise<void> {
   agent.destroy();
 }
 
-/** Runs `workers` loops until the deadline; each loop signs in again and again from its own address. */
+const WORKERS = 50;
+const studentOf = (index: number) => `8800${String(index).padStart(3, '0')}`;
+
+/** One student per login worker, through the operator API with the secret in the data folder. */
+export async function importStudents(base: string, dataDir: string): Promise<void> {
+  const secret = fs.readFileSync(`${dataDir}/admin-secret`, 'utf8').trim();
+  const students = Array.from({ length: WORKERS }, (_, index) => ({ xh: studentOf(index), password: DEMO_PASSWORD, xm: '压测' + index }));
+  const response = await fetch(`${base}/quorvel-admin/students`, {
+    method: 'POST',
+    headers: { 'x-quorvel-admin': secret, 'content-type': 'application/json' },
+    body: JSON.stringify({ students }),
+  });
+  if (!response.ok) throw new Error(`importing students: HTTP ${response.status}`);
+}
+
+/** Runs a loop per worker until the deadline; each signs its own student in again and again from its own address. */
 async function loginLoad(base: string, workers: number, deadline: number): Promise<{ ok: number; refused: number; errors: number }> {
   const counts = { ok: 0, refused: 0, errors: 0 };
-  const students = ['2026001', '2026002', '2026003', '2026004'];
   await Promise.all(Array.from({ length: workers }, async (_, index) => {
     const agent = agentFor(`127.0.1.${index + 1}`);
     let cookie: string | undefined;
     while (Date.now() < deadline) {
       try {
-        const result = await loginOnce(base, agent, students[index % students.length], DEMO_PASSWORD, cookie);
+        const result = await loginOnce(base, agent, studentOf(index), DEMO_PASSWORD, cookie);
         cookie = result.cookie;
         if (result.code === 0) counts.ok++;
         else counts.refused++;
@@ -118,10 +155,10 @@ async function loginInitFlood(base: string, concurrency: number, deadline: numbe
 }
 
 export async function loginDuringFlood(base: string, seconds: number): Promise<void> {
-  const quiet = await loginLoad(base, 50, Date.now() + seconds * 1000);
+  const quiet = await loginLoad(base, WORKERS, Date.now() + seconds * 1000);
   console.log(`  logins without flood: ${(quiet.ok / seconds).toFixed(1)}/s (${quiet.refused} refused, ${quiet.errors} errors)`);
   const deadline = Date.now() + seconds * 1000;
-  const [loud, flood] = await Promise.all([loginLoad(base, 50, deadline), loginInitFlood(base, 200, deadline)]);
+  const [loud, flood] = await Promise.all([loginLoad(base, WORKERS, deadline), loginInitFlood(base, 200, deadline)]);
   console.log(`  logins during a loginInit flood (${(flood / seconds).toFixed(0)} loginInit/s from one address): ${(loud.ok / seconds).toFixed(1)}/s (${loud.refused} refused, ${loud.errors} errors)`);
 }
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { encryptCredential } from '../test/rsaClient.js';
 import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
-import { httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
+import { decryptionCost, importStudents, httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
 
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
@@ -35,10 +35,10 @@ interface BenchResult {
 }
 const cannon = autocannon as unknown as (options: BenchOptions) => Promise<BenchResult>;
 
-function startService(dataDir: string): Promise<{ url: string; pid: number; stop: () => void }> {
+function startService(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; pid: number; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '' },
+    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -101,12 +101,20 @@ function loginRequests(secretOf: (index: number) => string, counter: { ok: numbe
   ];
 }
 
+// The throughput runs come from one address, far above what the service lets one address do; the
+// abuse runs use a service with the default limits.
+const unlimited = JSON.stringify({ loginInitAddressBurst: 1_000_000, loginInitAddressPerMinute: 1_000_000, loginInitSessionBurst: 1_000_000, loginInitSessionPerMinute: 1_000_000 });
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
-const service = await startService(dataDir);
+let service = await startService(dataDir, { QUORVEL_LIMITS: unlimited });
 try {
   console.log(`service ${service.url}, ${os.cpus().length} CPUs, Node ${process.version}, ${CONNECTIONS} connections, ${DURATION_S} s per run`);
   if (process.env.BENCH_ONLY !== 'abuse') await throughput();
-  console.log('abuse (flooders on their own loopback addresses):');
+  service.stop();
+  const abuseData = fs.mkdtempSync(path.join(dataDir, 'abuse-'));
+  service = await startService(abuseData);
+  await importStudents(service.url, abuseData);
+  console.log('abuse, default limits (flooders on their own loopback addresses):');
+  decryptionCost();
   await paddedKeyCost(service.url);
   await loginDuringFlood(service.url, DURATION_S);
   await httpDuringPushFlood(service.url, new URL(service.url).host, service.pid, DURATION_S);

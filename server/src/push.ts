@@ -147,11 +147,16 @@ export class PushHub {
     socket.send(this.frame(client.origin).bytes, { binary: false });
   }
 
+  /** Stops reading from the socket, says why, and cuts it off unless it has gone within a second. */
   private drop(socket: WebSocket, reason: string): void {
     this.remove(socket);
-    // A close handshake needs the peer to read; one that does not is cut off.
-    if (socket.bufferedAmount > this.limits.pushMaxBufferedBytes) socket.terminate();
-    else socket.close(POLICY_VIOLATION, reason);
+    socket.pause();
+    if (socket.bufferedAmount > this.limits.pushMaxBufferedBytes) {
+      socket.terminate();
+      return;
+    }
+    socket.close(POLICY_VIOLATION, reason);
+    setTimeout(() => socket.terminate(), 1000).unref();
   }
 
   /** Sends the current list to every socket, a batch per turn of the event loop so that HTTP stays served. */

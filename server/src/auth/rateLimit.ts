@@ -93,6 +93,8 @@ export function delayAfter(count: number, free: number, baseMs: number, maxMs: n
   return Math.min(maxMs, baseMs * 2 ** Math.min(count - free, 30));
 }
 
+const MAX_QUEUED_CHECKS = 8;
+
 export interface LoginCounters {
   byStudent: FailureCounter;
   byAddress: FailureCounter;
@@ -113,20 +115,27 @@ export function memoryLoginCounters(limits: Limits): LoginCounters {
  * attempts down for a bounded time and never lock the student out; remember tokens are not checked here.
  */
 export class LoginThrottle {
-  /** Student numbers with a password check running on this instance: one at a time each. */
-  private readonly checking = new Set<string>();
+  /** Password checks per student number on this instance, run one after another. */
+  private readonly checking = new Map<string, { tail: Promise<void>; waiting: number }>();
 
   constructor(private readonly counters: LoginCounters, private readonly limits: Limits) {}
 
-  /** Claims the one password check of the student; false when one is already running. */
-  begin(xh: string): boolean {
-    if (this.checking.has(xh)) return false;
-    this.checking.add(xh);
-    return true;
-  }
-
-  end(xh: string): void {
-    this.checking.delete(xh);
+  /**
+   * Runs `check` after the student's earlier checks (so concurrent guesses cannot all pass one
+   * wait); undefined without running it when too many are queued already.
+   */
+  async serially<T>(xh: string, check: () => Promise<T>): Promise<T | undefined> {
+    const entry = this.checking.get(xh) ?? { tail: Promise.resolve(), waiting: 0 };
+    if (entry.waiting >= MAX_QUEUED_CHECKS) return undefined;
+    entry.waiting++;
+    this.checking.set(xh, entry);
+    const run = entry.tail.then(check);
+    entry.tail = run.then(() => undefined, () => undefined);
+    try {
+      return await run;
+    } finally {
+      if (--entry.waiting === 0) this.checking.delete(xh);
+    }
   }
 
   private static pair(address: string, xh: string): string {

@@ -53,24 +53,23 @@ export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     const stored = ctx.students.passwordHash(xh);
     if (stored !== undefined && ctx.sessionRows.tokenValid(sha256(secret), xh, Date.now() - REMEMBER_TOKEN_MS)) token = secret;
     if (token === undefined) {
-      const wait = await ctx.loginThrottle.wait(address, xh);
-      if (wait > 0) return fail(tooMany(wait, ctx.config.limits.loginFailureWindowMs));
-      if (!ctx.loginThrottle.begin(xh)) return fail(TOO_OFTEN);
-      try {
+      const outcome = await ctx.loginThrottle.serially(xh, async (): Promise<{ token?: string; refusal?: string }> => {
+        const wait = await ctx.loginThrottle.wait(address, xh);
+        if (wait > 0) return { refusal: tooMany(wait, ctx.config.limits.loginFailureWindowMs) };
         if (stored === undefined) {
           await verifyPassword(secret, await dummyPasswordHash());
         } else if (await verifyPassword(secret, stored)) {
-          token = randomToken();
-          ctx.sessionRows.addToken(sha256(token), xh);
+          const fresh = randomToken();
+          ctx.sessionRows.addToken(sha256(fresh), xh);
+          await ctx.loginThrottle.succeeded(address, xh);
+          return { token: fresh };
         }
-        if (token === undefined) {
-          await ctx.loginThrottle.failed(address, xh);
-          return fail(WRONG);
-        }
-        await ctx.loginThrottle.succeeded(address, xh);
-      } finally {
-        ctx.loginThrottle.end(xh);
-      }
+        await ctx.loginThrottle.failed(address, xh);
+        return { refusal: WRONG };
+      });
+      if (!outcome) return fail(TOO_OFTEN);
+      if (outcome.refusal !== undefined) return fail(outcome.refusal);
+      token = outcome.token;
     }
     ctx.sessions.signIn(reply, session, xh);
     return ok({ username: xh, password: token }, '登录成功');

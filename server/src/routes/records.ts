@@ -110,17 +110,16 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
     const query = readQuery(request, ['oldpassword', 'newpassword', 'password', 'mid'], ['oldpassword', 'newpassword', 'password', 'mid']);
     if (query.mid !== MID.password) throw new InputError(WRONG_MID);
     if (query.oldpassword.length > 200) throw new InputError('旧密码错误');
-    const wait = await ctx.loginThrottle.wait(request.ip, xh);
-    if (wait > 0) return fail(wait === Infinity ? '密码错误次数过多，请稍后再试' : `密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
-    if (!ctx.loginThrottle.begin(xh)) return fail('请求过于频繁，请稍后再试');
-    let right: boolean;
-    try {
+    const right = await ctx.loginThrottle.serially(xh, async () => {
+      const wait = await ctx.loginThrottle.wait(request.ip, xh);
+      if (wait > 0) return wait;
       const stored = ctx.students.passwordHash(xh);
-      right = stored !== undefined && (await verifyPassword(query.oldpassword, stored));
-      if (!right) await ctx.loginThrottle.failed(request.ip, xh);
-    } finally {
-      ctx.loginThrottle.end(xh);
-    }
+      const matches = stored !== undefined && (await verifyPassword(query.oldpassword, stored));
+      if (!matches) await ctx.loginThrottle.failed(request.ip, xh);
+      return matches;
+    });
+    if (right === undefined) return fail('请求过于频繁，请稍后再试');
+    if (typeof right === 'number') return fail(right === Infinity ? '密码错误次数过多，请稍后再试' : `密码错误次数过多，请${Math.ceil(right / 1000)}秒后再试`);
     if (!right) return fail('旧密码错误');
     if (query.newpassword !== query.password) return fail('两次输入的新密码不一致');
     const problem = passwordProblem(query.newpassword);
