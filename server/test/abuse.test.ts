@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startService, type TestService } from './harness.js';
 import { DEMO_PASSWORD } from './client.js';
@@ -168,6 +168,27 @@ describe('push clients', () => {
     expect((await new Visitor(service.app).loginInit()).code).toBe(-1);
     reader.socket.close();
     expect(service.log.some((line) => /push client flooded request frames/.test(line) && !/"stack"/.test(line) && /"level":40/.test(line))).toBe(true);
+  });
+
+  it('share one frame per origin, built again only when the list changes', async () => {
+    const list = vi.spyOn(service.app.quorvel.announcements, 'list');
+    try {
+      await service.admin('POST', '/announcements', { headline: '缓存' });
+      const clients = await Promise.all([1, 2, 3].map((n) => pushClient(service, `127.0.8.${n}`)));
+      await until(() => clients.every((client) => client.frames === 1));
+      await sleep(limits.pushIntervalMs);
+      for (const client of clients) client.socket.send(REQUEST_FRAME);
+      await until(() => clients.every((client) => client.frames === 2));
+      expect(list).toHaveBeenCalledTimes(1);
+      const [{ announcementid }] = service.app.quorvel.announcements.list().filter((item) => item.headline === '缓存');
+      list.mockClear();
+      await service.admin('DELETE', `/announcements/${announcementid}`);
+      await until(() => clients.every((client) => client.frames === 3));
+      expect(list).toHaveBeenCalledTimes(1);
+      for (const client of clients) client.socket.close();
+    } finally {
+      list.mockRestore();
+    }
   });
 
   it('are capped per address', async () => {

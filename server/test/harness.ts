@@ -24,6 +24,7 @@ export async function startService(opts: {
   maxUploadBytes?: number;
   limits?: ServiceConfig['limits'];
   tls?: ServiceConfig['tls'];
+  trustProxy?: string;
   log?: boolean;
 } = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
@@ -39,6 +40,7 @@ export async function startService(opts: {
     logStream: { write: (line: string) => { log.push(line); } },
     limits: { loginKeyPoolSize: 8, ...opts.limits },
     tls: opts.tls,
+    trustProxy: opts.trustProxy,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };

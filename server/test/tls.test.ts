@@ -67,3 +67,31 @@ describe('the service over TLS', () => {
     await expect(fetch(`http://${service.host}${API}/login/loginInit`, { method: 'POST' }).then((response) => response.json())).rejects.toThrow();
   });
 });
+
+describe('behind a TLS-terminating proxy', () => {
+  it('takes the scheme and the client address from a trusted proxy only', async () => {
+    const proxied = await startService({ trustProxy: '127.0.0.1', limits: { loginInitAddressBurst: 2, loginInitAddressPerMinute: 1 } });
+    try {
+      const init = (forwardedFor: string) => fetch(`${proxied.url}${API}/login/loginInit`, {
+        method: 'POST', headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': forwardedFor },
+      });
+      const first = await init('203.0.113.7');
+      expect(first.headers.get('set-cookie')).toMatch(/; Secure/);
+      expect(first.headers.get('strict-transport-security')).toMatch(/max-age/);
+      await init('203.0.113.7');
+      // The third from that client is over its limit; another client behind the same proxy is not.
+      expect(((await (await init('203.0.113.7')).json()) as { code: number }).code).toBe(1);
+      expect(((await (await init('203.0.113.8')).json()) as { code: number }).code).toBe(-1);
+    } finally {
+      await proxied.close();
+    }
+    // Without the setting, the same headers change nothing.
+    const plain = await startService();
+    try {
+      const answer = await fetch(`${plain.url}${API}/login/loginInit`, { method: 'POST', headers: { 'x-forwarded-proto': 'https' } });
+      expect(answer.headers.get('set-cookie')).not.toMatch(/Secure/);
+    } finally {
+      await plain.close();
+    }
+  });
+});
