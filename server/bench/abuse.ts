@@ -206,7 +206,7 @@ async function latencies(base: string, cookie: string, connections: number, dead
     while (Date.now() < deadline) {
       const started = performance.now();
       try {
-        await post(base, `${API}/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo?mid=${MID.mine}`, agent, cookie);
+        await post(base, `${API}/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo?mid=${MID.myInfoGetBaseinfo}`, agent, cookie);
         times.push(performance.now() - started);
       } catch {
         times.push(performance.now() - started);

@@ -1,8 +1,6 @@
 import type { WebSocket } from 'ws';
 import { PUSH_ITEM_SEPARATOR, REQUEST_FRAME } from '../../src/core/protocol.js';
 
-export { REQUEST_FRAME };
-
 export interface PushLimits {
   /** At most one list push per this many ms per socket on its own requests; requests in between are coalesced. */
   pushIntervalMs: number;

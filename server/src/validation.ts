@@ -1,9 +1,9 @@
 import { REGION_ROOT, regionChildren } from './regions.js';
 
-/** A mainland mobile number, or a landline with its area code. */
-export function isPhoneNumber(value: string): boolean {
-  return /^(\+?86[- ]?)?1[3-9]\d{9}$/.test(value) || /^0\d{2,3}-?\d{7,8}(-\d{1,6})?$/.test(value);
-}
+/** A mainland mobile number, or a landline with its area code; empty clears the field. */
+export const PHONE_PATTERN = /^((\+?86[- ]?)?1[3-9]\d{9}|0\d{2,3}-?\d{7,8}(-\d{1,6})?)?$/;
+/** The shape of an identity number; its date and check character are checked by isIdentityNumber. Empty clears it. */
+export const IDENTITY_PATTERN = /^(\d{17}[\dXx])?$/;
 
 /** An 18-character resident identity number: region, a real birth date, sequence and its check character. */
 export function isIdentityNumber(value: string): boolean {

@@ -8,7 +8,7 @@ import { startService, type TestService } from './harness.js';
 import { AppClient, MID, signedIn } from './client.js';
 
 const API = '/api-quorvel/v2';
-const UPLOAD = `${API}/quorvelapp/Bsaeinfo/bsaeinfo/uploadFileStudent?mid=${MID.upload}`;
+const UPLOAD = `${API}/quorvelapp/Bsaeinfo/bsaeinfo/uploadFileStudent?mid=${MID.photoUpload}`;
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a3d70000000049454e44ae426082', 'hex');
 const INLINE_SCRIPT = 'window.__started = Date.now();';
 
@@ -146,7 +146,7 @@ describe('the log', () => {
     const names = ['oldpassword', '%6Fldpassword', '%6fldpassword', '%6F%6C%64%70%61%73%73%77%6F%72%64', 'OLDPASSWORD', '%256Fldpassword', 'old%70assword', 'newpassword', '%6Eewpassword', 'password', 'pass%77ord', 'key', '%6Bey', '%4B%45%59'];
     const values = names.map((_, index) => `secret${index}value`);
     for (const [index, name] of names.entries()) {
-      await fetch(`${service.url}${API}/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword?${name}=${values[index]}&mid=${MID.password}`, { method: 'POST', headers: { cookie: student.cookie } });
+      await fetch(`${service.url}${API}/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword?${name}=${values[index]}&mid=${MID.settingUpdatePassword}`, { method: 'POST', headers: { cookie: student.cookie } });
       await fetch(`${service.url}${API}/login/login?${name}=${values[index]}`, { method: 'POST' });
     }
     const log = service.log.join('\n');

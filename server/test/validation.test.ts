@@ -14,8 +14,8 @@ beforeAll(async () => {
 });
 afterAll(async () => { await service.close(); });
 
-const roll = { mid: MID.updateRoll };
-const pickup = { mid: MID.updatePickup };
+const roll = { mid: MID.rollUpdate };
+const pickup = { mid: MID.reportpointUpdate };
 const address = { selxdz: '浙江省', selxdzid: '33', silxdz: '杭州市', silxdzid: '3301', qlxdz: '西湖区', xslxdz: '文三路1号' };
 
 describe('record corrections the service can check', () => {
@@ -34,9 +34,9 @@ describe('record corrections the service can check', () => {
     ['a pick-up point of another campus', { ...pickup, bddxq: '主校区', bddxxdz: '长途汽车站', bddsj: '08:30' }, '所选接送点不属于该校区'],
     ['a time the point does not have', { ...pickup, bddxq: '主校区', bddxxdz: '火车站南广场', bddsj: '23:00' }, '所选接送时间不属于该接送点'],
   ])('refuses %s with code 1, storing nothing', async (_label, params, message) => {
-    const before = (await student.call(BASEINFO, { mid: MID.mine })).data;
+    const before = (await student.call(BASEINFO, { mid: MID.myInfoGetBaseinfo })).data;
     expect(await student.call(UPDATE, params)).toMatchObject({ code: 1, message, data: null });
-    expect((await student.call(BASEINFO, { mid: MID.mine })).data).toEqual(before);
+    expect((await student.call(BASEINFO, { mid: MID.myInfoGetBaseinfo })).data).toEqual(before);
   });
 
   it.each([

@@ -1,6 +1,10 @@
+import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { parseCredentialText } from '../../../src/core/protocol.js';
 import type { ServiceContext } from '../context.js';
-import { CODE_NOT_SIGNED_IN, CODE_OK, fail, ok, readQuery } from '../envelope.js';
+import { CODE_NOT_SIGNED_IN, CODE_OK, fail, ok } from '../envelope.js';
+import { envelope, noQuery, query } from '../schemas.js';
 import { decryptCredential } from '../auth/loginKeys.js';
 import { dummyPasswordHash, randomToken, sha256, verifyPassword } from '../auth/passwords.js';
 import { REMEMBER_TOKEN_MS } from '../auth/sessions.js';
@@ -15,9 +19,13 @@ function tooMany(ms: number, windowMs: number): string {
   return `登录失败次数过多，请${Math.ceil(ms / 1000)}秒后再试`;
 }
 
-export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.post('/login/loginInit', async (request, reply) => {
-    readQuery(request, []);
+const loginKeySchema = Type.Object({ exponent: Type.String(), modulus: Type.String() });
+const signedInSchema = Type.Object({ username: Type.String(), password: Type.String() });
+
+export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post('/login/loginInit', { schema: { querystring: noQuery, response: { 200: envelope(loginKeySchema) } } }, async (request, reply) => {
     const existing = ctx.sessions.current(request);
     if (!(await ctx.loginInitByAddress.take(request.ip)) || (existing && !(await ctx.loginInitBySession.take(existing.idHash)))) {
       return fail(TOO_OFTEN);
@@ -33,20 +41,24 @@ export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     };
   });
 
-  app.post('/login/login', async (request, reply) => {
-    const query = readQuery(request, ['key', 'remember', 'fromMobile'], ['key']);
+  app.post('/login/login', {
+    schema: {
+      querystring: query({ key: Type.String(), remember: Type.Optional(Type.String()), fromMobile: Type.Optional(Type.String()) }),
+      response: { 200: envelope(signedInSchema) },
+    },
+  }, async (request, reply) => {
+    const { query } = request;
     const address = request.ip;
     const session = ctx.sessions.current(request);
     const key = session && ctx.sessions.takeLoginKey(session.idHash);
     if (!key) return fail('登录已失效，请重新打开登录页面');
     const text = decryptCredential(key, query.key);
-    const separator = text?.indexOf('&pwd=') ?? -1;
-    if (text === undefined || !text.startsWith('name=') || separator < 0) {
+    const credential = text === undefined ? null : parseCredentialText(text);
+    if (!credential) {
       await ctx.loginThrottle.malformed(address);
       return fail(INVALID);
     }
-    const xh = text.slice('name='.length, separator);
-    const secret = text.slice(separator + '&pwd='.length);
+    const { username: xh, password: secret } = credential;
 
     // A remember token signs in whatever password failures there were; tokens are too long to guess.
     let token: string | undefined;
@@ -68,7 +80,7 @@ export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
         return { refusal: WRONG };
       });
       if (!outcome) return fail(TOO_OFTEN);
-      if (outcome.refusal !== undefined) return fail(outcome.refusal);
+      if (outcome.token === undefined) return fail(outcome.refusal ?? WRONG);
       token = outcome.token;
     }
     ctx.sessions.signIn(reply, session, xh);

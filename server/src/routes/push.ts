@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { origin } from '../context.js';
+import { PUSH_PATH } from '../../../src/core/protocol.js';
 
 export async function pushRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.get('/quorvelserver', {
+  app.get(PUSH_PATH, {
     websocket: true,
     // Refused before the upgrade: an address with too many sockets open already.
     preValidation: async (request, reply) => {
