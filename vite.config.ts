@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
-// QUORVEL_SERVICE_HOST (host[:port]) is compiled in; empty means "the host the page came from".
+// QUORVEL_SERVICE_HOST (host[:port], or https://host[:port] for TLS) is compiled in; empty means "the origin the page came from".
 export default defineConfig({
   plugins: [vue()],
   base: './',
