@@ -28,6 +28,9 @@ test('the built app runs under its Content-Security-Policy with no violation', a
     await page.waitForLoadState('networkidle');
   }
   await expect(page.getByTestId('tab-bar')).toBeVisible();
+  // A reload revalidates the page (304): the cached page keeps its policy and still runs.
+  await page.reload();
+  await expect(page.getByTestId('tab-bar')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
   expect(consoleReports).toEqual([]);
 });

@@ -35,7 +35,7 @@ export function contentSecurityPolicy(scriptHashes: readonly string[] = []): str
   ].join('; ');
 }
 
-/** For answers that are not pages: nothing loads from them, nothing frames them. */
+/** For JSON answers: nothing loads from them, nothing frames them. */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /** The app page's inline script hashes, taken from the built index.html. */
@@ -44,12 +44,14 @@ export function pageScriptHashes(webRoot: string | undefined): string[] {
   return inlineScriptHashes(fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8'));
 }
 
-/** Security headers on every answer: the page's CSP on HTML, a closed one elsewhere. */
+/** Security headers on every answer: the page's CSP, and a closed one on JSON answers. */
 export function securityHeaders(app: FastifyInstance, scriptHashes: readonly string[]): void {
   const pagePolicy = contentSecurityPolicy(scriptHashes);
   app.addHook('onSend', async (request, reply, payload) => {
+    // JSON answers get the closed policy. Everything else may be the page: a 304 for index.html has no
+    // content type, and the browser takes its headers over into the cached page.
     const type = String(reply.getHeader('content-type') ?? '');
-    reply.header('content-security-policy', type.startsWith('text/html') ? pagePolicy : API_POLICY);
+    reply.header('content-security-policy', type.startsWith('application/json') ? API_POLICY : pagePolicy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'no-referrer');
