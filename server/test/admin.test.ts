@@ -161,6 +161,17 @@ describe('admin command line', () => {
       const unknown = await cli('pay', '2026201', '--headline', 'x').catch((error: { stderr: string; code: number }) => error);
       expect(unknown).toMatchObject({ code: CODE_REFUSED, stderr: expect.stringMatching(/Unknown option '--headline'/) });
 
+      // Impossible dates, a package that is not an Android package and a version that does not parse stop before any upload.
+      fs.writeFileSync(path.join(dataDir, 'random.apk'), Buffer.from('thirty megabytes of random bytes, in short'));
+      for (const [args, message] of [
+        [['publish', '--headline', 'x', '--scrq', '2026-13-45 99:99:99'], /not a date/],
+        [['release', '1.0.9', notes, path.join(dataDir, 'random.apk')], /not an Android package/],
+        [['release', '1.0.x', notes, apk], /not a version/],
+      ] as const) {
+        const refused = await cli(...args).catch((error: { stderr: string; code: number }) => error);
+        expect(refused).toMatchObject({ code: CODE_REFUSED, stderr: expect.stringMatching(message) });
+      }
+
       const failure = await cli('dorm', '2026201').catch((error: { stderr: string; code: number }) => error);
       expect(failure).toMatchObject({ code: CODE_REFUSED });
       expect((failure as { stderr: string }).stderr).toMatch(/Usage/);
