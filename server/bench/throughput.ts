@@ -12,7 +12,7 @@ import { API_PREFIX, CODE_OK, credentialText } from '../../src/core/protocol.js'
 import { encryptCredential } from '../test/rsaClient.js';
 import { seedDataDir } from '../seed/demo.js';
 import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
-import { decryptionCost, importStudents, httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
+import { decryptionCost, importStudents, publishFanOut, httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
 
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
@@ -121,6 +121,9 @@ try {
   await paddedKeyCost(service.url);
   await loginDuringFlood(service.url, DURATION_S);
   await httpDuringPushFlood(service.url, new URL(service.url).host, service.pid, DURATION_S);
+  const sockets = Number(process.env.BENCH_SOCKETS ?? 10_000);
+  await publishFanOut(service.url, new URL(service.url).host, abuseData, sockets, 0);
+  await publishFanOut(service.url, new URL(service.url).host, abuseData, sockets, 1000);
 } finally {
   service.stop();
   setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);

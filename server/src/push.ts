@@ -34,8 +34,9 @@ interface Frame {
   bytes: Buffer;
 }
 
-/** Sockets written per turn of the event loop during a fan-out. */
-const FAN_OUT_BATCH = 256;
+/** A fan-out gives the event loop a turn after this many sockets or bytes. */
+const FAN_OUT_SOCKETS = 256;
+const FAN_OUT_BYTES = 2 * 1024 * 1024;
 /** WebSocket close code for a client that broke the limits. */
 const POLICY_VIOLATION = 1008;
 
@@ -160,10 +161,16 @@ export class PushHub {
   /** Sends the current list to every socket, a batch per turn of the event loop so that HTTP stays served. */
   async broadcast(): Promise<void> {
     this.invalidate();
-    let count = 0;
-    for (const socket of [...this.clients.keys()]) {
+    let sockets = 0;
+    let bytes = 0;
+    for (const [socket, client] of [...this.clients]) {
       this.send(socket);
-      if (++count % FAN_OUT_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+      bytes += this.frame(client.origin).bytes.length;
+      if (++sockets >= FAN_OUT_SOCKETS || bytes >= FAN_OUT_BYTES) {
+        sockets = 0;
+        bytes = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
   }
 
