@@ -210,6 +210,9 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
       done(new InputError('请求内容不是有效的JSON'), undefined);
     }
   });
+  // Over the limit, a body is still read (and dropped) up to this much more, so the refusal reaches the
+  // client instead of a reset; Node drops the rest of a body refused by its length.
+  const DRAIN_LIMIT = 64 * 1024 * 1024;
   // Other bodies are read to their end (up to the limit) and dropped; a photo upload is kept whole for the form reader.
   const readBody = (limit: number, keep: boolean, tooLarge: () => Error) =>
     (request: FastifyRequest, payload: NodeJS.ReadableStream, done: (error: Error | null, body?: unknown) => void) => {
@@ -224,8 +227,13 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
       };
       payload.on('data', (chunk: Buffer) => {
         size += chunk.length;
+        if (finished) {
+          // The refusal is on its way; the rest is read and dropped so that the client gets to read it.
+          if (size > limit + DRAIN_LIMIT) request.raw.destroy();
+          return;
+        }
         if (size > limit) {
-          payload.removeAllListeners('data');
+          chunks.length = 0;
           finish(tooLarge());
         } else if (keep) {
           chunks.push(chunk);
@@ -246,8 +254,6 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     const refused = error instanceof InputError || error instanceof StorageFullError || (status >= 400 && status < 500);
-    // The body was not read to its end: the connection cannot carry another request.
-    if (status === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') reply.header('connection', 'close');
     if (!request.url.startsWith(API_PREFIX) && !(error instanceof InputError) && refused) {
       // Static files: a refused path is a missing file, whatever the reason.
       request.log.info({ code: error.code, status }, 'refused request');
