@@ -105,12 +105,12 @@ export async function paddedKeyCost(base: string): Promise<void> {
 }
 
 const WORKERS = 50;
-const studentOf = (index: number) => `8800${String(index).padStart(3, '0')}`;
+export const studentOf = (index: number) => `8800${String(index).padStart(3, '0')}`;
 
 /** One student per login worker, through the operator API with the secret in the data folder. */
-export async function importStudents(base: string, dataDir: string): Promise<void> {
+export async function importStudents(base: string, dataDir: string, count = WORKERS): Promise<void> {
   const secret = fs.readFileSync(`${dataDir}/admin-secret`, 'utf8').trim();
-  const students = Array.from({ length: WORKERS }, (_, index) => ({ xh: studentOf(index), password: DEMO_PASSWORD, xm: '压测' + index }));
+  const students = Array.from({ length: count }, (_, index) => ({ xh: studentOf(index), password: DEMO_PASSWORD, xm: '压测' + index }));
   const response = await fetch(`${base}/quorvel-admin/students`, {
     method: 'POST',
     headers: { 'x-quorvel-admin': secret, 'content-type': 'application/json' },

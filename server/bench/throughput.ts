@@ -12,12 +12,14 @@ import { API_PREFIX, CODE_OK, credentialText } from '../../src/core/protocol.js'
 import { encryptCredential } from '../test/rsaClient.js';
 import { seedDataDir } from '../seed/demo.js';
 import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
-import { decryptionCost, importStudents, publishFanOut, httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
+import { decryptionCost, importStudents, publishFanOut, studentOf, httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
 
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const API = API_PREFIX;
-const students = ['2026001', '2026002', '2026003', '2026004'];
+// A student per connection: a real student does not sign in from a hundred connections at once
+// (the service checks one student's passwords one after another).
+const students = Array.from({ length: CONNECTIONS }, (_, index) => studentOf(index));
 
 interface Context { cookie?: string; exponent?: string; modulus?: string; index?: number }
 type Headers = Record<string, string | string[] | undefined>;
@@ -111,7 +113,10 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
 let service = await startService(dataDir, { QUORVEL_LIMITS: unlimited });
 try {
   console.log(`service ${service.url}, ${os.cpus().length} CPUs, Node ${process.version}, ${CONNECTIONS} connections, ${DURATION_S} s per run`);
-  if (process.env.BENCH_ONLY !== 'abuse') await throughput();
+  if (process.env.BENCH_ONLY !== 'abuse') {
+    await importStudents(service.url, dataDir, CONNECTIONS);
+    await throughput();
+  }
   service.stop();
   const abuseData = fs.mkdtempSync(path.join(dataDir, 'abuse-'));
   service = await startService(abuseData);

@@ -216,7 +216,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   // Other bodies are read to their end (up to the limit) and dropped; a photo upload is kept whole for the form reader.
   const readBody = (limit: number, keep: boolean, tooLarge: () => Error) =>
     (request: FastifyRequest, payload: NodeJS.ReadableStream, done: (error: Error | null, body?: unknown) => void) => {
-      if (Number(request.headers['content-length'] ?? 0) > limit) return done(tooLarge(), undefined);
+      const length = Number(request.headers['content-length'] ?? 0);
+      if (length > limit + DRAIN_LIMIT) return done(tooLarge(), undefined);
       const chunks: Buffer[] = [];
       let size = 0;
       let finished = false;
@@ -232,7 +233,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
           if (size > limit + DRAIN_LIMIT) request.raw.destroy();
           return;
         }
-        if (size > limit) {
+        if (size > limit || length > limit) {
           chunks.length = 0;
           finish(tooLarge());
         } else if (keep) {
