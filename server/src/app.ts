@@ -210,8 +210,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
       done(new InputError('请求内容不是有效的JSON'), undefined);
     }
   });
-  // Over the limit, a body is still read (and dropped) up to this much more, so the refusal reaches the
-  // client instead of a reset; Node drops the rest of a body refused by its length.
+  // Over the limit, a body is still read (and dropped) up to this much more before the refusal; beyond
+  // that the connection is closed.
   const DRAIN_LIMIT = 64 * 1024 * 1024;
   // Other bodies are read to their end (up to the limit) and dropped; a photo upload is kept whole for the form reader.
   const readBody = (limit: number, keep: boolean, tooLarge: () => Error) =>
@@ -226,21 +226,19 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
         finished = true;
         done(error, body);
       };
+      // Over the limit the body is still read to its end (and dropped), then refused: clients that
+      // send the whole body before they read the answer get the answer.
       payload.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (finished) {
-          // The refusal is on its way; the rest is read and dropped so that the client gets to read it.
-          if (size > limit + DRAIN_LIMIT) request.raw.destroy();
-          return;
-        }
-        if (size > limit || length > limit) {
+        if (size > limit + DRAIN_LIMIT) {
+          request.raw.destroy();
+        } else if (size > limit || length > limit) {
           chunks.length = 0;
-          finish(tooLarge());
         } else if (keep) {
           chunks.push(chunk);
         }
       });
-      payload.on('end', () => finish(null, keep ? Buffer.concat(chunks) : undefined));
+      payload.on('end', () => finish(size > limit || length > limit ? tooLarge() : null, keep ? Buffer.concat(chunks) : undefined));
       payload.on('error', (error: Error) => finish(error));
     };
   const status413 = (error: Error) => Object.assign(error, { statusCode: 413 });
