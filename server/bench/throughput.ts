@@ -1,20 +1,27 @@
 /**
- * Login and getBaseinfo throughput of the service on loopback: autocannon, 100 connections, 10 s per run.
- * The service runs in its own process on a fresh data folder with the demo data.
- * Run: npx tsx server/bench/throughput.ts (BENCH_ONLY=abuse for the abuse figures only, BENCH_SECONDS per run)
+ * Login and getBaseinfo throughput of the service on loopback: autocannon, 100 connections, 10 s per run,
+ * getBaseinfo against a bare Fastify route answering the same JSON; then one publish to 10 000
+ * push sockets, with the demo list and with 1000 announcements.
+ * The service runs in its own process on a fresh data folder with the demo data, with the
+ * thread pool `npm start` gives it. Run: npm run bench:server
+ * Then the abuse figures (bench/abuse.ts) on a service with the default limits; BENCH_ONLY=abuse runs only those.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
+import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { API_PREFIX, CODE_OK, credentialText } from '../../src/core/protocol.js';
 import { encryptCredential } from '../test/rsaClient.js';
 import { seedDataDir } from '../seed/demo.js';
 import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
-import { decryptionCost, importStudents, publishFanOut, studentOf, httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
+import { decryptionCost, importStudents, studentOf, httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
+import { addAnnouncements, fanout, type FanoutFigures } from './fanout.js';
 
 const CONNECTIONS = 100;
+const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
+// As `npm start` sets it (scripts/start.mjs).
+const THREADPOOL = process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism());
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const API = API_PREFIX;
 // A student per connection: a real student does not sign in from a hundred connections at once
@@ -43,7 +50,7 @@ async function startService(dataDir: string, env: Record<string, string> = {}): 
   await seedDataDir(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '', ...env },
+    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '', UV_THREADPOOL_SIZE: THREADPOOL, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -54,6 +61,24 @@ async function startService(dataDir: string, env: Record<string, string> = {}): 
       if (match) resolve({ url: match[1], pid: child.pid ?? 0, stop: () => child.kill('SIGTERM') });
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+}
+
+/** A TypeScript entry in a process of its own; resolves with the URL it prints. */
+function startProcess(entry: string, env: Record<string, string>, ready: RegExp): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env: { ...process.env, ...env, UV_THREADPOOL_SIZE: THREADPOOL },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ready.exec(output);
+      if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') });
+    });
+    child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));
   });
 }
 
@@ -108,7 +133,10 @@ function loginRequests(secretOf: (index: number) => string, counter: { ok: numbe
 
 // The throughput runs come from one address, far above what the service lets one address do; the
 // abuse runs use a service with the default limits.
-const unlimited = JSON.stringify({ loginInitAddressBurst: 1_000_000, loginInitAddressPerMinute: 1_000_000, loginInitSessionBurst: 1_000_000, loginInitSessionPerMinute: 1_000_000 });
+const unlimited = JSON.stringify({
+  loginInitAddressBurst: 1_000_000, loginInitAddressPerMinute: 1_000_000, loginInitSessionBurst: 1_000_000, loginInitSessionPerMinute: 1_000_000,
+  pushConnectionsPerAddress: 1_000_000,
+});
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
 let service = await startService(dataDir, { QUORVEL_LIMITS: unlimited });
 try {
@@ -126,9 +154,6 @@ try {
   await paddedKeyCost(service.url);
   await loginDuringFlood(service.url, DURATION_S);
   await httpDuringPushFlood(service.url, new URL(service.url).host, service.pid, DURATION_S);
-  const sockets = Number(process.env.BENCH_SOCKETS ?? 10_000);
-  await publishFanOut(service.url, new URL(service.url).host, abuseData, sockets, 0);
-  await publishFanOut(service.url, new URL(service.url).host, abuseData, sockets, 1000);
 } finally {
   service.stop();
   setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
@@ -156,7 +181,7 @@ async function throughput(): Promise<void> {
   }
   let assigned = 0;
   let wrong = 0;
-  await run('getBaseinfo (signed in)', {
+  const record = await run('getBaseinfo (signed in)', {
     url: service.url,
     requests: [{
       method: 'POST',
@@ -171,4 +196,27 @@ async function throughput(): Promise<void> {
     }],
   });
   console.log(`  answers with a code other than 0: ${wrong}`);
+
+  // The same JSON from a bare route, in the same run.
+  const client = new AppClient(service.url);
+  await client.login(students[0], tokens[0]);
+  const answer = await client.raw('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.myInfoGetBaseinfo }).then((r) => r.text());
+  const bare = await startProcess('server/bench/bare.ts', { BENCH_BODY: answer }, /bare route at (http:\/\/\S+)/);
+  try {
+    const yardstick = await run('bare Fastify route, the same JSON', { url: bare.url, requests: [{ method: 'POST', path: '/bare' }] });
+    console.log(`  getBaseinfo / bare route: ${(record.requests.average / yardstick.requests.average).toFixed(2)} (budget 0.60)`);
+  } finally {
+    bare.stop();
+  }
+
+  // One publish to many push sockets: the demo list, then 1000 announcements.
+  const secret = fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim();
+  const show = (label: string, f: FanoutFigures) =>
+    console.log(
+      `publish to ${f.sockets} sockets, ${label} (${(f.frameBytes / 1024).toFixed(0)} KB frame): all had it after ${f.publishMs.toFixed(0)} ms; ` +
+        `slowest HTTP answer meanwhile ${f.worstHttpMs.toFixed(0)} ms; connecting them took ${(f.connectMs / 1000).toFixed(1)} s`,
+    );
+  show('demo list', await fanout(service.url, secret, SOCKETS));
+  await addAnnouncements(service.url, secret, 1000);
+  show('1000 announcements', await fanout(service.url, secret, SOCKETS));
 }
