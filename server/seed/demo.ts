@@ -11,6 +11,7 @@ import { settleFees } from '../src/routes/admin.js';
 import { releaseFile } from '../src/routes/files.js';
 import { feeFields } from '../src/db/students.js';
 import { bannerPicture, portraitPicture, type Rgb } from './png.js';
+import { storedZip } from '../src/zip.js';
 
 export const DEMO_STUDENTS = [
   { xh: '2026001', xm: '李明', state: 'fees unpaid, no photo, no pick-up point, no dormitory' },
@@ -94,10 +95,11 @@ const announcements: { headline: string; subtitle: string; scrq: string; djv: nu
 ];
 
 /** The placeholder package of the demo release: a small ZIP-shaped file, not an installable app. */
+/** A stand-in package: a ZIP archive with a manifest entry and some bulk, so a download shows progress. */
 function placeholderPackage(): Buffer {
   const body = Buffer.alloc(256 * 1024);
   for (let i = 0; i < body.length; i++) body[i] = (i * 31 + 7) & 0xff;
-  return Buffer.concat([Buffer.from('PK\u0003\u0004', 'latin1'), body]);
+  return storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest package="quorvel.demo"/>'), 'classes.dex': body });
 }
 
 /** Writes the demo data into a database of the data folder. */
@@ -111,9 +113,9 @@ async function seedDemo(db: Db, dataDir: string, password: string): Promise<void
     releases: new ReleaseRepository(db),
   };
   const hashes = await Promise.all(students.map(() => hashPassword(password)));
-  const photo = ctx.files.save(portraitPicture(), 'png');
-  const pictures = announcements.map((item, index) =>
-    item.picture ? ctx.files.save(bannerPicture(palettes[index][0], palettes[index][1], index + 1), 'png') : null);
+  const photo = await ctx.files.save(portraitPicture(), 'png');
+  const pictures = await Promise.all(announcements.map((item, index) =>
+    item.picture ? ctx.files.save(bannerPicture(palettes[index][0], palettes[index][1], index + 1), 'png') : null));
   const release = releaseFile(dataDir, DEMO_RELEASE) as string;
   fs.mkdirSync(path.dirname(release), { recursive: true });
   const apk = placeholderPackage();

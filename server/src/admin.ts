@@ -5,6 +5,9 @@ import { parseStudentsCsv } from './studentsCsv.js';
 import { ADMIN_HEADER, ADMIN_PREFIX } from '../../src/core/protocol.js';
 import { ADMIN_SECRET_FILE } from './app.js';
 import { feeFields } from './db/students.js';
+import { versionPattern } from './routes/files.js';
+import { isDateTimeText } from './validation.js';
+import { isAndroidPackage } from './zip.js';
 
 const usage = `Quorvel admin: talks to the running service on this machine.
 
@@ -67,11 +70,17 @@ function readFile(file: string | boolean | undefined, what: string): Buffer {
   }
 }
 
+function androidPackage(bytes: Buffer, file: string): Buffer {
+  if (!isAndroidPackage(bytes)) throw new UsageError(`"${file}" is not an Android package (a ZIP archive with AndroidManifest.xml)`);
+  return bytes;
+}
+
 function announcementBody(named: Record<string, string | boolean | undefined>): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const name of ['headline', 'subtitle', 'content', 'scrq'] as const) {
     if (typeof named[name] === 'string') body[name] = named[name];
   }
+  if (typeof body.scrq === 'string' && !isDateTimeText(body.scrq)) throw new UsageError(`--scrq "${body.scrq}" is not a date and time like 2026-08-20 09:30:00`);
   if (named['content-file'] !== undefined) body.content = readFile(named['content-file'], 'content file').toString('utf8');
   if (typeof named.djv === 'string') body.djv = Number(named.djv);
   if (named.picture !== undefined) body.pictureBase64 = readFile(named.picture, 'picture').toString('base64');
@@ -137,11 +146,12 @@ async function main(argv: string[]): Promise<void> {
       break;
     case 'release':
       if (positional.length !== 3) throw new UsageError('release needs <version> <notes.html> <package.apk>');
+      if (!versionPattern.test(positional[0])) throw new UsageError(`"${positional[0]}" is not a version like 1.0.8`);
       route = '/releases';
       body = {
         version: positional[0],
         content: readFile(positional[1], 'notes file').toString('utf8'),
-        apkBase64: readFile(positional[2], 'package').toString('base64'),
+        apkBase64: androidPackage(readFile(positional[2], 'package'), positional[2]).toString('base64'),
       };
       break;
     default:

@@ -78,7 +78,7 @@ describe('NewstudentrollCtrl', () => {
     const { ctrl, recording, student } = await screenFor();
     const cases: [SingleField, string][] = [
       ['lxdh', '13912345678'],
-      ['sfzh', '320102200001010022'],
+      ['sfzh', '320102200001010024'],
       ['jjlxr', '赵六'],
       ['jjlxdh', '13700000000'],
     ];
