@@ -14,6 +14,8 @@ export const DEMO_STUDENTS = [
   { xh: '2026004', xm: '陈静', state: 'fees unpaid, pick-up point registered' },
 ];
 export const DEMO_RELEASE = '1.0.7';
+/** The console's demo operator; the password is QUORVEL_DEMO_OPERATOR_PASSWORD, else the students' demo password. */
+export const DEMO_OPERATOR = 'admin';
 
 const fees = { xf: '5000', zsf: '1200', other: '600' };
 
@@ -95,8 +97,9 @@ function placeholderPackage(): Buffer {
 }
 
 /** Demo data for a new database. */
-export async function seedDemo(ctx: ServiceContext, password: string): Promise<void> {
+export async function seedDemo(ctx: ServiceContext, password: string, operatorPassword = process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ?? password): Promise<void> {
   const hashes = await Promise.all(students.map(() => hashPassword(password)));
+  const operatorHash = await hashPassword(operatorPassword);
   const photo = ctx.files.save(portraitPicture(), 'png');
   const pictures = announcements.map((item, index) =>
     item.picture ? ctx.files.save(bannerPicture(palettes[index][0], palettes[index][1], index + 1), 'png') : null);
@@ -128,6 +131,7 @@ export async function seedDemo(ctx: ServiceContext, password: string): Promise<v
         scrq: item.scrq,
       });
     });
+    ctx.operators.insert(DEMO_OPERATOR, operatorHash);
     ctx.releases.put({ version: DEMO_RELEASE, content: '<p>Quorvel 1.0.7：迎新季首个版本。</p>', size: apk.length });
   })();
 }

@@ -17,6 +17,11 @@ Usage: npm run admin -- <command> [arguments]
       Records fee amounts; --paid settles everything ("已缴费").
   dorm <xh> <campus> <dormitory address>
   release <version> <notes.html> <package.apk>
+  add-operator <name>
+  reset-operator-password <name>
+      Console operators. The password is asked for (twice, not shown) on a terminal, or read as
+      the first line of standard input: echo "$PASSWORD" | npm run admin -- add-operator zhang
+  remove-operator <name>
 
 Environment: QUORVEL_DATA (data folder holding the admin secret, default ".data"),
 QUORVEL_URL (default http://127.0.0.1:$PORT, PORT default 8100).`;
@@ -88,6 +93,45 @@ function announcementBody(named: Record<string, string | true>): Record<string, 
   return body;
 }
 
+/** A password typed on the terminal without echo (twice), or the first line of piped input. */
+async function readPassword(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    let input = '';
+    for await (const chunk of process.stdin) input += chunk;
+    return input.split(/\r?\n/)[0];
+  }
+  const ask = (prompt: string) => new Promise<string>((resolve, reject) => {
+    process.stdout.write(prompt);
+    process.stdin.setRawMode(true);
+    process.stdin.resume();
+    let typed = '';
+    const onData = (data: Buffer) => {
+      for (const char of data.toString('utf8')) {
+        if (char === '\r' || char === '\n') {
+          finish();
+          process.stdout.write('\n');
+          return resolve(typed);
+        }
+        if (char === '\u0003') {
+          finish();
+          return reject(new UsageError('cancelled'));
+        }
+        if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1);
+        else typed += char;
+      }
+    };
+    const finish = () => {
+      process.stdin.off('data', onData);
+      process.stdin.setRawMode(false);
+      process.stdin.pause();
+    };
+    process.stdin.on('data', onData);
+  });
+  const first = await ask('Password: ');
+  if ((await ask('Again: ')) !== first) throw new UsageError('the two passwords differ');
+  return first;
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
@@ -148,6 +192,18 @@ async function main(argv: string[]): Promise<void> {
         content: readFile(positional[1], 'notes file').toString('utf8'),
         apkBase64: readFile(positional[2], 'package').toString('base64'),
       };
+      break;
+    case 'add-operator':
+    case 'reset-operator-password':
+      if (positional.length !== 1) throw new UsageError(`${command} needs <name>`);
+      method = command === 'add-operator' ? 'POST' : 'PUT';
+      route = `/operators/${encodeURIComponent(positional[0])}`;
+      body = { password: await readPassword() };
+      break;
+    case 'remove-operator':
+      if (positional.length !== 1) throw new UsageError('remove-operator needs <name>');
+      method = 'DELETE';
+      route = `/operators/${encodeURIComponent(positional[0])}`;
       break;
     default:
       throw new UsageError(`unknown command "${command}"`);

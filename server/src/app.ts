@@ -16,6 +16,7 @@ import { pushRoutes } from './routes/push.js';
 import { fileRoutes } from './routes/files.js';
 import { ADMIN_PREFIX, adminRoutes } from './routes/admin.js';
 import { seedDemo } from '../seed/demo.js';
+import { CONSOLE_PREFIX, consoleRoutes, operatorAdminRoutes } from './console/plugin.js';
 
 export interface ServiceConfig {
   dataDir: string;
@@ -24,6 +25,14 @@ export interface ServiceConfig {
   seed?: 'demo' | 'none';
   maxUploadBytes?: number;
   logger?: boolean;
+  /** Serve over HTTPS with this PEM certificate and key. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The operator console from the network: 'off' (loopback only, default), 'tls', 'tls-proxy'. */
+  consoleRemote?: string;
+  /** Addresses of the TLS proxy for 'tls-proxy' (default: loopback). */
+  consoleProxies?: string[];
+  /** Built console (index.html), served under /quorvel-console/. */
+  consoleRoot?: string;
 }
 
 export const API_PREFIX = '/api-quorvel/v2';
@@ -76,9 +85,27 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (!Number.isInteger(maxUploadBytes) || maxUploadBytes < 1024 || maxUploadBytes > 200 * 1024 * 1024) {
     throw configError('maxUploadBytes must be a whole number of bytes between 1024 and 200 MB');
   }
+  const consoleRemote = config.consoleRemote ?? 'off';
+  if (consoleRemote !== 'off' && consoleRemote !== 'tls' && consoleRemote !== 'tls-proxy') {
+    throw configError('consoleRemote must be "off", "tls" or "tls-proxy"');
+  }
+  if (consoleRemote === 'tls' && !config.tls) throw configError('consoleRemote "tls" needs the service to run with a TLS certificate and key');
+  const consoleProxies = config.consoleProxies ?? ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
+  if (!Array.isArray(consoleProxies) || consoleProxies.some((address) => typeof address !== 'string' || address.trim() === '')) {
+    throw configError('consoleProxies must be a list of addresses');
+  }
+  let consoleRoot: string | undefined;
+  if (config.consoleRoot !== undefined) {
+    consoleRoot = path.resolve(config.consoleRoot);
+    if (!fs.existsSync(path.join(consoleRoot, 'index.html'))) throw configError(`consoleRoot ${consoleRoot} has no index.html`);
+  }
   return {
     dataDir,
     webRoot,
+    consoleRemote,
+    consoleProxies: consoleProxies.map((address) => address.trim()),
+    consoleRoot,
+    tls: config.tls !== undefined,
     adminSecret: config.adminSecret ?? adminSecretOf(dataDir),
     seed,
     maxUploadBytes,
@@ -121,6 +148,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   });
 
   app.decorate('quorvel', ctx);
@@ -177,7 +205,11 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     await pushRoutes(api, ctx);
   }, { prefix: API_PREFIX });
   await app.register(async (web) => fileRoutes(web, ctx));
-  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: ADMIN_PREFIX });
+  await app.register(async (admin) => {
+    await adminRoutes(admin, ctx);
+    await operatorAdminRoutes(admin, ctx);
+  }, { prefix: ADMIN_PREFIX });
+  await app.register(async (web) => consoleRoutes(web, ctx), { prefix: CONSOLE_PREFIX });
   if (resolved.webRoot) {
     await app.register(fastifyStatic, { root: resolved.webRoot, prefix: '/', index: ['index.html'], wildcard: true, dotfiles: 'ignore' });
   }

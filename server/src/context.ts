@@ -5,6 +5,9 @@ import { SessionRepository } from './db/sessions.js';
 import { AnnouncementRepository } from './db/announcements.js';
 import { CampusRepository } from './db/campuses.js';
 import { ReleaseRepository } from './db/releases.js';
+import { OperatorRepository } from './db/operators.js';
+import { AuditRepository } from './db/audit.js';
+import { RosterRepository } from './db/roster.js';
 import { SessionManager } from './auth/sessions.js';
 import { LoginKeyPool } from './auth/loginKeys.js';
 import { FailureLimiter } from './auth/rateLimit.js';
@@ -18,6 +21,12 @@ export interface ResolvedConfig {
   seed: 'demo' | 'none';
   maxUploadBytes: number;
   logger: boolean;
+  /** Whether the operator console answers peers other than loopback: only over TLS, or behind a TLS proxy. */
+  consoleRemote: 'off' | 'tls' | 'tls-proxy';
+  /** Peers trusted as the TLS proxy (their X-Forwarded-Proto) when consoleRemote is 'tls-proxy'. */
+  consoleProxies: string[];
+  consoleRoot?: string;
+  tls: boolean;
 }
 
 export class ServiceContext {
@@ -26,6 +35,9 @@ export class ServiceContext {
   readonly announcements: AnnouncementRepository;
   readonly campuses: CampusRepository;
   readonly releases: ReleaseRepository;
+  readonly operators: OperatorRepository;
+  readonly audit: AuditRepository;
+  readonly roster: RosterRepository;
   readonly sessions: SessionManager;
   readonly loginKeys = new LoginKeyPool();
   /** Failed logins: per student number, and per peer address. */
@@ -40,6 +52,9 @@ export class ServiceContext {
     this.announcements = new AnnouncementRepository(db);
     this.campuses = new CampusRepository(db);
     this.releases = new ReleaseRepository(db);
+    this.operators = new OperatorRepository(db);
+    this.audit = new AuditRepository(db);
+    this.roster = new RosterRepository(db);
     this.sessions = new SessionManager(this.sessionRows);
     this.files = new FileStore(config.dataDir);
     this.push = new PushHub((base) =>

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { DEMO_STUDENTS } from '../seed/demo.js';
+import { DEMO_OPERATOR, DEMO_STUDENTS } from '../seed/demo.js';
 
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -19,9 +19,28 @@ if (seed !== 'demo' && seed !== 'none') {
   process.exit(1);
 }
 
-const app = await buildApp({ dataDir, webRoot, seed, logger: process.env.QUORVEL_LOG !== '0' });
+const consoleRoot = process.env.QUORVEL_CONSOLE_ROOT || (fs.existsSync(path.join('dist-console', 'index.html')) ? 'dist-console' : undefined);
+const certFile = process.env.QUORVEL_TLS_CERT;
+const keyFile = process.env.QUORVEL_TLS_KEY;
+if ((certFile === undefined) !== (keyFile === undefined)) {
+  console.error('QUORVEL_TLS_CERT and QUORVEL_TLS_KEY go together');
+  process.exit(1);
+}
+const tls = certFile && keyFile ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) } : undefined;
+const consoleProxies = process.env.QUORVEL_CONSOLE_PROXIES?.split(',').map((address) => address.trim()).filter((address) => address !== '');
+
+let app;
+try {
+  app = await buildApp({
+    dataDir, webRoot, seed, logger: process.env.QUORVEL_LOG !== '0', tls, consoleRoot,
+    consoleRemote: process.env.QUORVEL_CONSOLE_REMOTE, consoleProxies,
+  });
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 const address = await app.listen({ port, host });
-const url = address.replace(/^http:\/\/(0\.0\.0\.0|\[::\])/, 'http://127.0.0.1');
+const url = address.replace(/^(https?):\/\/(0\.0\.0\.0|\[::\])/, '$1://127.0.0.1');
 
 console.log(`Quorvel enrollment service at ${url}`);
 console.log(webRoot ? `Serving the app from ${path.resolve(webRoot)}` : 'No built app found (run "npm run build"); serving the API only');
@@ -31,6 +50,13 @@ if (demo.length > 0) {
   console.log(`Demo accounts (password ${process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : '"Quorvel@2026"'}):`);
   for (const student of demo) console.log(`  ${student.xh}  ${student.xm}  ${student.state}`);
 }
+if (app.quorvel.operators.has(DEMO_OPERATOR)) {
+  const from = process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ? 'from QUORVEL_DEMO_OPERATOR_PASSWORD'
+    : process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : '"Quorvel@2026"';
+  console.log(`Demo console operator: ${DEMO_OPERATOR} (password ${from})`);
+}
+console.log(consoleRoot ? `Operator console at ${url}/quorvel-console/ (network access: ${process.env.QUORVEL_CONSOLE_REMOTE ?? 'off'})`
+  : 'No built console found (run "npm run build"); console API only');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -61,6 +61,7 @@ export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     }
     ctx.failuresByStudent.clear(xh);
     ctx.sessions.signIn(reply, session, xh);
+    ctx.students.markSignedIn(xh);
     return ok({ username: xh, password: token }, '登录成功');
   });
 

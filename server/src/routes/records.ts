@@ -46,6 +46,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
     if (!xh) return notSignedIn();
     const { mid } = readQuery(request, ['mid'], ['mid']);
     if (!baseInfoMids.includes(mid)) throw new InputError(WRONG_MID);
+    if (mid === MID.baseInfoRoll) ctx.students.markRecordChecked(xh);
     return ok(record(request, xh));
   });
 
