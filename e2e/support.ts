@@ -14,7 +14,7 @@ export const test = base.extend<{ service: TestService }, { serviceOptions: Serv
   serviceOptions: [{ seed: 'demo' }, { scope: 'worker', option: true }],
   workerService: [
     async ({ serviceOptions }, use) => {
-      const service = await startService({ seed: serviceOptions.seed ?? 'demo', webRoot: 'dist' });
+      const service = await startService({ seed: serviceOptions.seed ?? 'demo', webRoot: 'dist', consoleRoot: 'dist-console' });
       await use(service);
       await service.close();
     },

@@ -1,14 +1,16 @@
-// Builds the app and serves it together with the reference enrollment service (demo data).
+// Builds the app and the operator console and serves them with the reference enrollment service (demo data).
 import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+for (const config of [[], ['--config', 'console/vite.config.ts']]) {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...config], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
   // scrypt and key generation run on libuv's pool: size it to the machine.
-  env: { QUORVEL_WEB_ROOT: 'dist', PORT: '8100', UV_THREADPOOL_SIZE: String(availableParallelism()), ...process.env },
+  env: { QUORVEL_WEB_ROOT: 'dist', QUORVEL_CONSOLE_ROOT: 'dist-console', PORT: '8100', UV_THREADPOOL_SIZE: String(availableParallelism()), ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));

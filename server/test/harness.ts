@@ -13,7 +13,9 @@ export interface TestService {
 }
 
 /** A service on a fresh temporary data directory, listening on a free loopback port. */
-export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: string; maxUploadBytes?: number } = {}): Promise<TestService> {
+export async function startService(
+  opts: { seed?: 'demo' | 'none'; webRoot?: string; consoleRoot?: string; maxUploadBytes?: number } = {},
+): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const adminSecret = 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
   const app = await buildApp({
@@ -21,6 +23,7 @@ export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: str
     adminSecret,
     seed: opts.seed ?? 'demo',
     webRoot: opts.webRoot,
+    consoleRoot: opts.consoleRoot,
     maxUploadBytes: opts.maxUploadBytes,
     logger: false,
   });

@@ -1,6 +1,7 @@
+import { createRequire } from 'node:module';
 import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { JSDOM } from 'jsdom';
 
+type Jsdom = { JSDOM: new (html: string) => { window: object } };
 let purifier: DOMPurify | undefined;
 
 /**
@@ -8,6 +9,10 @@ let purifier: DOMPurify | undefined;
  * rules, the same the app applies before rendering.
  */
 export function safeHtml(html: string): string {
-  purifier ??= createDOMPurify(new JSDOM('').window as Parameters<typeof createDOMPurify>[0]);
+  if (!purifier) {
+    // Loaded on first use, and without its type package (which would drag the browser's types into the service).
+    const { JSDOM } = createRequire(import.meta.url)('jsdom') as Jsdom;
+    purifier = createDOMPurify(new JSDOM('').window as Parameters<typeof createDOMPurify>[0]);
+  }
   return purifier.sanitize(html);
 }
