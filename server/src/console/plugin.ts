@@ -448,10 +448,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): 
       wildcard: true,
       dotfiles: 'ignore',
       setHeaders: (reply) => {
-        const response = reply as unknown as { setHeader(name: string, value: string): void };
-        response.setHeader('x-content-type-options', 'nosniff');
-        response.setHeader('x-frame-options', 'DENY');
-        response.setHeader('referrer-policy', 'same-origin');
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('x-frame-options', 'DENY');
+        reply.header('referrer-policy', 'same-origin');
       },
     });
   }
