@@ -30,7 +30,8 @@ async function consoleSignIn(page: Page): Promise<void> {
 }
 
 async function axeClean(page: Page, what: string): Promise<void> {
-  // Contrast is only meaningful once fade-in transitions have ended.
+  // Contrast is only meaningful once transitions have ended and passing notices have gone.
+  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 });
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const found = result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
@@ -82,9 +83,10 @@ test('an operator publishes an announcement with a picture and a signed-in phone
   await page.getByLabel('副标题').fill('欢迎新生报名');
   await page.getByTestId('picture-input').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: png(320, 180, (x, y) => [x % 256, y, 160]) });
   await page.getByTestId('rich-text').click();
-  await page.keyboard.type('报名截止');
+  await page.keyboard.type('报名截止9月10日');
+  for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+ArrowLeft');
   await page.getByRole('button', { name: '加粗' }).click();
-  await page.keyboard.type('9月10日');
+  await expect(page.getByRole('button', { name: '加粗' })).toHaveAttribute('aria-pressed', 'true');
 
   // The live preview shows the card, the carousel slide and the detail as the phone will.
   const preview = page.getByTestId('phone-preview');

@@ -170,6 +170,23 @@ describe('console reachability', () => {
     }
   });
 
+  it('marks the cookie Secure when the browser came through the TLS proxy', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-remote-'));
+    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', seed: 'none', consoleRemote: 'tls-proxy' });
+    try {
+      await app.inject({ method: 'POST', url: '/quorvel-admin/operators/proxied', headers: { 'x-quorvel-admin': 'a-long-enough-secret' }, payload: { password: 'Proxied-pass-1' } });
+      const signIn = await app.inject({
+        method: 'POST', url: API + '/session', headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '192.0.2.7' },
+        payload: { name: 'proxied', password: 'Proxied-pass-1' },
+      });
+      expect(signIn.statusCode).toBe(200);
+      expect(String(signIn.headers['set-cookie'])).toMatch(/; Secure/);
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses "tls" without a certificate', async () => {
     await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'a-long-enough-secret', consoleRemote: 'tls' })).rejects.toThrow(/TLS/);
     await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'a-long-enough-secret', consoleRemote: 'on' })).rejects.toThrow(/consoleRemote/);

@@ -5,7 +5,6 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from '../context.js';
-import { absoluteUrl } from '../context.js';
 import { InputError } from '../envelope.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { imageTypeOf } from '../files.js';
@@ -188,19 +187,19 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
   });
 
   // Announcements
-  const announcementOut = (request: FastifyRequest, row: { zp: string | null }) => ({ ...row, zp: absoluteUrl(request, row.zp) });
 
   app.get('/announcements', async (request) => {
     const q = ((request.query as { q?: unknown }).q ?? '') as string;
     if (typeof q !== 'string' || q.length > 100) throw new ConsoleError(400, '搜索词过长');
     const rows = q.trim() === '' ? ctx.announcements.list() : ctx.announcements.search(q.trim());
-    return { items: rows.map((row) => announcementOut(request, row)) };
+    // Picture paths stay relative: the console is served by this service, over HTTP or HTTPS.
+    return { items: rows };
   });
 
   app.get('/announcements/:id', async (request) => {
     const row = ctx.announcements.get((request.params as { id: string }).id);
     if (!row) throw new ConsoleError(404, '公告不存在或已撤回');
-    return announcementOut(request, row);
+    return row;
   });
 
   const announcementFields = (body: Body, creating: boolean) => ({
@@ -265,16 +264,16 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
     return { total, page, pageSize, items };
   });
 
-  const studentDetail = (request: FastifyRequest, xh: string) => {
+  const studentDetail = (xh: string) => {
     const base = ctx.students.baseInfo(xh);
     const fees = ctx.students.fees(xh);
     const progress = ctx.roster.progress(xh);
     const times = ctx.roster.timestamps(xh);
     if (!base || !fees || !progress || !times) throw new ConsoleError(404, '没有这名学生');
-    return { ...base, zp: absoluteUrl(request, base.zp === '' ? null : base.zp), fees, progress, firstLoginAt: times.first_login_at, recordCheckedAt: times.record_checked_at };
+    return { ...base, zp: base.zp === '' ? null : base.zp, fees, progress, firstLoginAt: times.first_login_at, recordCheckedAt: times.record_checked_at };
   };
 
-  app.get('/students/:xh', async (request) => studentDetail(request, (request.params as { xh: string }).xh));
+  app.get('/students/:xh', async (request) => studentDetail((request.params as { xh: string }).xh));
 
   app.post('/students/:xh/payment', async (request) => {
     const operator = operatorOf(request);
@@ -299,7 +298,7 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
       ctx.students.update(xh, settled);
       ctx.audit.record(operator, 'student.payment', xh, changed.join(', ') + ` → ${settled.sfjf}`);
     })();
-    return studentDetail(request, xh);
+    return studentDetail(xh);
   });
 
   app.post('/students/:xh/dormitory', async (request) => {
@@ -313,7 +312,7 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
       ctx.students.update(xh, { xq, ssdz });
       ctx.audit.record(operator, 'student.dormitory', xh, `${xq} ${ssdz}`);
     })();
-    return studentDetail(request, xh);
+    return studentDetail(xh);
   });
 
   app.post('/students/import/preview', { bodyLimit: 20 * 1024 * 1024 }, async (request) => {
@@ -451,6 +450,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): 
         reply.header('x-content-type-options', 'nosniff');
         reply.header('x-frame-options', 'DENY');
         reply.header('referrer-policy', 'same-origin');
+        reply.header('content-security-policy',
+          "default-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; object-src 'none'; frame-ancestors 'none'; base-uri 'self'");
       },
     });
   }
