@@ -1,4 +1,4 @@
-// Builds the app and the operator console and serves them with the reference enrollment service (demo data).
+// Builds the app and the operator console, gives a new database the demo data, and serves them with the reference enrollment service.
 import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
@@ -6,6 +6,9 @@ for (const config of [[], ['--config', 'console/vite.config.ts']]) {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...config], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
+
+const seed = spawnSync(process.execPath, ['--import', 'tsx', 'server/seed/main.ts'], { stdio: 'inherit' });
+if (seed.status !== 0) process.exit(seed.status ?? 1);
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',

@@ -18,7 +18,6 @@ export interface ResolvedConfig {
   dataDir: string;
   webRoot?: string;
   adminSecret: string;
-  seed: 'demo' | 'none';
   maxUploadBytes: number;
   logger: boolean;
   /** Whether the operator console answers peers other than loopback: only over TLS, or behind a TLS proxy. */

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { DEMO_OPERATOR, DEMO_STUDENTS } from '../seed/demo.js';
 
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -10,12 +9,6 @@ const webRoot = process.env.QUORVEL_WEB_ROOT || (fs.existsSync(path.join('dist',
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
-  process.exit(1);
-}
-
-const seed = process.env.QUORVEL_SEED ?? 'demo';
-if (seed !== 'demo' && seed !== 'none') {
-  console.error(`QUORVEL_SEED must be "demo" or "none", not "${seed}"`);
   process.exit(1);
 }
 
@@ -32,7 +25,7 @@ const consoleProxies = process.env.QUORVEL_CONSOLE_PROXIES?.split(',').map((addr
 let app;
 try {
   app = await buildApp({
-    dataDir, webRoot, seed, logger: process.env.QUORVEL_LOG !== '0', tls, consoleRoot,
+    dataDir, webRoot, logger: process.env.QUORVEL_LOG !== '0', tls, consoleRoot,
     consoleRemote: process.env.QUORVEL_CONSOLE_REMOTE, consoleProxies,
   });
 } catch (error) {
@@ -45,16 +38,6 @@ const url = address.replace(/^(https?):\/\/(0\.0\.0\.0|\[::\])/, '$1://127.0.0.1
 console.log(`Quorvel enrollment service at ${url}`);
 console.log(webRoot ? `Serving the app from ${path.resolve(webRoot)}` : 'No built app found (run "npm run build"); serving the API only');
 console.log(`Data in ${path.resolve(dataDir)}`);
-const demo = DEMO_STUDENTS.filter((student) => app.quorvel.students.has(student.xh));
-if (demo.length > 0) {
-  console.log(`Demo accounts (password ${process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : '"Quorvel@2026"'}):`);
-  for (const student of demo) console.log(`  ${student.xh}  ${student.xm}  ${student.state}`);
-}
-if (app.quorvel.operators.has(DEMO_OPERATOR)) {
-  const from = process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ? 'from QUORVEL_DEMO_OPERATOR_PASSWORD'
-    : process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : '"Quorvel@2026"';
-  console.log(`Demo console operator: ${DEMO_OPERATOR} (password ${from})`);
-}
 console.log(consoleRoot ? `Operator console at ${url}/quorvel-console/ (network access: ${process.env.QUORVEL_CONSOLE_REMOTE ?? 'off'})`
   : 'No built console found (run "npm run build"); console API only');
 

@@ -158,7 +158,7 @@ describe('console reachability', () => {
   ];
   it.each(table)('$remote from $peer $headers: reachable $reachable', async ({ remote, peer, headers, reachable }) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-remote-'));
-    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', seed: 'none', consoleRemote: remote });
+    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', consoleRemote: remote });
     try {
       const response = await app.inject({ method: 'GET', url: API + '/session', remoteAddress: peer, headers });
       expect(response.statusCode).toBe(reachable ? 401 : 404);
@@ -172,7 +172,7 @@ describe('console reachability', () => {
 
   it('marks the cookie Secure when the browser came through the TLS proxy', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-remote-'));
-    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', seed: 'none', consoleRemote: 'tls-proxy' });
+    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', consoleRemote: 'tls-proxy' });
     try {
       await app.inject({ method: 'POST', url: '/quorvel-admin/operators/proxied', headers: { 'x-quorvel-admin': 'a-long-enough-secret' }, payload: { password: 'Proxied-pass-1' } });
       const signIn = await app.inject({

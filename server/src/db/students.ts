@@ -54,7 +54,7 @@ export class StudentRepository {
     this.db.prepare('UPDATE students SET first_login_at = ? WHERE xh = ? AND first_login_at IS NULL').run(Date.now(), xh);
   }
 
-  /** Notes the first time the student opened the record check. */
+  /** Notes the first correction the student saved in the record check. */
   markRecordChecked(xh: string): void {
     this.db.prepare('UPDATE students SET record_checked_at = ? WHERE xh = ? AND record_checked_at IS NULL').run(Date.now(), xh);
   }
