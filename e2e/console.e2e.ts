@@ -107,6 +107,14 @@ test('an operator publishes an announcement with a picture and a signed-in phone
   await expect(slides.first().locator('img')).toHaveAttribute('src', /\/quorvelweb\/files\/[0-9a-f]{32}\.png$/);
   await expect(page.getByTestId('announcement-list').locator('tbody tr').first()).toContainText('迎新晚会节目征集');
   await axeClean(page, 'announcement list');
+
+  // Edited: the editor opens with the stored text, and the phone follows.
+  await page.getByTestId('announcement-list').locator('tbody tr').first().getByRole('button', { name: '编辑' }).click();
+  await expect(page.getByTestId('rich-text').locator('strong')).toHaveText('9月10日');
+  await page.getByLabel('标题', { exact: true }).fill('迎新晚会节目征集（延期）');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page).toHaveURL(/#\/announcements$/);
+  await expect(phone.getByTestId('carousel-slide').filter({ hasText: '迎新晚会节目征集（延期）' })).not.toHaveCount(0, { timeout: 5000 });
   await phone.context().close();
   expect(errors).toEqual([]);
 });
