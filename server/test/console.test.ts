@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startService, type TestService } from './harness.js';
-import { DEMO_PASSWORD, signedIn } from './client.js';
+import { DEMO_PASSWORD, MID, signedIn } from './client.js';
 import { zip } from './zip.js';
 
 let service: TestService;
@@ -144,6 +144,24 @@ describe('console sign-in and sessions', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
     expect(code).toBe(0);
     expect((await new ConsoleClient(service.url).signIn('cli-op', 'Cli-password-1')).status).toBe(200);
+  });
+});
+
+describe('progress', () => {
+  it('counts a student as signed in from the first sign-in, and as checked from the first saved correction', async () => {
+    const client = await operator();
+    const totals = async () => (await client.call('GET', '/dashboard')).data.totals;
+    const before = await totals();
+    const student = await signedIn(service.url, '2026004');
+    await signedIn(service.url, '2026004');
+    const afterSignIn = await totals();
+    expect([afterSignIn.signedIn, afterSignIn.recordChecked]).toEqual([before.signedIn + 1, before.recordChecked]);
+    await student.call('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.rollGetBaseinfo });
+    expect((await totals()).recordChecked).toBe(before.recordChecked);
+    await student.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { mid: MID.rollUpdate, lxdh: '13800010099' });
+    expect((await totals()).recordChecked).toBe(before.recordChecked + 1);
+    const college = (await client.call('GET', '/dashboard')).data.byCollege.find((row: { xy: string }) => row.xy === '经济管理学院');
+    expect(college).toMatchObject({ total: 1, signedIn: 1, recordChecked: 1, pickup: 1, paid: 0 });
   });
 });
 
