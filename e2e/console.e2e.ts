@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { png } from '../server/seed/png';
-import { zip } from '../server/test/zip';
+import { binaryManifest, zip } from '../server/test/zip';
 import type { TestService } from '../server/test/harness';
 import { test, expect, DEMO_PASSWORD, newStudent, signIn } from './support';
 
@@ -270,8 +270,12 @@ test('payment, dormitory, withdrawal and a release are recorded in the audit lis
   // A release: the notes preview, then the list.
   await page.getByRole('link', { name: '应用版本' }).click();
   await expect(page.getByTestId('release-list')).toContainText('1.0.7');
-  await page.getByLabel('版本号').fill('1.0.8');
-  await page.getByLabel('安装包（APK）').setInputFiles({ name: 'app.apk', mimeType: 'application/vnd.android.package-archive', buffer: zip({ 'AndroidManifest.xml': '<manifest/>' }) });
+  // The version comes from the package's compiled manifest.
+  const apk = (version: string) => zip({ 'AndroidManifest.xml': binaryManifest(version) });
+  await page.getByLabel('安装包（APK）').setInputFiles({ name: 'app.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk('1.0.6') });
+  await page.getByRole('button', { name: '发布版本' }).click();
+  await expect(page.getByTestId('release-form').getByRole('alert')).toContainText('版本号必须高于当前最新版本1.0.7');
+  await page.getByLabel('安装包（APK）').setInputFiles({ name: 'app.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk('1.0.8') });
   await page.getByLabel('更新说明（HTML）').fill('<p>修复<b>登录</b>问题</p><script>window.__bad = 1</script>');
   await expect(page.getByTestId('notes-preview').locator('b')).toHaveText('登录');
   await axeClean(page, 'releases');

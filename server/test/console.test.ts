@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startService, type TestService } from './harness.js';
 import { DEMO_PASSWORD, MID, signedIn } from './client.js';
-import { zip } from './zip.js';
+import { binaryManifest, zip } from './zip.js';
 
 let service: TestService;
 beforeAll(async () => { service = await startService(); });
@@ -263,29 +263,37 @@ describe('releases', () => {
     form.append('package', new Blob([new Uint8Array(bytes)]), 'app.apk');
     return client.call('POST', '/releases', form);
   };
-  const apk = zip({ 'AndroidManifest.xml': '<manifest/>', 'classes.dex': 'dex' });
+  const plain = zip({ 'AndroidManifest.xml': '<manifest/>', 'classes.dex': 'dex' });
 
   it('accepts only an Android package with a parseable version newer than the latest', async () => {
     const client = await operator();
     const cases: [string, Buffer, RegExp][] = [
       ['1.0.8', Buffer.from('not a zip at all, just text'), /不是有效的ZIP/],
       ['1.0.8', zip({ 'readme.txt': 'hello' }), /没有AndroidManifest\.xml/],
-      ['1.0.7', apk, /必须高于当前最新版本1\.0\.7/],
-      ['1.0.6', apk, /必须高于/],
-      ['v1.0.8', apk, /版本号格式/],
+      ['1.0.7', plain, /必须高于当前最新版本1\.0\.7/],
+      ['1.0.6', plain, /必须高于/],
+      ['v1.0.8', plain, /格式无法识别/],
+      ['', plain, /没有可读的版本号/],
+      ['', zip({ 'AndroidManifest.xml': binaryManifest('1.0.7') }), /必须高于当前最新版本1\.0\.7/],
+      ['', zip({ 'AndroidManifest.xml': binaryManifest('第二版') }), /格式无法识别/],
+      ['1.0.9', zip({ 'AndroidManifest.xml': binaryManifest('1.0.8') }), /与安装包中的版本号1\.0\.8不一致/],
     ];
     for (const [version, bytes, message] of cases) {
       const answer = await upload(client, version, bytes);
       expect(answer.status, version).toBe(400);
       expect(answer.data.message).toMatch(message);
     }
-    const accepted = await upload(client, '1.0.10', apk, '<p onclick="x()">修复问题<script>1</script></p>');
-    expect(accepted.data).toEqual({ version: '1.0.10', size: apk.length });
+    const accepted = await upload(client, '1.0.10', plain, '<p onclick="x()">修复问题<script>1</script></p>');
+    expect(accepted.data).toEqual({ version: '1.0.10', size: plain.length });
     const ver = (await (await fetch(service.url + '/quorvelweb/app_version/ver.json')).json()) as { version: { value: string; content: string }[] };
     expect(ver.version[0]).toEqual({ value: '1.0.10', content: '<p>修复问题</p>' });
     const served = Buffer.from(await (await fetch(service.url + '/quorvelweb/app_version/V1.0.10/quorvel.apk')).arrayBuffer());
-    expect(served.equals(apk)).toBe(true);
-    expect((await upload(client, '1.0.9', apk)).status).toBe(400);
+    expect(served.equals(plain)).toBe(true);
+    expect((await upload(client, '1.0.9', plain)).status).toBe(400);
+
+    // The version a compiled manifest names is taken when none is typed.
+    const compiled = zip({ 'AndroidManifest.xml': binaryManifest('1.1.0'), 'resources.arsc': 'x' });
+    expect((await upload(client, '', compiled)).data).toEqual({ version: '1.1.0', size: compiled.length });
   });
 });
 

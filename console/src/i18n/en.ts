@@ -54,7 +54,7 @@ const en: typeof zhCN = {
   releases: {
     title: 'App releases', upload: 'Upload a new version', version: 'Version', after: 'above {version}', package: 'Package (APK)',
     notes: 'Release notes (HTML)', notesPreview: 'Notes preview', uploading: 'Uploading {percent}%', publish: 'Publish release',
-    list: 'Published releases', size: 'Size', missing: 'Enter a version and choose the package', published: 'Version {version} published',
+    list: 'Published releases', size: 'Size', versionHelp: 'Left empty, the version named in the package is taken; a typed one must match it and be above the published ones.', missing: 'Choose the package', published: 'Version {version} published',
   },
   audit: {
     title: 'Audit log', at: 'Time', operator: 'Operator', action: 'Action', target: 'Object', detail: 'Detail', more: 'Load earlier entries',

@@ -48,7 +48,7 @@ export default {
   releases: {
     title: '应用版本', upload: '上传新版本', version: '版本号', after: '高于 {version}', package: '安装包（APK）', notes: '更新说明（HTML）',
     notesPreview: '更新说明预览', uploading: '正在上传 {percent}%', publish: '发布版本', list: '已发布的版本', size: '大小',
-    missing: '请填写版本号并选择安装包', published: '版本 {version} 已发布',
+    versionHelp: '留空时使用安装包中的版本号；填写时须与安装包一致，并高于已发布的版本。', missing: '请选择安装包', published: '版本 {version} 已发布',
   },
   audit: {
     title: '操作记录', at: '时间', operator: '操作员', action: '操作', target: '对象', detail: '详情', more: '加载更早的记录',

@@ -16,7 +16,7 @@ import { CONSOLE_PREFIX, CSRF_HEADER, OperatorSessions, type OperatorSession } f
 import { SignInDelay } from './signInDelay.js';
 import { safeHtml } from './safeHtml.js';
 import { applyImport, previewImport } from './studentImport.js';
-import { androidPackageProblem, compareVersions } from './androidPackage.js';
+import { checkAndroidPackage, compareVersions } from './androidPackage.js';
 import { progressStepNames } from '../db/roster.js';
 
 export { CONSOLE_PREFIX };
@@ -379,14 +379,20 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
           fields[part.fieldname] = part.value;
         }
       }
-      const version = (text(fields, 'version', '版本号', 20, true) as string).trim();
-      if (!versionPattern.test(version)) throw new ConsoleError(400, '版本号格式应如1.0.8');
+      if (!received) throw new ConsoleError(400, '请选择安装包');
+      const check = await checkAndroidPackage(temporary);
+      if (check.problem !== undefined) throw new ConsoleError(400, check.problem);
+      // The version is the package's own; a typed one must agree with it.
+      const typed = text(fields, 'version', '版本号', 20)?.trim() || undefined;
+      const version = typed ?? check.versionName;
+      if (version === undefined) throw new ConsoleError(400, '安装包中没有可读的版本号，请填写版本号');
+      if (typed !== undefined && check.versionName !== undefined && typed !== check.versionName) {
+        throw new ConsoleError(400, `填写的版本号${typed}与安装包中的版本号${check.versionName}不一致`);
+      }
+      if (!versionPattern.test(version)) throw new ConsoleError(400, `版本号${version.slice(0, 20)}格式无法识别，应如1.0.8`);
       const latest = ctx.releases.list()[0];
       if (latest && compareVersions(version, latest.version) <= 0) throw new ConsoleError(400, `版本号必须高于当前最新版本${latest.version}`);
       const content = safeHtml(text(fields, 'notes', '更新说明', 100_000) ?? '');
-      if (!received) throw new ConsoleError(400, '请选择安装包');
-      const problem = await androidPackageProblem(temporary);
-      if (problem) throw new ConsoleError(400, problem);
       const file = releaseFile(ctx.config.dataDir, version) as string;
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
       const { size } = await fs.promises.stat(temporary);
@@ -400,8 +406,6 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
       await fs.promises.rm(temporary, { force: true });
     }
   });
-
-  app.post('/preview-html', async (request) => ({ html: safeHtml(text(bodyOf(request), 'content', '内容', 200_000) ?? '') }));
 
   // Audit
   app.get('/audit', async (request) => {
