@@ -151,6 +151,10 @@ test('a CSV with one bad row shows that row\'s error and imports nothing; the fi
   await page.getByLabel('按学号或姓名搜索').fill('吴二');
   await page.getByRole('button', { name: '搜索' }).click();
   await expect(page.getByTestId('student-list').locator('tbody tr')).toHaveCount(1);
+  await page.getByLabel('按学号或姓名搜索').fill('');
+  await page.getByLabel('筛选').selectOption({ label: '未上传照片' });
+  await expect(page.getByTestId('student-list')).toContainText('8100003');
+  await expect(page.getByTestId('student-list')).not.toContainText('2026002');
   await axeClean(page, 'student list');
   expect(errors).toEqual([]);
 });

@@ -160,6 +160,10 @@ describe('progress', () => {
     expect((await totals()).recordChecked).toBe(before.recordChecked);
     await student.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { mid: MID.rollUpdate, lxdh: '13800010099' });
     expect((await totals()).recordChecked).toBe(before.recordChecked + 1);
+    const notSignedIn = (await client.call('GET', '/students?q=2026&missing=signedIn')).data.items.map((item: { xh: string }) => item.xh);
+    expect(notSignedIn).not.toContain('2026004');
+    expect((await client.call('GET', '/students?q=2026&missing=pickup')).data.items.map((item: { xh: string }) => item.xh)).toEqual(['2026001', '2026003']);
+    expect((await client.call('GET', '/students?missing=drop table')).status).toBe(400);
     const college = (await client.call('GET', '/dashboard')).data.byCollege.find((row: { xy: string }) => row.xy === '经济管理学院');
     expect(college).toMatchObject({ total: 1, signedIn: 1, recordChecked: 1, pickup: 1, paid: 0 });
   });

@@ -12,6 +12,7 @@ const en: typeof zhCN = {
     title: 'Enrollment progress', total: '{count} new students', byCollege: 'By college', byMajor: 'By major', grouping: 'Group by',
     students: 'Students', none: '(not given)',
   },
+  todo: { signedIn: 'never signed in', recordChecked: 'record not checked', photo: 'no photo', pickup: 'no pick-up point', paid: 'fees not paid in full', dormitory: 'no dormitory' },
   steps: { signedIn: 'Signed in', recordChecked: 'Record checked', photo: 'Photo uploaded', pickup: 'Pick-up registered', paid: 'Fees paid', dormitory: 'Dormitory assigned' },
   student: {
     xh: 'Student number', xm: 'Name', xy: 'College', zy: 'Major', sfjf: 'Fees', sfzh: 'ID card', lxdh: 'Telephone', lxdz: 'Address',
@@ -38,7 +39,7 @@ const en: typeof zhCN = {
   },
   editor: { toolbar: 'Text format', bold: 'Bold', italic: 'Italic', heading: 'Heading', bulletList: 'Bullet list', orderedList: 'Numbered list', undo: 'Undo', redo: 'Redo' },
   preview: { title: 'Phone preview', view: 'Preview of', card: 'List card', slide: 'Home carousel', detail: 'Detail screen', phone: 'Phone screen preview' },
-  students: { title: 'Students', import: 'Import students', search: 'Search by number or name', found: '{count} students' },
+  students: { filter: 'Show', everyone: 'all students', title: 'Students', import: 'Import students', search: 'Search by number or name', found: '{count} students' },
   import: {
     title: 'Import students',
     help: 'A CSV file whose first line names the columns: xh (student number), password (initial password of new students), xm (name) and any of xy, zy, sfzh, lxdh, xq, ssdz, jjlxr, jjlxdh, xf, yjxf, zsf, yjzsf, other, yjother. Nothing is imported until you confirm, and an import takes effect whole or not at all.',

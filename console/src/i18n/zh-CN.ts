@@ -10,6 +10,7 @@ export default {
     title: '迎新进度', total: '新生共 {count} 人', byCollege: '按学院', byMajor: '按专业', grouping: '分组方式',
     students: '人数', none: '（未填写）',
   },
+  todo: { signedIn: '未登录过', recordChecked: '未校对学籍', photo: '未上传照片', pickup: '未登记接送点', paid: '未缴清费用', dormitory: '未分配宿舍' },
   steps: { signedIn: '已登录', recordChecked: '已校对学籍', photo: '已上传照片', pickup: '已登记接送点', paid: '已缴费', dormitory: '已分配宿舍' },
   student: {
     xh: '学号', xm: '姓名', xy: '学院', zy: '专业', sfjf: '缴费状态', sfzh: '身份证号', lxdh: '联系电话', lxdz: '联系地址',
@@ -34,7 +35,7 @@ export default {
   },
   editor: { toolbar: '正文格式', bold: '加粗', italic: '斜体', heading: '小标题', bulletList: '项目列表', orderedList: '编号列表', undo: '撤销', redo: '重做' },
   preview: { title: '手机预览', view: '预览位置', card: '消息卡片', slide: '首页轮播', detail: '详情页', phone: '手机屏幕预览' },
-  students: { title: '学生', import: '导入学生', search: '按学号或姓名搜索', found: '共 {count} 名学生' },
+  students: { filter: '筛选', everyone: '全部学生', title: '学生', import: '导入学生', search: '按学号或姓名搜索', found: '共 {count} 名学生' },
   import: {
     title: '导入学生', help: 'CSV文件，第一行为列名：xh（学号）、password（新学生的初始密码）、xm（姓名）及xy、zy、sfzh、lxdh、xq、ssdz、jjlxr、jjlxdh、xf、yjxf、zsf、yjzsf、other、yjother等。确认前不会导入任何数据，导入要么全部成功，要么全部不生效。',
     file: '选择CSV文件', checking: '正在检查文件…', ready: '共 {rows} 行，全部通过检查：新增 {creates} 名，更新 {updates} 名。',

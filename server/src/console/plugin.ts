@@ -255,12 +255,14 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
 
   // Students
   app.get('/students', async (request) => {
-    const query = request.query as { q?: unknown; page?: unknown };
+    const query = request.query as { q?: unknown; page?: unknown; missing?: unknown };
     const q = typeof query.q === 'string' ? query.q.trim() : '';
     if (q.length > 50) throw new ConsoleError(400, '搜索词过长');
+    const missing = query.missing === undefined || query.missing === '' ? undefined : progressStepNames.find((step) => step === query.missing);
+    if (query.missing !== undefined && query.missing !== '' && missing === undefined) throw new ConsoleError(400, '筛选条件无效');
     const page = Math.max(1, Math.min(100_000, Number.parseInt(String(query.page ?? '1'), 10) || 1));
     const pageSize = 50;
-    const { total, items } = ctx.roster.search(q, pageSize, (page - 1) * pageSize);
+    const { total, items } = ctx.roster.search(q, pageSize, (page - 1) * pageSize, missing);
     return { total, page, pageSize, items };
   });
 

@@ -49,10 +49,11 @@ function escapeLike(text: string): string {
 export class RosterRepository {
   constructor(private readonly db: Db) {}
 
-  /** By student number prefix or a part of the name. */
-  search(term: string, limit: number, offset: number): { total: number; items: RosterEntry[] } {
+  /** By student number prefix or a part of the name; `missing` keeps those who have not done that step. */
+  search(term: string, limit: number, offset: number, missing?: ProgressStep): { total: number; items: RosterEntry[] } {
     const pattern = escapeLike(term);
-    const where = "xh LIKE @prefix ESCAPE '\\' OR xm LIKE @part ESCAPE '\\'";
+    const matching = "(xh LIKE @prefix ESCAPE '\\' OR xm LIKE @part ESCAPE '\\')";
+    const where = missing === undefined ? matching : `${matching} AND NOT (${progressSteps[missing]})`;
     const parameters = { prefix: pattern + '%', part: '%' + pattern + '%' };
     const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM students WHERE ${where}`).get(parameters) as { n: number }).n;
     const items = this.db
