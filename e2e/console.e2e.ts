@@ -68,6 +68,16 @@ async function choose(phone: Page, select: Locator, text: string): Promise<void>
   await expect(phone.locator('ion-popover')).toHaveCount(0);
 }
 
+/** The text in GB18030, found through the decoder (there is no encoder for it at hand). */
+function gb18030(text: string): Buffer {
+  const decoder = new TextDecoder('gb18030');
+  const codes = new Map<string, number[]>();
+  for (let high = 0x81; high <= 0xfe; high++) {
+    for (let low = 0x40; low <= 0xfe; low++) codes.set(decoder.decode(new Uint8Array([high, low])), [high, low]);
+  }
+  return Buffer.from([...text].flatMap((char) => (char.charCodeAt(0) < 0x80 ? [char.charCodeAt(0)] : codes.get(char) ?? [])));
+}
+
 const count = (page: Page, step: string) => page.getByTestId(`total-${step}`).getByTestId('count');
 
 test('an operator publishes an announcement with a picture and a signed-in phone shows it on Home within 5 s', async ({ page, browser, service }) => {
@@ -140,8 +150,9 @@ test('a CSV with one bad row shows that row\'s error and imports nothing; the fi
   await axeClean(page, 'import preview with errors');
   expect((await (await page.request.get(`${API}/students?q=81000`)).json()).total).toBe(0);
 
+  // Fixed, and saved the way a spreadsheet on a Chinese system saves CSV: GB18030.
   lines[2] = '8100002,Start@2026,吴二,信息学院,软件工程,5000';
-  await page.getByTestId('import-file').setInputFiles(file(lines));
+  await page.getByTestId('import-file').setInputFiles({ name: 'students.csv', mimeType: 'text/csv', buffer: gb18030(lines.join('\n')) });
   await expect(page.getByTestId('import-summary')).toHaveText('共 3 行，全部通过检查：新增 3 名，更新 0 名。');
   await page.getByRole('button', { name: '确认导入' }).click();
   await expect(page).toHaveURL(/#\/students$/);
