@@ -26,6 +26,7 @@ Usage: npm run admin -- <command> [arguments]
       Console operators. The password is asked for (twice, not shown) on a terminal, or read as
       the first line of standard input: echo "$PASSWORD" | npm run admin -- add-operator zhang
   remove-operator <name>
+  list-operators
 
 Environment: QUORVEL_DATA (data folder holding the admin secret, default ".data"),
 QUORVEL_URL (default http://127.0.0.1:$PORT, PORT default 8100).`;
@@ -47,6 +48,7 @@ const commandOptions: Record<string, Record<string, 'string' | 'boolean'>> = {
   'add-operator': {},
   'reset-operator-password': {},
   'remove-operator': {},
+  'list-operators': {},
 };
 const aliases: Record<string, string> = { 'publish-announcement': 'publish', 'edit-announcement': 'edit', 'withdraw-announcement': 'withdraw' };
 
@@ -134,7 +136,7 @@ async function main(argv: string[]): Promise<void> {
   const name = aliases[command] ?? command;
   const { positional, named } = parseCommand(name, rest);
   if (['import-students', 'withdraw'].includes(name) && positional.length !== 1) throw new UsageError(`${name} takes one argument`);
-  let method: 'POST' | 'PUT' | 'DELETE' = 'POST';
+  let method: 'GET' | 'POST' | 'PUT' | 'DELETE' = 'POST';
   let route: string;
   let body: unknown;
   switch (name) {
@@ -197,6 +199,10 @@ async function main(argv: string[]): Promise<void> {
       method = name === 'add-operator' ? 'POST' : 'PUT';
       route = `/operators/${encodeURIComponent(positional[0])}`;
       body = { password: await readPassword() };
+      break;
+    case 'list-operators':
+      method = 'GET';
+      route = '/operators';
       break;
     case 'remove-operator':
       if (positional.length !== 1) throw new UsageError('remove-operator needs <name>');

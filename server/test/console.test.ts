@@ -144,6 +144,8 @@ describe('console sign-in and sessions', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
     expect(code).toBe(0);
     expect((await new ConsoleClient(service.url).signIn('cli-op', 'Cli-password-1')).status).toBe(200);
+    const listed = await fetch(service.url + '/quorvel-admin/operators', { headers: { 'x-quorvel-admin': service.adminSecret } });
+    expect(((await listed.json()) as { operators: { name: string }[] }).operators.map((row) => row.name)).toContain('cli-op');
   });
 });
 

@@ -71,6 +71,7 @@ export async function operatorAdminRoutes(app: FastifyInstance, ctx: ServiceCont
     if (problem) throw new InputError(problem);
     return password as string;
   };
+  app.get('/operators', async () => ({ ok: true, operators: ctx.operators.list().map((row) => ({ name: row.name, created: new Date(row.created_at).toISOString() })) }));
   app.post('/operators/:name', async (request, reply) => {
     const name = nameOf(request);
     const hash = await hashPassword(passwordOf(request));
