@@ -19,6 +19,7 @@ import { pushRoutes } from './routes/push.js';
 import { fileRoutes } from './routes/files.js';
 import { adminRoutes } from './routes/admin.js';
 import { CONSOLE_PREFIX, consoleRoutes, operatorAdminRoutes } from './console/plugin.js';
+import { resolveConsoleConfig, type ConsoleConfig } from './console/config.js';
 
 export interface ServiceConfig {
   dataDir: string;
@@ -26,14 +27,10 @@ export interface ServiceConfig {
   adminSecret?: string;
   maxUploadBytes?: number;
   logger?: boolean;
-  /** Serve over HTTPS with this PEM certificate and key. */
-  tls?: { cert: string | Buffer; key: string | Buffer };
-  /** The operator console from the network: 'off' (loopback only, default), 'tls', 'tls-proxy'. */
-  consoleRemote?: string;
-  /** Addresses of the TLS proxy for 'tls-proxy' (default: loopback). */
-  consoleProxies?: string[];
-  /** Built console (index.html), served under /quorvel-console/. */
-  consoleRoot?: string;
+  /** PEM certificate and key files: the service then speaks HTTPS and WSS only. */
+  tls?: { certFile: string; keyFile: string };
+  /** The operator console: its built front end, and whether other machines reach it. */
+  console?: ConsoleConfig;
 }
 
 export const ADMIN_SECRET_FILE = 'admin-secret';
@@ -84,27 +81,24 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (!Number.isInteger(maxUploadBytes) || maxUploadBytes < 1024 || maxUploadBytes > 200 * 1024 * 1024) {
     throw configError('maxUploadBytes must be a whole number of bytes between 1024 and 200 MB');
   }
-  const consoleRemote = config.consoleRemote ?? 'off';
-  if (consoleRemote !== 'off' && consoleRemote !== 'tls' && consoleRemote !== 'tls-proxy') {
-    throw configError('consoleRemote must be "off", "tls" or "tls-proxy"');
-  }
-  if (consoleRemote === 'tls' && !config.tls) throw configError('consoleRemote "tls" needs the service to run with a TLS certificate and key');
-  const consoleProxies = config.consoleProxies ?? ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
-  if (!Array.isArray(consoleProxies) || consoleProxies.some((address) => typeof address !== 'string' || address.trim() === '')) {
-    throw configError('consoleProxies must be a list of addresses');
-  }
-  let consoleRoot: string | undefined;
-  if (config.consoleRoot !== undefined) {
-    consoleRoot = path.resolve(config.consoleRoot);
-    if (!fs.existsSync(path.join(consoleRoot, 'index.html'))) throw configError(`consoleRoot ${consoleRoot} has no index.html`);
+  let tls: ResolvedConfig['tls'];
+  if (config.tls !== undefined) {
+    const { certFile, keyFile } = config.tls;
+    if (typeof certFile !== 'string' || typeof keyFile !== 'string') throw configError('tls needs certFile and keyFile paths');
+    const read = (file: string, what: string) => {
+      try {
+        return fs.readFileSync(file);
+      } catch (error) {
+        throw configError(`cannot read the TLS ${what} ${file}: ${(error as Error).message}`);
+      }
+    };
+    tls = { cert: read(certFile, 'certificate'), key: read(keyFile, 'key') };
   }
   return {
     dataDir,
     webRoot,
-    consoleRemote,
-    consoleProxies: consoleProxies.map((address) => address.trim()),
-    consoleRoot,
-    tls: config.tls !== undefined,
+    tls,
+    console: resolveConsoleConfig(config.console, tls !== undefined, configError),
     adminSecret: config.adminSecret ?? adminSecretOf(dataDir),
     maxUploadBytes,
     logger: config.logger ?? false,
@@ -147,7 +141,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: ajvOptions },
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...(resolved.tls ? { https: { cert: resolved.tls.cert, key: resolved.tls.key } } : {}),
   });
 
   app.decorate('quorvel', ctx);

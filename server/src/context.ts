@@ -8,6 +8,7 @@ import { ReleaseRepository } from './db/releases.js';
 import { OperatorRepository } from './db/operators.js';
 import { AuditRepository } from './db/audit.js';
 import { RosterRepository } from './db/roster.js';
+import type { ResolvedConsoleConfig } from './console/config.js';
 import { SessionManager } from './auth/sessions.js';
 import { LoginKeyPool } from './auth/loginKeys.js';
 import { FailureLimiter } from './auth/rateLimit.js';
@@ -20,12 +21,9 @@ export interface ResolvedConfig {
   adminSecret: string;
   maxUploadBytes: number;
   logger: boolean;
-  /** Whether the operator console answers peers other than loopback: only over TLS, or behind a TLS proxy. */
-  consoleRemote: 'off' | 'tls' | 'tls-proxy';
-  /** Peers trusted as the TLS proxy (their X-Forwarded-Proto) when consoleRemote is 'tls-proxy'. */
-  consoleProxies: string[];
-  consoleRoot?: string;
-  tls: boolean;
+  /** Serving HTTPS and WSS with these PEM files. */
+  tls?: { cert: Buffer; key: Buffer };
+  console: ResolvedConsoleConfig;
 }
 
 export class ServiceContext {

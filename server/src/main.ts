@@ -12,21 +12,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const consoleRoot = process.env.QUORVEL_CONSOLE_ROOT || (fs.existsSync(path.join('dist-console', 'index.html')) ? 'dist-console' : undefined);
 const certFile = process.env.QUORVEL_TLS_CERT;
 const keyFile = process.env.QUORVEL_TLS_KEY;
-if ((certFile === undefined) !== (keyFile === undefined)) {
+if (Boolean(certFile) !== Boolean(keyFile)) {
   console.error('QUORVEL_TLS_CERT and QUORVEL_TLS_KEY go together');
   process.exit(1);
 }
-const tls = certFile && keyFile ? { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) } : undefined;
+const consoleRoot = process.env.QUORVEL_CONSOLE_ROOT || (fs.existsSync(path.join('dist-console', 'index.html')) ? 'dist-console' : undefined);
 const consoleProxies = process.env.QUORVEL_CONSOLE_PROXIES?.split(',').map((address) => address.trim()).filter((address) => address !== '');
 
 let app;
 try {
   app = await buildApp({
-    dataDir, webRoot, logger: process.env.QUORVEL_LOG !== '0', tls, consoleRoot,
-    consoleRemote: process.env.QUORVEL_CONSOLE_REMOTE, consoleProxies,
+    dataDir,
+    webRoot,
+    logger: process.env.QUORVEL_LOG !== '0',
+    tls: certFile && keyFile ? { certFile, keyFile } : undefined,
+    console: { root: consoleRoot, remote: process.env.QUORVEL_CONSOLE_REMOTE, proxies: consoleProxies },
   });
 } catch (error) {
   console.error((error as Error).message);

@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import https from 'node:https';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -182,7 +183,7 @@ describe('console reachability', () => {
   ];
   it.each(table)('$remote from $peer $headers: reachable $reachable', async ({ remote, peer, headers, reachable }) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-remote-'));
-    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', consoleRemote: remote });
+    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', console: { remote } });
     try {
       const response = await app.inject({ method: 'GET', url: API + '/session', remoteAddress: peer, headers });
       expect(response.statusCode).toBe(reachable ? 401 : 404);
@@ -196,7 +197,7 @@ describe('console reachability', () => {
 
   it('marks the cookie Secure when the browser came through the TLS proxy', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-remote-'));
-    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', consoleRemote: 'tls-proxy' });
+    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', console: { remote: 'tls-proxy' } });
     try {
       await app.inject({ method: 'POST', url: '/quorvel-admin/operators/proxied', headers: { 'x-quorvel-admin': 'a-long-enough-secret' }, payload: { password: 'Proxied-pass-1' } });
       const signIn = await app.inject({
@@ -211,9 +212,33 @@ describe('console reachability', () => {
     }
   });
 
+  it('serves the console over the service\'s own TLS with a Secure cookie', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-tls-'));
+    const certFile = path.join(dataDir, 'cert.pem');
+    const keyFile = path.join(dataDir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-days', '1', '-keyout', keyFile, '-out', certFile], { stdio: 'ignore' });
+    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', tls: { certFile, keyFile }, console: { remote: 'tls' } });
+    try {
+      await app.inject({ method: 'POST', url: '/quorvel-admin/operators/secure', headers: { 'x-quorvel-admin': 'a-long-enough-secret' }, payload: { password: 'Secure-pass-1' } });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as { port: number };
+      const answer = await new Promise<{ status: number; cookie: string }>((resolve, reject) => {
+        const request = https.request({ host: '127.0.0.1', port, path: API + '/session', method: 'POST', rejectUnauthorized: false, headers: { 'content-type': 'application/json' } },
+          (response) => { response.resume(); resolve({ status: response.statusCode ?? 0, cookie: String(response.headers['set-cookie']) }); });
+        request.on('error', reject);
+        request.end(JSON.stringify({ name: 'secure', password: 'Secure-pass-1' }));
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.cookie).toMatch(/; Secure/);
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses "tls" without a certificate', async () => {
-    await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'a-long-enough-secret', consoleRemote: 'tls' })).rejects.toThrow(/TLS/);
-    await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'a-long-enough-secret', consoleRemote: 'on' })).rejects.toThrow(/consoleRemote/);
+    await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'a-long-enough-secret', console: { remote: 'tls' } })).rejects.toThrow(/TLS/);
+    await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'a-long-enough-secret', console: { remote: 'on' } })).rejects.toThrow(/console\.remote/);
   });
 });
 

@@ -28,7 +28,7 @@ export async function startService(
     dataDir,
     adminSecret,
     webRoot: opts.webRoot,
-    consoleRoot: opts.consoleRoot,
+    console: { root: opts.consoleRoot },
     maxUploadBytes: opts.maxUploadBytes,
     logger: false,
   });

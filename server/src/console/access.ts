@@ -12,7 +12,7 @@ function forwarded(request: FastifyRequest): boolean {
 
 function throughTrustedProxy(request: FastifyRequest, config: ResolvedConfig): boolean {
   const proto = request.headers['x-forwarded-proto'];
-  return config.consoleProxies.includes(request.socket.remoteAddress ?? '') && typeof proto === 'string' && proto.split(',')[0].trim() === 'https';
+  return config.console.proxies.includes(request.socket.remoteAddress ?? '') && typeof proto === 'string' && proto.split(',')[0].trim() === 'https';
 }
 
 /**
@@ -20,13 +20,13 @@ function throughTrustedProxy(request: FastifyRequest, config: ResolvedConfig): b
  * service's own TLS or through the configured TLS proxy.
  */
 export function consoleReachable(request: FastifyRequest, config: ResolvedConfig): boolean {
-  if (config.consoleRemote === 'tls-proxy' && throughTrustedProxy(request, config)) return true;
+  if (config.console.remote === 'tls-proxy' && throughTrustedProxy(request, config)) return true;
   if (forwarded(request)) return false;
   if (isLoopback(request.socket.remoteAddress)) return true;
-  return config.consoleRemote === 'tls' && (request.socket as TLSSocket).encrypted === true;
+  return config.console.remote === 'tls' && (request.socket as TLSSocket).encrypted === true;
 }
 
 /** Whether the browser reached us over TLS (the session cookie is then Secure). */
 export function overTls(request: FastifyRequest, config: ResolvedConfig): boolean {
-  return (request.socket as TLSSocket).encrypted === true || (config.consoleRemote === 'tls-proxy' && throughTrustedProxy(request, config));
+  return (request.socket as TLSSocket).encrypted === true || (config.console.remote === 'tls-proxy' && throughTrustedProxy(request, config));
 }

@@ -445,9 +445,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '接口不存在' }));
   await app.register(async (api) => apiRoutes(api, ctx), { prefix: '/api' });
 
-  if (ctx.config.consoleRoot) {
+  if (ctx.config.console.root) {
     await app.register(fastifyStatic, {
-      root: ctx.config.consoleRoot,
+      root: ctx.config.console.root,
       prefix: '/',
       index: ['index.html'],
       decorateReply: false,
