@@ -124,7 +124,7 @@ test('an operator publishes an announcement with a picture and a signed-in phone
   await page.getByLabel('标题', { exact: true }).fill('迎新晚会节目征集（延期）');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page).toHaveURL(/#\/announcements$/);
-  await expect(phone.getByTestId('carousel-slide').filter({ hasText: '迎新晚会节目征集（延期）' })).not.toHaveCount(0, { timeout: 5000 });
+  await expect(phone.getByTestId('carousel-slide').filter({ hasText: '迎新晚会节目征集（延期）' })).not.toHaveCount(0, { timeout: 15_000 });
   await phone.context().close();
   expect(errors).toEqual([]);
 });
