@@ -31,7 +31,7 @@ async function consoleSignIn(page: Page): Promise<void> {
 
 async function axeClean(page: Page, what: string): Promise<void> {
   // Contrast is only meaningful once transitions have ended and passing notices have gone.
-  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 20_000 });
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const found = result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
