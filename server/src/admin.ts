@@ -24,6 +24,12 @@ Usage: npm run admin -- <command> [arguments]
       Records fee amounts; --paid settles everything ("已缴费").
   dorm <xh> <campus> <dormitory address>
   release <version> <notes.html> <package.apk>
+  add-operator <name>
+  reset-operator-password <name>
+      Console operators. The password is asked for (twice, not shown) on a terminal, or read as
+      the first line of standard input: echo "$PASSWORD" | npm run admin -- add-operator zhang
+  remove-operator <name>
+  list-operators
 
 Environment: QUORVEL_DATA (data folder holding the admin secret, default ".data"),
 QUORVEL_URL (default http://127.0.0.1:$PORT, PORT default 8100).`;
@@ -42,6 +48,10 @@ const commandOptions: Record<string, Record<string, 'string' | 'boolean'>> = {
   pay: { ...feeOptions, paid: 'boolean' },
   dorm: {},
   release: {},
+  'add-operator': {},
+  'reset-operator-password': {},
+  'remove-operator': {},
+  'list-operators': {},
 };
 const aliases: Record<string, string> = { 'publish-announcement': 'publish', 'edit-announcement': 'edit', 'withdraw-announcement': 'withdraw' };
 
@@ -87,6 +97,45 @@ function announcementBody(named: Record<string, string | boolean | undefined>): 
   return body;
 }
 
+/** A password typed on the terminal without echo (twice), or the first line of piped input. */
+async function readPassword(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    let input = '';
+    for await (const chunk of process.stdin) input += chunk;
+    return input.split(/\r?\n/)[0];
+  }
+  const ask = (prompt: string) => new Promise<string>((resolve, reject) => {
+    process.stdout.write(prompt);
+    process.stdin.setRawMode(true);
+    process.stdin.resume();
+    let typed = '';
+    const onData = (data: Buffer) => {
+      for (const char of data.toString('utf8')) {
+        if (char === '\r' || char === '\n') {
+          finish();
+          process.stdout.write('\n');
+          return resolve(typed);
+        }
+        if (char === '\u0003') {
+          finish();
+          return reject(new UsageError('cancelled'));
+        }
+        if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1);
+        else typed += char;
+      }
+    };
+    const finish = () => {
+      process.stdin.off('data', onData);
+      process.stdin.setRawMode(false);
+      process.stdin.pause();
+    };
+    process.stdin.on('data', onData);
+  });
+  const first = await ask('Password: ');
+  if ((await ask('Again: ')) !== first) throw new UsageError('the two passwords differ');
+  return first;
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
@@ -96,7 +145,7 @@ async function main(argv: string[]): Promise<void> {
   const name = aliases[command] ?? command;
   const { positional, named } = parseCommand(name, rest);
   if (['import-students', 'withdraw'].includes(name) && positional.length !== 1) throw new UsageError(`${name} takes one argument`);
-  let method: 'POST' | 'PUT' | 'DELETE' = 'POST';
+  let method: 'GET' | 'POST' | 'PUT' | 'DELETE' = 'POST';
   let route: string;
   let body: unknown;
   switch (name) {
@@ -153,6 +202,22 @@ async function main(argv: string[]): Promise<void> {
         content: readFile(positional[1], 'notes file').toString('utf8'),
         apkBase64: androidPackage(readFile(positional[2], 'package'), positional[2]).toString('base64'),
       };
+      break;
+    case 'add-operator':
+    case 'reset-operator-password':
+      if (positional.length !== 1) throw new UsageError(`${name} needs <name>`);
+      method = name === 'add-operator' ? 'POST' : 'PUT';
+      route = `/operators/${encodeURIComponent(positional[0])}`;
+      body = { password: await readPassword() };
+      break;
+    case 'list-operators':
+      method = 'GET';
+      route = '/operators';
+      break;
+    case 'remove-operator':
+      if (positional.length !== 1) throw new UsageError('remove-operator needs <name>');
+      method = 'DELETE';
+      route = `/operators/${encodeURIComponent(positional[0])}`;
       break;
     default:
       throw new UsageError(`unknown command "${command}"`);

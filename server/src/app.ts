@@ -22,6 +22,8 @@ import { pageScriptHashes, redactUrl, securityHeaders } from './security.js';
 import { StorageFullError } from './files.js';
 
 export { redactUrl };
+import { CONSOLE_PREFIX, consoleRoutes, operatorAdminRoutes } from './console/plugin.js';
+import { resolveConsoleConfig, type ConsoleConfig } from './console/config.js';
 
 export interface ServiceConfig {
   dataDir: string;
@@ -39,6 +41,8 @@ export interface ServiceConfig {
   trustProxy?: string;
   /** Extra "sha256-…" script hashes the page may run (for a shell that injects its own script). */
   scriptHashes?: string[];
+  /** The operator console: its built front end, and whether other machines reach it. */
+  console?: ConsoleConfig;
 }
 
 export const ADMIN_SECRET_FILE = 'admin-secret';
@@ -107,6 +111,7 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   return {
     dataDir,
     webRoot,
+    console: resolveConsoleConfig(config.console, tls !== undefined, configError),
     adminSecret: config.adminSecret ?? adminSecretOf(dataDir),
     maxUploadBytes,
     logger: config.logger ?? false,
@@ -290,7 +295,11 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     await pushRoutes(api, ctx);
   }, { prefix: API_PREFIX });
   await app.register(async (web) => fileRoutes(web, ctx));
-  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: ADMIN_PREFIX });
+  await app.register(async (admin) => {
+    await adminRoutes(admin, ctx);
+    await operatorAdminRoutes(admin, ctx);
+  }, { prefix: ADMIN_PREFIX });
+  await app.register(async (web) => consoleRoutes(web, ctx), { prefix: CONSOLE_PREFIX });
   if (resolved.webRoot) {
     await app.register(fastifyStatic, {
       root: resolved.webRoot,

@@ -5,6 +5,10 @@ import { SessionRepository } from './db/sessions.js';
 import { AnnouncementRepository } from './db/announcements.js';
 import { CampusRepository } from './db/campuses.js';
 import { ReleaseRepository } from './db/releases.js';
+import { OperatorRepository } from './db/operators.js';
+import { AuditRepository } from './db/audit.js';
+import { RosterRepository } from './db/roster.js';
+import type { ResolvedConsoleConfig } from './console/config.js';
 import { SessionManager } from './auth/sessions.js';
 import { LoginKeyPool } from './auth/loginKeys.js';
 import { LoginThrottle, MemoryHitLimiter, memoryLoginCounters, type HitLimiter } from './auth/rateLimit.js';
@@ -25,6 +29,7 @@ export interface ResolvedConfig {
   trustProxy: boolean | string;
   /** Extra script hashes the page's CSP allows ("sha256-…"). */
   scriptHashes: string[];
+  console: ResolvedConsoleConfig;
 }
 
 export class ServiceContext {
@@ -33,6 +38,9 @@ export class ServiceContext {
   readonly announcements: AnnouncementRepository;
   readonly campuses: CampusRepository;
   readonly releases: ReleaseRepository;
+  readonly operators: OperatorRepository;
+  readonly audit: AuditRepository;
+  readonly roster: RosterRepository;
   readonly sessions: SessionManager;
   readonly loginKeys: LoginKeyPool;
   /** Failed password attempts: per student number, per address, per (address, student number). */
@@ -49,6 +57,9 @@ export class ServiceContext {
     this.announcements = new AnnouncementRepository(db);
     this.campuses = new CampusRepository(db);
     this.releases = new ReleaseRepository(db);
+    this.operators = new OperatorRepository(db);
+    this.audit = new AuditRepository(db);
+    this.roster = new RosterRepository(db);
     this.sessions = new SessionManager(this.sessionRows);
     const { limits } = config;
     this.loginKeys = new LoginKeyPool(limits.loginKeyPoolSize);

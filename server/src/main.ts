@@ -27,6 +27,8 @@ if (Boolean(certFile) !== Boolean(keyFile)) {
   console.error('QUORVEL_TLS_CERT and QUORVEL_TLS_KEY go together');
   process.exit(1);
 }
+const consoleRoot = process.env.QUORVEL_CONSOLE_ROOT || (fs.existsSync(path.join('dist-console', 'index.html')) ? 'dist-console' : undefined);
+const consoleProxies = process.env.QUORVEL_CONSOLE_PROXIES?.split(',').map((address) => address.trim()).filter((address) => address !== '');
 
 let app;
 try {
@@ -37,6 +39,7 @@ try {
     limits,
     tls: certFile && keyFile ? { certFile, keyFile } : undefined,
     trustProxy: process.env.QUORVEL_TRUST_PROXY || undefined,
+    console: { root: consoleRoot, remote: process.env.QUORVEL_CONSOLE_REMOTE, proxies: consoleProxies },
   });
 } catch (error) {
   console.error((error as Error).message);
@@ -49,6 +52,8 @@ const url = address.replace(/^(https?):\/\/(0\.0\.0\.0|\[::\])/, '$1://127.0.0.1
 console.log(`Quorvel enrollment service at ${url}`);
 console.log(webRoot ? `Serving the app from ${path.resolve(webRoot)}` : 'No built app found (run "npm run build"); serving the API only');
 console.log(`Data in ${path.resolve(dataDir)}`);
+console.log(consoleRoot ? `Operator console at ${url}/quorvel-console/ (network access: ${process.env.QUORVEL_CONSOLE_REMOTE ?? 'off'})`
+  : 'No built console found (run "npm run build"); console API only');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

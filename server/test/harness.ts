@@ -29,6 +29,7 @@ export async function startService(opts: {
   tls?: ServiceConfig['tls'];
   trustProxy?: string;
   log?: boolean;
+  consoleRoot?: string;
 } = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const log: string[] = [];
@@ -38,6 +39,7 @@ export async function startService(opts: {
     dataDir,
     adminSecret,
     webRoot: opts.webRoot,
+    console: { root: opts.consoleRoot },
     maxUploadBytes: opts.maxUploadBytes,
     logger: opts.log ?? false,
     logStream: { write: (line: string) => { log.push(line); } },

@@ -84,6 +84,7 @@ export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): 
       token = outcome.token;
     }
     ctx.sessions.signIn(reply, session, xh);
+    ctx.students.markSignedIn(xh);
     return ok({ username: xh, password: token }, '登录成功');
   });
 

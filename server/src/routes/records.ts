@@ -72,6 +72,7 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
       }
       if (mid === MID.reportpointUpdate) change.bdd = next.bddxq + next.bddxxdz + next.bddsj;
       ctx.students.update(xh, change);
+      if (mid === MID.rollUpdate) ctx.students.markRecordChecked(xh);
     })();
     return ok(null, '保存成功');
   });
