@@ -10,11 +10,7 @@ export default defineConfig({
   // Android bundle, which is read from the package, never sent over a network).
   plugins: [
     vue(),
-    prerenderFirstScreens({
-      enabled: () => process.env.QUORVEL_PRERENDER !== '0',
-      // The screens of Home's task menu.
-      homeLinks: ['NewstudentrollPage', 'PhotoPage', 'ReportpointPage', 'PaymentPage', 'DormroomPage'].map((page) => 'src/record/' + page + '.vue'),
-    }),
+    prerenderFirstScreens({ enabled: () => process.env.QUORVEL_PRERENDER !== '0' }),
     precompress({ enabled: (outDir) => !outDir.includes(sep + 'android' + sep) }),
   ],
   base: './',

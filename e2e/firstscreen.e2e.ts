@@ -111,4 +111,16 @@ test.describe('the prerendered first screen', () => {
     await expect(page).toHaveURL(/#\/tab\/dash$/);
     expect(errors).toEqual([]);
   });
+
+});
+
+test('a returning user: the first push fills the carousel without moving the menu below it', async ({ page }) => {
+  await page.addInitScript(watchLayoutShifts);
+  await page.addInitScript(HOME);
+  await holdSignIn(page);
+  await page.goto('/');
+  await expect(page.locator('.first-screen')).toHaveCount(0);
+  await expect(page.getByTestId('carousel-slide').first()).toBeVisible();
+  await page.waitForTimeout(500); // the carousel built and turning
+  expect(await page.evaluate(() => (window as unknown as { __shifts: unknown[] }).__shifts)).toEqual([]);
 });

@@ -277,18 +277,12 @@ export async function captureFirstScreens(outDir) {
  * policy. The static screens carry their own styles, so the app's style sheet no longer holds
  * up the first paint: the script adds it (not render-blocking); the app takes over once it applies.
  */
-export function withFirstScreens(indexHtml, screens, homePreloads = []) {
+export function withFirstScreens(indexHtml, screens) {
   const sheet = /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/.exec(indexHtml);
   if (!sheet) throw new Error('index.html names no style sheet');
-  // On the static Home, the code of the screens its menu leads to is fetched and compiled
-  // early (not run), so that a tap opens its screen without waiting for the network.
-  const preloads = homePreloads.length
-    ? "if(document.documentElement.getAttribute('data-first-screen')==='home')" + JSON.stringify(homePreloads) +
-      ".forEach(function(f){var p=document.createElement('link');p.rel=/\\.css$/.test(f)?'preload':'modulepreload';if(p.rel==='preload')p.as='style';p.crossOrigin='';p.href=f;p.fetchPriority='low';document.head.appendChild(p)});"
-    : '';
   const script =
     HEAD_SCRIPT +
-    "(function(){var l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=" + JSON.stringify(sheet[1]) + ';document.head.appendChild(l);' + preloads + '})();';
+    "(function(){var l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=" + JSON.stringify(sheet[1]) + ';document.head.appendChild(l)})();';
   const hash = "'sha256-" + createHash('sha256').update(script).digest('base64') + "'";
   let html = indexHtml.replace(sheet[0], '').replace(/script-src 'self'/, "script-src 'self' " + hash);
   const style =
@@ -305,39 +299,15 @@ export function withFirstScreens(indexHtml, screens, homePreloads = []) {
   return html.replace('<body>', '<body>' + hosts);
 }
 
-/** The files a chunk needs beyond the entry's: its own, the chunks it imports and their style sheets. */
-function chunkFiles(bundle, chunk, into = new Set()) {
-  if (chunk.isEntry || into.has(chunk.fileName)) return into;
-  into.add(chunk.fileName);
-  for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
-  for (const name of chunk.imports ?? []) if (bundle[name]?.type === 'chunk') chunkFiles(bundle, bundle[name], into);
-  return into;
-}
-
-/**
- * Vite plugin: after the build, writes the captured first screens into index.html (skipped
- * without Chromium). `homeLinks` are modules (from the project root) whose code the static Home
- * preloads: the screens its menu leads to.
- */
-export function prerenderFirstScreens({ enabled = () => true, homeLinks = [] } = {}) {
+/** Vite plugin: after the build, writes the captured first screens into index.html (skipped without Chromium). */
+export function prerenderFirstScreens({ enabled = () => true } = {}) {
   let outDir = '';
-  let root = '';
-  let homePreloads = [];
   return {
     name: 'quorvel-first-screens',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      root = config.root;
       outDir = resolve(config.root, config.build.outDir);
-    },
-    generateBundle(_options, bundle) {
-      const wanted = new Set(homeLinks.map((file) => resolve(root, file)));
-      const files = new Set();
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.facadeModuleId && wanted.has(resolve(chunk.facadeModuleId))) chunkFiles(bundle, chunk, files);
-      }
-      homePreloads = [...files].map((file) => './' + file);
     },
     closeBundle: {
       order: 'post',
@@ -350,7 +320,7 @@ export function prerenderFirstScreens({ enabled = () => true, homeLinks = [] } =
         }
         const file = join(outDir, 'index.html');
         const screens = await captureFirstScreens(outDir);
-        await writeFile(file, withFirstScreens(await readFile(file, 'utf8'), screens, homePreloads));
+        await writeFile(file, withFirstScreens(await readFile(file, 'utf8'), screens));
       },
     },
   };

@@ -4,7 +4,7 @@ import App from './App.vue';
 import { APP_VERSION, makeConstant, serviceHost } from '../core/Constant';
 import type { AppContext } from '../screen/context';
 import { createAppContext } from './context';
-import { appScreenDrawn, rememberFirstScreen, shownFirstScreen, takeOverFirstScreen, tappedLink } from './firstScreen';
+import { appScreenDrawn, rememberFirstScreen, takeOverFirstScreen, tappedLink } from './firstScreen';
 import { LocalStorage } from '../core/LocalStorage';
 import { RouterNavigator } from './navigation';
 import { createAppRouter, FALLBACK_PATH, preloadRoute } from './routes';
@@ -15,11 +15,6 @@ import { createPlatform } from '../platform';
 
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-/** Once the browser is idle (a tap waiting to be handled goes first). */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => (window.requestIdleCallback ? window.requestIdleCallback(() => resolve(), { timeout: 1000 }) : setTimeout(resolve, 200)));
 }
 
 /** The start-up sequence: state, interceptor, routes and back key, first screen, then the device. */
@@ -54,7 +49,6 @@ export async function boot(): Promise<AppContext> {
   router.beforeEach(() => void (navigating = true));
   router.afterEach(() => void (navigating = false));
   router.onError(() => void (navigating = false));
-  const staticScreen = shownFirstScreen();
   const takeOver = takeOverFirstScreen({
     // The static login screen waits for the sign-in at start, which leads there or stays on Home.
     ready: (screen, followed) =>
@@ -63,11 +57,12 @@ export async function boot(): Promise<AppContext> {
     current: () => '#' + router.currentRoute.value.fullPath,
   });
   // Then, when the browser is idle, the code of the screens the Home menu leads to.
-  void takeOver.then(whenIdle).then(() => TASK_MENU.forEach((row) => preloadRoute(router, row.link)));
-  // The background activities start once the first screen is painted, not in its way; behind
-  // the static Home, once the app has taken over and is idle, so that an early tap on its menu
-  // is handled first. (The static login screen waits for the sign-in they start.)
-  await (staticScreen === 'home' ? takeOver.then(whenIdle) : afterFirstPaint());
+  void takeOver.then(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => TASK_MENU.forEach((row) => preloadRoute(router, row.link)));
+  });
+  // The background activities start once the first screen is painted, not in its way.
+  await afterFirstPaint();
   void whenDeviceReady(ctx, {
     checkUpdate: () => void import('../update/checkUpdate').then((m) => m.checkUpdate(ctx)),
     openPush: () => ctx.push.open(),
