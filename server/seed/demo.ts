@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServiceContext } from '../src/context.js';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { StudentRepository } from '../src/db/students.js';
+import { CampusRepository } from '../src/db/campuses.js';
+import { AnnouncementRepository } from '../src/db/announcements.js';
+import { ReleaseRepository } from '../src/db/releases.js';
+import { FileStore } from '../src/files.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { settleFees } from '../src/routes/admin.js';
 import { releaseFile } from '../src/routes/files.js';
@@ -14,6 +19,7 @@ export const DEMO_STUDENTS = [
   { xh: '2026004', xm: '陈静', state: 'fees unpaid, pick-up point registered' },
 ];
 export const DEMO_RELEASE = '1.0.7';
+export const DEFAULT_DEMO_PASSWORD = 'Quorvel@2026';
 
 const fees = { xf: '5000', zsf: '1200', other: '600' };
 
@@ -94,13 +100,21 @@ function placeholderPackage(): Buffer {
   return Buffer.concat([Buffer.from('PK\u0003\u0004', 'latin1'), body]);
 }
 
-/** Demo data for a new database. */
-export async function seedDemo(ctx: ServiceContext, password: string): Promise<void> {
+/** Writes the demo data into a database of the data folder. */
+async function seedDemo(db: Db, dataDir: string, password: string): Promise<void> {
+  const ctx = {
+    db,
+    files: new FileStore(dataDir),
+    students: new StudentRepository(db),
+    campuses: new CampusRepository(db),
+    announcements: new AnnouncementRepository(db),
+    releases: new ReleaseRepository(db),
+  };
   const hashes = await Promise.all(students.map(() => hashPassword(password)));
   const photo = ctx.files.save(portraitPicture(), 'png');
   const pictures = announcements.map((item, index) =>
     item.picture ? ctx.files.save(bannerPicture(palettes[index][0], palettes[index][1], index + 1), 'png') : null);
-  const release = releaseFile(ctx.config.dataDir, DEMO_RELEASE) as string;
+  const release = releaseFile(dataDir, DEMO_RELEASE) as string;
   fs.mkdirSync(path.dirname(release), { recursive: true });
   const apk = placeholderPackage();
   fs.writeFileSync(release, apk);
@@ -130,4 +144,30 @@ export async function seedDemo(ctx: ServiceContext, password: string): Promise<v
     });
     ctx.releases.put({ version: DEMO_RELEASE, content: '<p>Quorvel 1.0.7：迎新季首个版本。</p>', size: apk.length });
   })();
+}
+
+/**
+ * Gives the data folder the demo data if its database is new (created by this call); a database
+ * that already exists is left as it is. Answers whether it seeded.
+ */
+export async function seedDataDir(dataDir: string, password = DEFAULT_DEMO_PASSWORD): Promise<boolean> {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const { db, created } = openDatabase(dataDir);
+  try {
+    if (created) await seedDemo(db, dataDir, password);
+    return created;
+  } finally {
+    db.close();
+  }
+}
+
+/** The demo students present in the data folder's database. */
+export function demoStudentsIn(dataDir: string): typeof DEMO_STUDENTS {
+  const { db } = openDatabase(dataDir);
+  try {
+    const repository = new StudentRepository(db);
+    return DEMO_STUDENTS.filter((student) => repository.has(student.xh));
+  } finally {
+    db.close();
+  }
 }

@@ -15,7 +15,6 @@ export interface ResolvedConfig {
   dataDir: string;
   webRoot?: string;
   adminSecret: string;
-  seed: 'demo' | 'none';
   maxUploadBytes: number;
   logger: boolean;
 }

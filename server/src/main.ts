@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { DEMO_STUDENTS } from '../seed/demo.js';
 
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -13,24 +12,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const seed = process.env.QUORVEL_SEED ?? 'demo';
-if (seed !== 'demo' && seed !== 'none') {
-  console.error(`QUORVEL_SEED must be "demo" or "none", not "${seed}"`);
-  process.exit(1);
-}
-
-const app = await buildApp({ dataDir, webRoot, seed, logger: process.env.QUORVEL_LOG !== '0' });
+const app = await buildApp({ dataDir, webRoot, logger: process.env.QUORVEL_LOG !== '0' });
 const address = await app.listen({ port, host });
 const url = address.replace(/^http:\/\/(0\.0\.0\.0|\[::\])/, 'http://127.0.0.1');
 
 console.log(`Quorvel enrollment service at ${url}`);
 console.log(webRoot ? `Serving the app from ${path.resolve(webRoot)}` : 'No built app found (run "npm run build"); serving the API only');
 console.log(`Data in ${path.resolve(dataDir)}`);
-const demo = DEMO_STUDENTS.filter((student) => app.quorvel.students.has(student.xh));
-if (demo.length > 0) {
-  console.log(`Demo accounts (password ${process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : '"Quorvel@2026"'}):`);
-  for (const student of demo) console.log(`  ${student.xh}  ${student.xm}  ${student.state}`);
-}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

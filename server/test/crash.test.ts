@@ -1,10 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { seedDataDir } from '../seed/demo.js';
+import { CODE_OK } from '../../src/core/protocol.js';
 import { DEMO_PASSWORD, MID, signedIn, type AppClient } from './client.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -19,6 +21,8 @@ afterAll(() => {
 
 /** Runs the service's main program in its own process and waits for its address. */
 function startChild(): Promise<{ url: string; output: () => string }> {
+  const seeded = spawnSync(process.execPath, ['--import', 'tsx', 'server/seed/main.ts'], { cwd: root, env: { ...process.env, QUORVEL_DATA: dataDir } });
+  if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`);
   child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVEL_DATA: dataDir, QUORVEL_WEB_ROOT: '' },
@@ -53,8 +57,8 @@ describe('crash in the middle of a burst of updates', () => {
     const burst = clients.map(async (client, index) => {
       for (let counter = 0; !crashed; counter++) {
         try {
-          const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { lxdh: String(counter), mid: MID.updateRoll });
-          if (answer.code === 0) acknowledged.set(students[index], counter);
+          const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { lxdh: String(counter), mid: MID.rollUpdate });
+          if (answer.code === CODE_OK) acknowledged.set(students[index], counter);
         } catch {
           return;
         }
@@ -79,11 +83,12 @@ describe('crash in the middle of a burst of updates', () => {
     db.close();
 
     // The service starts again on the same data and keeps the data (no second demo seeding).
-    const app = await buildApp({ dataDir, seed: 'demo' });
+    expect(await seedDataDir(dataDir)).toBe(false);
+    const app = await buildApp({ dataDir });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const client = await signedIn(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`, '2026001');
-      const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.roll });
+      const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.rollGetBaseinfo });
       expect(Number(answer.data.lxdh)).toBeGreaterThanOrEqual(acknowledged.get('2026001')!);
     } finally {
       await app.close();
