@@ -97,7 +97,7 @@ export interface TestContext extends AppContext {
 export function createTestContext(
   options: { host?: string; platform?: FakePlatform; localStorage?: MemoryStore; fetch?: typeof fetch; push?: PushChannel } = {},
 ): TestContext {
-  const pushStub: PushChannel = { open() {}, sendRequest() {} };
+  const pushStub: PushChannel = { open() {}, sendRequest() {}, reconnect() {} };
   return createAppContext({
     Constant: makeConstant(options.host ?? '127.0.0.1:9'),
     platform: options.platform ?? new FakePlatform(),

@@ -8,6 +8,8 @@ import { LocalStorage } from '../core/LocalStorage';
 import { RouterNavigator } from './navigation';
 import { createAppRouter, FALLBACK_PATH } from './routes';
 import { whenDeviceReady } from './startup';
+import { Recovery } from './recovery';
+import { VERSION_FILE } from '../core/protocol';
 import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
 
@@ -35,10 +37,25 @@ export async function boot(): Promise<AppContext> {
   app.mount('#app');
   // The background activities start once the first screen is painted, not in its way.
   await afterFirstPaint();
+  // A version check that found the service unreachable runs again once it answers.
+  const checkUpdate = (): void =>
+    void import('../update/checkUpdate')
+      .then((m) => m.checkUpdate(ctx))
+      .then(() => {
+        if (!ctx.connection.unreachable) return;
+        const stop = ctx.connection.onBack(() => {
+          stop();
+          checkUpdate();
+        });
+      });
+  const recovery = new Recovery(ctx, {
+    signIn: () => import('../account/isLogin').then((m) => m.isLogin(ctx)),
+    probe: () => ctx.http.probe(ctx.Constant.AppVersionUrl + '/' + VERSION_FILE),
+  });
   void whenDeviceReady(ctx, {
-    checkUpdate: () => void import('../update/checkUpdate').then((m) => m.checkUpdate(ctx)),
+    checkUpdate,
     openPush: () => ctx.push.open(),
-    isLogin: () => void import('../account/isLogin').then((m) => m.isLogin(ctx)),
+    isLogin: () => recovery.start(),
   });
   return ctx;
 }

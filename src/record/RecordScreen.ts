@@ -141,6 +141,7 @@ export abstract class RecordScreen<T extends object> {
   private retry: (() => void) | undefined;
   private saveGeneration = 0;
   private savedTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopFollowing: (() => void) | undefined;
 
   constructor(
     protected readonly ctx: AppContext,
@@ -158,12 +159,19 @@ export abstract class RecordScreen<T extends object> {
     this.record.data = record;
   }
 
+  /** Loads the record; a failed load is tried again when the service can be reached again. */
   enter(): void {
     void this.record.load();
+    this.stopFollowing?.();
+    this.stopFollowing = this.ctx.connection.onBack(() => {
+      if (this.record.state === 'failed') void this.record.retry();
+    });
   }
 
   /** The screen keeps nothing once left; the next entry starts afresh. */
   leave(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
     this.record.reset();
     this.editing = undefined;
     this.retry = undefined;

@@ -82,7 +82,10 @@ export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialo
         (failure) => ctx.platform.log('installed version unknown', failure),
       );
     },
-    () => ctx.overlay.show(READ_FAILED_TEXT, { duration: NOTICE_DURATION }),
+    () => {
+      // An unreachable service is stated once by the app, not per request.
+      if (!ctx.connection.unreachable) ctx.overlay.show(READ_FAILED_TEXT, { duration: NOTICE_DURATION });
+    },
   );
 }
 
