@@ -9,8 +9,8 @@ import { AnnouncementChannel, parseListFrame } from './push';
 const WebSocketImpl = NodeWebSocket as unknown as typeof WebSocket;
 
 /** A push server on loopback that records what clients send and lets the test push frames. */
-async function startPushServer(port = 0) {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port, path: API_PREFIX + PUSH_PATH });
+async function startPushServer(atPort = 0) {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: atPort, path: API_PREFIX + PUSH_PATH });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const received: string[] = [];
   const sockets: ServerSocket[] = [];
