@@ -8,6 +8,7 @@ import { LocalStorage } from '../core/LocalStorage';
 import { RouterNavigator } from './navigation';
 import { createAppRouter, FALLBACK_PATH } from './routes';
 import { whenDeviceReady } from './startup';
+import { followTypedHashes } from './typedHash';
 import { Recovery } from './recovery';
 import { VERSION_FILE } from '../core/protocol';
 import { CONTEXT_KEY } from '../screen/useCtrl';
@@ -20,13 +21,18 @@ function afterFirstPaint(): Promise<void> {
 /** The start-up sequence: state, interceptor, routes and back key, first screen, then the device. */
 export async function boot(): Promise<AppContext> {
   const platform = await createPlatform({ version: APP_VERSION });
+  let nav: RouterNavigator | undefined;
+  let appRouter: ReturnType<typeof createAppRouter> | undefined;
+  followTypedHashes(() => appRouter, () => nav);
   const router = createAppRouter();
+  appRouter = router;
+  nav = new RouterNavigator(router);
   // Session state and the request layer with its interceptor.
   const ctx = createAppContext({
     Constant: makeConstant(serviceHost()),
     platform,
     localStorage: new LocalStorage(),
-    nav: new RouterNavigator(router),
+    nav,
     observe: (value) => reactive(value) as typeof value,
   });
   // Routes; the root component registers the back-key handler.
