@@ -1,5 +1,6 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp, reactive } from 'vue';
+import type { Router } from 'vue-router';
 import App from './App.vue';
 import { APP_VERSION, makeConstant, serviceHost } from '../core/Constant';
 import type { AppContext } from '../screen/context';
@@ -21,12 +22,12 @@ function afterFirstPaint(): Promise<void> {
 /** The start-up sequence: state, interceptor, routes and back key, first screen, then the device. */
 export async function boot(): Promise<AppContext> {
   const platform = await createPlatform({ version: APP_VERSION });
-  let nav: RouterNavigator | undefined;
-  let appRouter: ReturnType<typeof createAppRouter> | undefined;
-  followTypedHashes(() => appRouter, () => nav);
+  // Installed before the router so that it hears typed hashes first.
+  const routing: { router?: Router; nav?: RouterNavigator } = {};
+  followTypedHashes(() => routing.router, () => routing.nav);
   const router = createAppRouter();
-  appRouter = router;
-  nav = new RouterNavigator(router);
+  const nav = new RouterNavigator(router);
+  Object.assign(routing, { router, nav });
   // Session state and the request layer with its interceptor.
   const ctx = createAppContext({
     Constant: makeConstant(serviceHost()),
