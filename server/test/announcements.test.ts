@@ -6,7 +6,6 @@ import { CODE_OK, CODE_REFUSED, PUSH_ITEM_SEPARATOR, REQUEST_FRAME } from '../..
 import { startService, type TestService } from './harness.js';
 import { AppClient, PushClient } from './client.js';
 import { png } from '../seed/png.js';
-import { parseListFrame } from '../../src/net/push.js';
 
 const CONTENT = '/quorvelapp/Announcement/announcement/getContent';
 const NEXT = '/quorvelapp/Announcement/announcement/getNextContent';
@@ -90,7 +89,8 @@ describe('announcement detail and stepping', () => {
     const raw = client.raw[1];
     expect(raw.split(PUSH_ITEM_SEPARATOR)).toHaveLength(client.frames[1].length);
     expect(raw).toContain('开学典礼通知\\u0040全体新生');
-    const item = parseListFrame(raw)?.find((entry) => entry.announcementid === announcementid);
+    // Read as the app does: every "@" becomes "," before parsing.
+    const item = client.frames[1].find((entry) => entry.announcementid === announcementid);
     expect(item).toMatchObject({ headline: '开学典礼通知@全体新生', subtitle: 'a@b' });
     await service.admin('DELETE', '/announcements/' + announcementid);
     client.close();
