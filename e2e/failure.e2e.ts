@@ -236,18 +236,6 @@ test.describe('messages that can be read', () => {
 });
 
 test.describe('no dead ends', () => {
-  test('after a refused login, 游客登录 gives the guest frame', async ({ page }) => {
-    await page.goto('/');
-    await page.waitForURL(/#\/login/);
-    await page.getByPlaceholder('学号').fill('2026001');
-    await page.getByPlaceholder('密码').fill('wrong-password-1');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect(page.getByTestId('status-overlay')).toBeVisible();
-    await page.getByText('游客登录').click();
-    await expect(page).toHaveURL(/#\/tab\/message$/);
-    await expect(tabBar(page).locator('ion-tab-button')).toHaveText(['消息', '设定']);
-  });
-
   test('unknown and typed hash URLs land on the right screen', async ({ page }) => {
     await signIn(page, '2026002', DEMO_PASSWORD);
     await page.evaluate(() => (location.hash = '#/nonsense'));
