@@ -255,6 +255,29 @@ test.describe('no dead ends', () => {
     await expect(page).toHaveURL(/#\/tab\/dash$/);
   });
 
+  test('the back key pressed while a task screen is still about to slide in leaves Home on view', async ({ page, service }) => {
+    const student = await newStudent(service);
+    await signIn(page, student.xh, student.password);
+    // Presses the key in the moment the photo screen is mounted but not yet shown.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (location.hash === '#/photo' && document.querySelector('.ion-page.ion-page-invisible')) {
+              observer.disconnect();
+              document.dispatchEvent(new Event('backbutton'));
+              resolve();
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+          document.querySelector<HTMLElement>('[data-testid="task-menu"] a[href="#/photo"]')?.click();
+        }),
+    );
+    await expect(page).toHaveURL(/#\/tab\/dash$/);
+    await expect(shown(page).getByTestId('task-menu')).toBeVisible();
+    await expect(page.locator('.ion-page:not(.ion-page-hidden)', { hasText: '新生照片' })).toHaveCount(0);
+  });
+
   test('after log-out the back key does not walk into member screens', async ({ page, service }) => {
     const student = await newStudent(service);
     await signIn(page, student.xh, student.password);
