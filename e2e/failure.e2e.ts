@@ -327,3 +327,19 @@ test('offline start: one statement, then signed in and the announcements arrive 
   await expect(tabBar(page).locator('ion-tab-button')).toHaveText(['首页', '消息', '我的', '设定']);
   await expect(shown(page).locator('[data-testid="message-card"]').first()).toBeVisible({ timeout: 8_000 });
 });
+
+test('the demo announcement with the script probe shows a real picture and asks for no other file', async ({ page }) => {
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.goto('/');
+  await page.waitForURL(/#\/login/);
+  await page.getByText('游客登录').click();
+  const card = page.locator('[data-testid="message-card"]', { hasText: '军训服装领取通知' });
+  await expect(card).toHaveCount(1, { timeout: 8_000 });
+  await card.click();
+  await page.waitForURL(/#\/messagedetail\//);
+  const picture = page.getByTestId('detail-body').locator('img');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
+  expect(requested.filter((path) => path.endsWith('/x'))).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+});
