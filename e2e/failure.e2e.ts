@@ -134,9 +134,15 @@ test.describe('edits that look saved are saved', () => {
     await address.getByRole('button', { name: '完成' }).click();
     await expect(address.getByTestId('dialog-problem')).toHaveText('请选择区县');
     await choose(page, address.getByTestId('select-district'), '天河区');
+    const mend = await breakRequests(page, UPDATE, 'refused', '地址暂不可修改');
     await address.getByRole('button', { name: '完成' }).click();
     await expect(address).toHaveCount(0);
+    await expect(screen.getByTestId('save-notice')).toContainText('保存失败：地址暂不可修改');
+    await expect(screen.getByTestId('value-address')).toHaveText('');
+    await mend();
+    await screen.getByTestId('save-retry').click();
     await expect(screen.getByTestId('save-notice')).toHaveText('已保存');
+    await expect(screen.getByTestId('value-address')).toHaveText('广东省广州市天河区天河路1号');
     await shown(page).getByTestId('back-arrow').click();
     await openTask(page, '校对学籍', /#\/newstudentroll/);
     await expect(shown(page).getByTestId('value-address')).toHaveText('广东省广州市天河区天河路1号');
