@@ -163,9 +163,12 @@ export abstract class RecordScreen<T extends object> {
   enter(): void {
     void this.record.load();
     this.stopFollowing?.();
-    this.stopFollowing = this.ctx.connection.onBack(() => {
-      if (this.record.state === 'failed') void this.record.retry();
-    });
+    this.stopFollowing = this.ctx.connection.onBack(() => this.serviceBack());
+  }
+
+  /** The service answers again after a failure: what failed to load is loaded again. */
+  protected serviceBack(): void {
+    if (this.record.state === 'failed') void this.record.retry();
   }
 
   /** The screen keeps nothing once left; the next entry starts afresh. */
