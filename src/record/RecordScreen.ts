@@ -117,10 +117,11 @@ export class RecordLoad<T extends object> {
     this.fail(reason, shown);
   }
 
+  /** The screen shows the reason; the brief notice is left out while the app states the service unreachable. */
   private fail(reason: string, shown: boolean): void {
     this.state = 'failed';
     this.reason = reason;
-    if (shown) this.ctx.showMsg(reason);
+    if (shown && !this.ctx.connection.unreachable) this.ctx.showMsg(reason);
   }
 }
 
