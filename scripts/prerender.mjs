@@ -45,7 +45,7 @@ function captureTree() {
   window.__captured = elements;
   const skip = (el) =>
     ['SCRIPT', 'STYLE', 'LINK', 'TEMPLATE', 'ION-REFRESHER', 'ION-RIPPLE-EFFECT', 'ION-ROUTER-OUTLET-HIDDEN'].includes(el.tagName) ||
-    el.matches('.ion-page-hidden, [data-testid="overlay-root"]') ||
+    el.matches('.ion-page-hidden, [data-testid="overlay-root"], [data-testid="connection-banner"]') ||
     getComputedStyle(el).display === 'none';
   const KEEP = { A: ['href'], IMG: ['src', 'alt'], INPUT: ['type', 'placeholder', 'autocomplete'], BUTTON: ['type'] };
   const visit = (node, inside) => {
