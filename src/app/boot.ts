@@ -25,7 +25,7 @@ export async function boot(): Promise<AppContext> {
   const platform = await createPlatform({ version: APP_VERSION });
   // Installed before the router so that it hears typed hashes first.
   const routing: { router?: Router; nav?: RouterNavigator } = {};
-  followTypedHashes(() => routing.router, () => routing.nav);
+  const typedHashes = followTypedHashes(() => routing.router, () => routing.nav);
   const router = createAppRouter();
   const nav = new RouterNavigator(router);
   Object.assign(routing, { router, nav });
@@ -64,8 +64,10 @@ export async function boot(): Promise<AppContext> {
     follow: (hash) => ctx.nav.goPath(hash),
     current: () => '#' + router.currentRoute.value.fullPath,
   });
-  // Then, when the browser is idle, the code of the screens the Home menu leads to.
+  // Then typed hashes are followed by the app (before, a tap on the static screen is followed
+  // by the take-over), and, when the browser is idle, the code of the screens the Home menu leads to.
   void takeOver.then(() => {
+    typedHashes.follow();
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
     idle(() => TASK_MENU.forEach((row) => preloadRoute(router, row.link)));
   });
