@@ -1,5 +1,5 @@
 import { CODE_OK } from '../core/protocol';
-import { failureText, INVALID_ANSWER_TEXT, NO_ANSWER_STATUS } from '../net/http';
+import { failureText, invalidAnswerText, NO_ANSWER_STATUS } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { encryptCredentials, readSavedPair, signInCode, storeKey } from './credentials';
 
@@ -32,7 +32,7 @@ function signIn(ctx: AppContext, fail: (failure: unknown) => void): Promise<void
     const hasPair = username !== '' && password !== '';
     return ctx.services.common.loginInit().then((answer) => {
       const code = signInCode(answer);
-      if (code === undefined) return fail(INVALID_ANSWER_TEXT);
+      if (code === undefined) return fail(invalidAnswerText());
       storeKey(loginObj, answer);
       if (!hasPair) {
         if (code !== CODE_OK) toLoginScreen(ctx);
@@ -47,7 +47,7 @@ function signIn(ctx: AppContext, fail: (failure: unknown) => void): Promise<void
       }
       return ctx.services.common.login(encryption.key).then((login) => {
         const loginCode = signInCode(login);
-        if (loginCode === undefined) return fail(INVALID_ANSWER_TEXT);
+        if (loginCode === undefined) return fail(invalidAnswerText());
         if (loginCode !== CODE_OK) toLoginScreen(ctx);
         loginObj.datacode = loginCode;
       }, fail);
