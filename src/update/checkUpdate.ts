@@ -7,7 +7,6 @@ import { readingTime } from '../core/overlay';
 export const readFailedText = (): string => t('update.readFailed');
 export const cancelledText = (): string => t('update.cancelled');
 export const openFailedText = (): string => t('update.openFailed');
-export const DOWNLOAD_FAILED_TEXT = '下载失败';
 export const NOTICE_DURATION = 2000;
 /** A version-check notice: 2000 ms, longer where the text takes longer to read. */
 function notice(ctx: AppContext, text: string): void {
@@ -33,7 +32,8 @@ const ionicDialogs: UpdateDialogs = {
 /** The text of a failed download, with its reason. */
 export function downloadFailureText(failure: unknown): string {
   const reason = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
-  return reason ? DOWNLOAD_FAILED_TEXT + '：' + reason : DOWNLOAD_FAILED_TEXT;
+  const failed = t('state.downloadFailed');
+  return reason ? failed + '：' + reason : failed;
 }
 
 export interface Release {
