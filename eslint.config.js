@@ -24,7 +24,7 @@ function layerZones() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'android/', '.data/', 'bench/dist/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'dist-console/', 'node_modules/', 'android/', '.data/', 'bench/dist/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -4,7 +4,7 @@ import { sep } from 'node:path';
 import { precompress } from './scripts/precompress.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
 
-// QUORVEL_SERVICE_HOST (host[:port]) is compiled in; empty means "the host the page came from".
+// QUORVEL_SERVICE_HOST (host[:port], or https://host[:port] for TLS) is compiled in; empty means "the origin the page came from".
 export default defineConfig({
   // The first screens are drawn into index.html, then the output is compressed (not the
   // Android bundle, which is read from the package, never sent over a network).

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { startService, type TestService } from '../server/test/harness';
+import { storedZip } from '../server/src/zip';
 import { test as base, expect } from './support';
 import { APP_VERSION_PREFIX, PACKAGE_FILE } from '../src/core/protocol';
 
@@ -20,8 +21,7 @@ const NOTES = '<p>修复了若干问题</p><script>window.__pwned = 1</script><i
 function fakeApk(): Buffer {
   const bytes = Buffer.alloc(2 * 1024 * 1024);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
-  bytes.write('PK\u0003\u0004', 0, 'latin1');
-  return bytes;
+  return storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>'), 'classes.dex': bytes });
 }
 
 async function publish(service: TestService, version: string, apk = fakeApk()): Promise<Buffer> {
