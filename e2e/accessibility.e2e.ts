@@ -416,7 +416,7 @@ test.describe('English', () => {
 
     for (const { screen, open, text } of SCREENS) {
       await open(page);
-      const where = screen === 'dormitory' ? page.getByTestId('status-overlay') : shown(page);
+      const where = shown(page);
       await expect(where.getByText(text, { exact: true }).first(), screen).toBeVisible();
       if (['student roll', 'my information', 'fees'].includes(screen)) await expectUncut(page, screen + ' in English');
       await audit(page, screen + ' in English');
