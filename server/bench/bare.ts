@@ -1,12 +1,16 @@
 /**
  * The yardstick for getBaseinfo: a bare Fastify route answering the same JSON (given in
- * BENCH_BODY), in a process of its own like the service.
+ * BENCH_BODY) on the same path (BENCH_PATH), in a process of its own like the service.
  */
 import Fastify from 'fastify';
 
 const body = JSON.parse(process.env.BENCH_BODY ?? '{}') as unknown;
+const route = process.env.BENCH_PATH ?? '/bare';
 const app = Fastify({ logger: false });
-app.post('/bare', async () => body);
+app.post(route, async () => body);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as { port: number };
-console.log(`bare route at http://127.0.0.1:${port}/bare`);
+console.log(`bare route at http://127.0.0.1:${port}`);
+process.once('SIGTERM', () => {
+  app.close().then(() => process.exit(0), () => process.exit(1));
+});

@@ -6,7 +6,7 @@
  * thread pool `npm start` gives it. Run: npm run bench:server
  * Then the abuse figures (bench/abuse.ts) on a service with the default limits; BENCH_ONLY=abuse runs only those.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { decryptionCost, importStudents, studentOf, httpDuringPushFlood, loginDu
 import { addAnnouncements, fanout, type FanoutFigures } from './fanout.js';
 
 const CONNECTIONS = 100;
+const CANNON_WORKERS = 4;
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
 // As `npm start` sets it (scripts/start.mjs).
 const THREADPOOL = process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism());
@@ -38,17 +39,35 @@ interface BenchRequest {
   setupRequest?: (request: BenchRequest, context: Context) => BenchRequest;
   onResponse?: (status: number, body: string, context: Context, headers: Headers) => void;
 }
-interface BenchOptions { url: string; requests: BenchRequest[]; connections?: number; duration?: number }
+interface BenchOptions {
+  url: string; requests: BenchRequest[]; connections?: number; duration?: number;
+  /** Worker threads; hooks are then files that export the function. */
+  workers?: number; setupClient?: string; verifyBody?: string;
+}
 interface BenchResult {
   requests: { average: number; total: number };
   latency: { p50: number; p99: number };
-  non2xx: number; errors: number; timeouts: number;
+  non2xx: number; errors: number; timeouts: number; mismatches: number;
 }
 const cannon = autocannon as unknown as (options: BenchOptions) => Promise<BenchResult>;
 
-async function startService(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; pid: number; stop: () => void }> {
+/** BENCH_CPU_PROF=folder: the service and the bare route write their CPU profiles there when they stop. */
+function profiling(): string[] {
+  return process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : [];
+}
+
+/** Stops a child process; resolves once it has exited (and written its profile). */
+function stopper(child: ChildProcess): () => Promise<void> {
+  return () => new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+async function startService(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
   await seedDataDir(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...profiling(), '--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
     env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '', UV_THREADPOOL_SIZE: THREADPOOL, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -58,15 +77,15 @@ async function startService(dataDir: string, env: Record<string, string> = {}): 
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /enrollment service at (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1], pid: child.pid ?? 0, stop: () => child.kill('SIGTERM') });
+      if (match) resolve({ url: match[1], pid: child.pid ?? 0, stop: stopper(child) });
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
 }
 
 /** A TypeScript entry in a process of its own; resolves with the URL it prints. */
-function startProcess(entry: string, env: Record<string, string>, ready: RegExp): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+function startProcess(entry: string, env: Record<string, string>, ready: RegExp): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [...profiling(), '--import', 'tsx', entry], {
     cwd: path.resolve(import.meta.dirname, '../..'),
     env: { ...process.env, ...env, UV_THREADPOOL_SIZE: THREADPOOL },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -76,7 +95,7 @@ function startProcess(entry: string, env: Record<string, string>, ready: RegExp)
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = ready.exec(output);
-      if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') });
+      if (match) resolve({ url: match[1], stop: stopper(child) });
     });
     child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));
   });
@@ -141,21 +160,27 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
 let service = await startService(dataDir, { QUORVEL_LIMITS: unlimited });
 try {
   console.log(`service ${service.url}, ${os.cpus().length} CPUs, Node ${process.version}, ${CONNECTIONS} connections, ${DURATION_S} s per run`);
-  if (process.env.BENCH_ONLY !== 'abuse') {
+  if (process.env.BENCH_ONLY === 'baseinfo') {
+    await importStudents(service.url, dataDir, CONNECTIONS);
+    const tokens = await rememberTokens();
+    await baseinfoAgainstBare(await signedInCookies(tokens));
+  } else if (process.env.BENCH_ONLY !== 'abuse') {
     await importStudents(service.url, dataDir, CONNECTIONS);
     await throughput();
   }
-  service.stop();
-  const abuseData = fs.mkdtempSync(path.join(dataDir, 'abuse-'));
-  service = await startService(abuseData);
-  await importStudents(service.url, abuseData);
-  console.log('abuse, default limits (flooders on their own loopback addresses):');
-  decryptionCost();
-  await paddedKeyCost(service.url);
-  await loginDuringFlood(service.url, DURATION_S);
-  await httpDuringPushFlood(service.url, new URL(service.url).host, service.pid, DURATION_S);
+  await service.stop();
+  if (process.env.BENCH_ONLY !== 'baseinfo') {
+    const abuseData = fs.mkdtempSync(path.join(dataDir, 'abuse-'));
+    service = await startService(abuseData);
+    await importStudents(service.url, abuseData);
+    console.log('abuse, default limits (flooders on their own loopback addresses):');
+    decryptionCost();
+    await paddedKeyCost(service.url);
+    await loginDuringFlood(service.url, DURATION_S);
+    await httpDuringPushFlood(service.url, new URL(service.url).host, service.pid, DURATION_S);
+  }
 } finally {
-  service.stop();
+  await service.stop();
   setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
 }
 
@@ -165,49 +190,13 @@ async function throughput(): Promise<void> {
   await run('login with password (loginInit + login pairs, scrypt)', { url: service.url, requests: loginRequests(() => DEMO_PASSWORD, byPassword) });
   console.log(`  logins: ${(byPassword.ok / DURATION_S).toFixed(0)}/s succeeded, ${byPassword.refused} refused`);
 
-  const tokens: string[] = [];
-  for (let i = 0; i < CONNECTIONS; i++) {
-    tokens.push((await new AppClient(service.url).login(students[i % students.length], DEMO_PASSWORD)).data.password);
-  }
+  const tokens = await rememberTokens();
   const byToken = { ok: 0, refused: 0 };
   await run('login with remember token (loginInit + login pairs)', { url: service.url, requests: loginRequests((index) => tokens[index % tokens.length], byToken) });
   console.log(`  logins: ${(byToken.ok / DURATION_S).toFixed(0)}/s succeeded, ${byToken.refused} refused`);
 
-  const cookies: string[] = [];
-  for (let i = 0; i < CONNECTIONS; i++) {
-    const client = new AppClient(service.url);
-    await client.login(students[i % students.length], tokens[i]);
-    cookies.push(client.cookie);
-  }
-  let assigned = 0;
-  let wrong = 0;
-  const record = await run('getBaseinfo (signed in)', {
-    url: service.url,
-    requests: [{
-      method: 'POST',
-      path: `${API}/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo?mid=${MID.myInfoGetBaseinfo}`,
-      setupRequest: (request: BenchRequest, context: Context) => {
-        context.index ??= assigned++;
-        return { ...request, headers: { cookie: cookies[context.index % cookies.length], __KESTSESSION: 'FIRST_ACCESS' } };
-      },
-      onResponse: (_status: number, body: string) => {
-        if ((JSON.parse(body) as { code: number }).code !== CODE_OK) wrong++;
-      },
-    }],
-  });
-  console.log(`  answers with a code other than 0: ${wrong}`);
-
-  // The same JSON from a bare route, in the same run.
-  const client = new AppClient(service.url);
-  await client.login(students[0], tokens[0]);
-  const answer = await client.raw('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.myInfoGetBaseinfo }).then((r) => r.text());
-  const bare = await startProcess('server/bench/bare.ts', { BENCH_BODY: answer }, /bare route at (http:\/\/\S+)/);
-  try {
-    const yardstick = await run('bare Fastify route, the same JSON', { url: bare.url, requests: [{ method: 'POST', path: '/bare' }] });
-    console.log(`  getBaseinfo / bare route: ${(record.requests.average / yardstick.requests.average).toFixed(2)} (budget 0.60)`);
-  } finally {
-    bare.stop();
-  }
+  const cookies = await signedInCookies(tokens);
+  await baseinfoAgainstBare(cookies);
 
   // One publish to many push sockets: the demo list, then 1000 announcements.
   const secret = fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim();
@@ -219,4 +208,71 @@ async function throughput(): Promise<void> {
   show('demo list', await fanout(service.url, secret, SOCKETS));
   await addAnnouncements(service.url, secret, 1000);
   show('1000 announcements', await fanout(service.url, secret, SOCKETS));
+}
+
+/** A remember token per connection's student. */
+async function rememberTokens(): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < CONNECTIONS; i++) {
+    tokens.push((await new AppClient(service.url).login(students[i % students.length], DEMO_PASSWORD)).data.password);
+  }
+  return tokens;
+}
+
+/** A signed-in session cookie per connection. */
+async function signedInCookies(tokens: string[]): Promise<string[]> {
+  const cookies: string[] = [];
+  for (let i = 0; i < CONNECTIONS; i++) {
+    const client = new AppClient(service.url);
+    await client.login(students[i % students.length], tokens[i]);
+    cookies.push(client.cookie);
+  }
+  return cookies;
+}
+
+/**
+ * getBaseinfo against a bare Fastify route on the same path answering the same JSON: the same
+ * requests (headers, query, connections) and the same answer check on both, alternating runs, so
+ * a busy machine weighs on both alike. The load comes from worker threads, so that the yardstick
+ * is not held back by the load generator.
+ */
+async function baseinfoAgainstBare(cookies: string[]): Promise<void> {
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const route = `${API}/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo`;
+  const requestPath = `${route}?mid=${MID.myInfoGetBaseinfo}`;
+  const client = new AppClient(service.url);
+  client.cookie = cookies[0];
+  const answer = await client.raw('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.myInfoGetBaseinfo }).then((r) => r.text());
+  const bare = await startProcess('server/bench/bare.ts', { BENCH_BODY: answer, BENCH_PATH: route }, /bare route at (http:\/\/\S+)/);
+  process.env.BENCH_COOKIES = cookies.join(',');
+  const load = (url: string, duration: number) => cannon({
+    url, connections: CONNECTIONS, duration, workers: CANNON_WORKERS,
+    setupClient: path.join(import.meta.dirname, 'signedInClient.cjs'),
+    verifyBody: path.join(import.meta.dirname, 'verifyCode.cjs'),
+    requests: [{ method: 'POST', path: requestPath }],
+  });
+  const measure = async (title: string, url: string) => {
+    const result = await load(url, DURATION_S);
+    const perSecond = result.requests.total / DURATION_S;
+    const failures = result.non2xx + result.errors + result.timeouts + result.mismatches;
+    console.log(`  ${title}: ${perSecond.toFixed(0)} requests/s (p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms), ${failures} failures`);
+    return perSecond;
+  };
+  const ratios: number[] = [];
+  try {
+    console.log(`getBaseinfo against a bare Fastify route with the same JSON, ${CONNECTIONS} connections from ${CANNON_WORKERS} load threads, ${rounds} alternating rounds of ${DURATION_S} s`);
+    // Both processes get the same unmeasured warm-up first, so neither run pays for the optimising compiler.
+    await load(service.url, 2);
+    await load(bare.url, 2);
+    for (let round = 1; round <= rounds; round++) {
+      console.log(`  round ${round}, load average ${os.loadavg()[0].toFixed(1)}`);
+      const record = await measure('getBaseinfo (signed in)', service.url);
+      const yardstick = await measure('bare route, the same JSON', bare.url);
+      ratios.push(record / yardstick);
+    }
+    const sorted = [...ratios].sort((x, y) => x - y);
+    console.log(`  getBaseinfo / bare route: median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}, rounds ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')} (budget 0.60)`);
+  } finally {
+    await bare.stop();
+  }
 }

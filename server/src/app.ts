@@ -195,22 +195,23 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   pruning.unref();
 
   // A body other than a photo upload has to arrive within the body time-out, or the connection is
-  // closed; uploads have the whole request time-out.
-  const bodyTimers = new WeakMap<object, NodeJS.Timeout>();
-  app.addHook('onRequest', async (request) => {
+  // closed; uploads have the whole request time-out. Requests without a body (all the app's
+  // operations) pass straight through.
+  app.addHook('onRequest', (request, reply, done) => {
     const headers = request.raw.headers;
-    if ((headers['content-length'] === undefined || headers['content-length'] === '0') && headers['transfer-encoding'] === undefined) return;
-    if ((headers['content-type'] ?? '').startsWith('multipart/')) return;
+    if ((headers['content-length'] === undefined || headers['content-length'] === '0') && headers['transfer-encoding'] === undefined) return done();
+    if ((headers['content-type'] ?? '').startsWith('multipart/')) return done();
     const timer = setTimeout(() => {
       request.log.info('request body too slow, connection closed');
       request.raw.socket.destroy();
     }, limits.bodyTimeoutMs);
     timer.unref();
-    bodyTimers.set(request, timer);
-    request.raw.once('end', () => clearTimeout(timer));
+    const clear = () => clearTimeout(timer);
+    // The body has arrived, or the answer went out (or the connection is gone) before it did.
+    request.raw.once('end', clear);
+    reply.raw.once('close', clear);
+    done();
   });
-  app.addHook('preHandler', async (request) => clearTimeout(bodyTimers.get(request)));
-  app.addHook('onResponse', async (request) => clearTimeout(bodyTimers.get(request)));
 
   securityHeaders(app, resolved.scriptHashes);
 

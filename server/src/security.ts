@@ -47,7 +47,7 @@ export function pageScriptHashes(webRoot: string | undefined): string[] {
 /** Security headers on every answer: the page's CSP, and a closed one on JSON answers. */
 export function securityHeaders(app: FastifyInstance, scriptHashes: readonly string[]): void {
   const pagePolicy = contentSecurityPolicy(scriptHashes);
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // JSON answers get the closed policy. Everything else may be the page: a 304 for index.html has no
     // content type, and the browser takes its headers over into the cached page.
     const type = String(reply.getHeader('content-type') ?? '');
@@ -57,7 +57,7 @@ export function securityHeaders(app: FastifyInstance, scriptHashes: readonly str
     reply.header('referrer-policy', 'no-referrer');
     reply.header('cross-origin-opener-policy', 'same-origin');
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000');
-    return payload;
+    done(null, payload);
   });
 }
 

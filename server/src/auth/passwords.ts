@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { promisify } from 'node:util';
 
 const params = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -31,7 +31,7 @@ export function dummyPasswordHash(): Promise<string> {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export const MAX_PASSWORD_LENGTH = 64;
