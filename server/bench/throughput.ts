@@ -56,6 +56,13 @@ function profiling(): string[] {
   return process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : [];
 }
 
+/** User and system CPU time a process has used so far, in seconds (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** Stops a child process; resolves once it has exited (and written its profile). */
 function stopper(child: ChildProcess): () => Promise<void> {
   return () => new Promise((resolve) => {
@@ -84,7 +91,7 @@ async function startService(dataDir: string, env: Record<string, string> = {}): 
 }
 
 /** A TypeScript entry in a process of its own; resolves with the URL it prints. */
-function startProcess(entry: string, env: Record<string, string>, ready: RegExp): Promise<{ url: string; stop: () => Promise<void> }> {
+function startProcess(entry: string, env: Record<string, string>, ready: RegExp): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, [...profiling(), '--import', 'tsx', entry], {
     cwd: path.resolve(import.meta.dirname, '../..'),
     env: { ...process.env, ...env, UV_THREADPOOL_SIZE: THREADPOOL },
@@ -95,7 +102,7 @@ function startProcess(entry: string, env: Record<string, string>, ready: RegExp)
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = ready.exec(output);
-      if (match) resolve({ url: match[1], stop: stopper(child) });
+      if (match) resolve({ url: match[1], pid: child.pid ?? 0, stop: stopper(child) });
     });
     child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));
   });
@@ -251,14 +258,17 @@ async function baseinfoAgainstBare(cookies: string[]): Promise<void> {
     verifyBody: path.join(import.meta.dirname, 'verifyCode.cjs'),
     requests: [{ method: 'POST', path: requestPath }],
   });
-  const measure = async (title: string, url: string) => {
+  const measure = async (title: string, url: string, pid: number) => {
+    const cpuBefore = cpuSeconds(pid);
     const result = await load(url, DURATION_S);
+    const cpuMicros = ((cpuSeconds(pid) - cpuBefore) / result.requests.total) * 1e6;
     const perSecond = result.requests.total / DURATION_S;
     const failures = result.non2xx + result.errors + result.timeouts + result.mismatches;
-    console.log(`  ${title}: ${perSecond.toFixed(0)} requests/s (p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms), ${failures} failures`);
-    return perSecond;
+    console.log(`  ${title}: ${perSecond.toFixed(0)} requests/s (p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms), ${cpuMicros.toFixed(0)} µs CPU per answer, ${failures} failures`);
+    return { perSecond, cpuMicros };
   };
   const ratios: number[] = [];
+  const cpuRatios: number[] = [];
   try {
     console.log(`getBaseinfo against a bare Fastify route with the same JSON, ${CONNECTIONS} connections from ${CANNON_WORKERS} load threads, ${rounds} alternating rounds of ${DURATION_S} s`);
     // Both processes get the same unmeasured warm-up first, so neither run pays for the optimising compiler.
@@ -266,12 +276,15 @@ async function baseinfoAgainstBare(cookies: string[]): Promise<void> {
     await load(bare.url, 2);
     for (let round = 1; round <= rounds; round++) {
       console.log(`  round ${round}, load average ${os.loadavg()[0].toFixed(1)}`);
-      const record = await measure('getBaseinfo (signed in)', service.url);
-      const yardstick = await measure('bare route, the same JSON', bare.url);
-      ratios.push(record / yardstick);
+      const record = await measure('getBaseinfo (signed in)', service.url, service.pid);
+      const yardstick = await measure('bare route, the same JSON', bare.url, bare.pid);
+      ratios.push(record.perSecond / yardstick.perSecond);
+      cpuRatios.push(yardstick.cpuMicros / record.cpuMicros);
     }
-    const sorted = [...ratios].sort((x, y) => x - y);
-    console.log(`  getBaseinfo / bare route: median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}, rounds ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')} (budget 0.60)`);
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)].toFixed(2);
+    const list = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
+    console.log(`  getBaseinfo / bare route, requests/s: median ${median(ratios)}, rounds ${list(ratios)} (budget 0.60)`);
+    console.log(`  the same by CPU time per answer (bare / getBaseinfo, less sensitive to a busy machine): median ${median(cpuRatios)}, rounds ${list(cpuRatios)}`);
   } finally {
     await bare.stop();
   }
