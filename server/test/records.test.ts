@@ -67,6 +67,26 @@ describe('getBaseinfo', () => {
   });
 });
 
+describe('a record read again', () => {
+  it('shows every change at once, and a session signed out elsewhere is refused at its next request', async () => {
+    await service.admin('POST', '/students', { students: [{ xh: '2026901', password: 'Initial#9', xm: '周宁', lxdh: '13800010003', xf: '5000' }] });
+    const zhang = await signedIn(service.url, '2026901', 'Initial#9');
+    const other = await signedIn(service.url, '2026901', 'Initial#9');
+    expect(await record(zhang)).toMatchObject({ xm: '周宁', sfjf: '未缴费', ssdz: '', lxdh: '13800010003' });
+    await service.admin('POST', '/payments', { xh: '2026901', paid: true });
+    await service.admin('POST', '/dormitories', { xh: '2026901', xq: '主校区', ssdz: '梅园1栋 101' });
+    expect(await record(zhang)).toMatchObject({ sfjf: '已缴费', xq: '主校区', ssdz: '梅园1栋 101' });
+    // A refused correction changes nothing; a stored one shows at the next read.
+    expect((await zhang.call(UPDATE, { lxdh: '1'.repeat(40), mid: MID.rollUpdate })).code).toBe(CODE_REFUSED);
+    expect(await record(zhang)).toMatchObject({ lxdh: '13800010003' });
+    expect((await zhang.call(UPDATE, { lxdh: '13900000003', mid: MID.rollUpdate })).code).toBe(CODE_OK);
+    expect(await record(other)).toMatchObject({ lxdh: '13900000003' });
+    // A new initial password from the operator signs every session of the student out.
+    await service.admin('POST', '/students', { students: [{ xh: '2026901', password: 'Initial#0' }] });
+    for (const client of [zhang, other]) expect((await client.call(GET, { mid: MID.rollGetBaseinfo })).code).toBe(CODE_NOT_SIGNED_IN);
+  });
+});
+
 describe('updateBaseinfoStudent', () => {
   it('stores the contact fields and rebuilds the address from its parts', async () => {
     expect((await li.call(UPDATE, { lxdh: '13912345678', mid: MID.rollUpdate })).code).toBe(CODE_OK);

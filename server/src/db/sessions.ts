@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import { RowCache } from './rowCache.js';
 
 export interface SessionRow {
   id_hash: string;
@@ -9,6 +10,8 @@ export interface SessionRow {
 export class SessionRepository {
   private readonly selectOne;
   private readonly touchOne;
+  /** Signed-in sessions looked up by every request; each write below drops what it changes. */
+  private readonly cache = new RowCache<SessionRow>(20_000, true);
 
   constructor(private readonly db: Db) {
     this.selectOne = db.prepare('SELECT id_hash, xh, last_seen_at FROM sessions WHERE id_hash = ?');
@@ -16,31 +19,43 @@ export class SessionRepository {
   }
 
   find(idHash: string): SessionRow | undefined {
-    return this.selectOne.get(idHash) as SessionRow | undefined;
+    const kept = this.cache.get(idHash);
+    if (kept) return kept;
+    const mark = this.cache.mark();
+    const row = this.selectOne.get(idHash) as SessionRow | undefined;
+    // Inside a transaction the row may hold a change that is rolled back yet.
+    if (row && !this.db.inTransaction) this.cache.keep(idHash, row, mark);
+    return row;
   }
 
   create(idHash: string, xh: string | null): void {
     const now = Date.now();
+    this.cache.drop(idHash);
     this.db.prepare('INSERT INTO sessions (id_hash, xh, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(idHash, xh, now, now);
   }
 
   touch(idHash: string): void {
+    this.cache.drop(idHash);
     this.touchOne.run(Date.now(), idHash);
   }
 
   remove(idHash: string): void {
+    this.cache.drop(idHash);
     this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(idHash);
   }
 
   removeOthersOf(xh: string, keepIdHash: string): void {
+    this.cache.dropWhere((row) => row.xh === xh && row.id_hash !== keepIdHash);
     this.db.prepare('DELETE FROM sessions WHERE xh = ? AND id_hash <> ?').run(xh, keepIdHash);
   }
 
   removeAllOf(xh: string): void {
+    this.cache.dropWhere((row) => row.xh === xh);
     this.db.prepare('DELETE FROM sessions WHERE xh = ?').run(xh);
   }
 
   removeIdleSince(time: number): void {
+    this.cache.clear();
     this.db.prepare('DELETE FROM sessions WHERE last_seen_at < ?').run(time);
   }
 

@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import { RowCache } from './rowCache.js';
 
 export const baseInfoFields = [
   'xm', 'xh', 'xy', 'zy', 'xq', 'ssdz', 'sfjf', 'zp', 'lxdh', 'lxdz', 'selxdz', 'selxdzid', 'silxdz', 'silxdzid',
@@ -25,6 +26,8 @@ export class StudentRepository {
   private readonly selectFees;
   private readonly selectHash;
   private readonly exists;
+  /** The record screens read a student's record again and again; insert and update drop it. */
+  private readonly records = new RowCache<BaseInfo>(20_000, true);
 
   constructor(private readonly db: Db) {
     this.selectBase = db.prepare(`SELECT ${baseInfoFields.join(', ')} FROM students WHERE xh = ?`);
@@ -33,8 +36,14 @@ export class StudentRepository {
     this.exists = db.prepare('SELECT 1 FROM students WHERE xh = ?');
   }
 
-  baseInfo(xh: string): BaseInfo | undefined {
-    return this.selectBase.get(xh) as BaseInfo | undefined;
+  baseInfo(xh: string): Readonly<BaseInfo> | undefined {
+    const kept = this.records.get(xh);
+    if (kept) return kept;
+    const mark = this.records.mark();
+    const row = this.selectBase.get(xh) as BaseInfo | undefined;
+    // Inside a transaction the row may hold a change that is rolled back yet.
+    if (row && !this.db.inTransaction) this.records.keep(xh, row, mark);
+    return row;
   }
 
   fees(xh: string): (FeeRecord & { sfjf: string }) | undefined {
@@ -60,6 +69,7 @@ export class StudentRepository {
   }
 
   insert(xh: string, passwordHash: string): void {
+    this.records.drop(xh);
     this.db.prepare('INSERT INTO students (xh, password_hash, updated_at) VALUES (?, ?, ?)').run(xh, passwordHash, Date.now());
   }
 
@@ -67,6 +77,7 @@ export class StudentRepository {
   update(xh: string, values: Partial<Record<Column, string>>): void {
     const names = Object.keys(values).filter((name) => allColumns.has(name));
     if (names.length === 0) return;
+    this.records.drop(xh);
     const sql = `UPDATE students SET ${names.map((name) => `${name} = @${name}`).join(', ')}, updated_at = @updated_at WHERE xh = @xh`;
     this.db.prepare(sql).run({ ...values, updated_at: Date.now(), xh });
   }
