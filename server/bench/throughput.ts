@@ -1,7 +1,7 @@
 /**
  * Login and getBaseinfo throughput of the service on loopback: autocannon, 100 connections, 10 s per run,
- * getBaseinfo against a bare Fastify route answering the same JSON (alternating rounds, the ratio of
- * their medians); then one publish to 10 000 push sockets, with the demo list and with 1000
+ * getBaseinfo against a bare Fastify route answering the same JSON (alternating rounds, the median
+ * of their ratios); then one publish to 10 000 push sockets, with the demo list and with 1000
  * announcements. BENCH_ONLY=baseinfo runs only the getBaseinfo comparison.
  * The service runs in its own process on a fresh data folder with the demo data, with the
  * thread pool `npm start` gives it. Run: npm run bench:server
