@@ -10,7 +10,7 @@ export interface ServiceOptions {
 let studentCounter = 0;
 
 /** Each worker gets its own reference service (fresh database) serving the built app. */
-export const test = base.extend<{ service: TestService }, { serviceOptions: ServiceOptions; workerService: TestService }>({
+export const test = base.extend<{ service: TestService; noPageErrors: void }, { serviceOptions: ServiceOptions; workerService: TestService }>({
   serviceOptions: [{ seed: 'demo' }, { scope: 'worker', option: true }],
   workerService: [
     async ({ serviceOptions }, use) => {
@@ -21,6 +21,18 @@ export const test = base.extend<{ service: TestService }, { serviceOptions: Serv
     { scope: 'worker' },
   ],
   service: async ({ workerService }, use) => use(workerService),
+  // Every test fails on an uncaught error of the app's pages.
+  noPageErrors: [
+    async ({ context }, use) => {
+      const errors: string[] = [];
+      const watch = (page: Page) => page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
+      context.pages().forEach(watch);
+      context.on('page', watch);
+      await use();
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
   baseURL: async ({ workerService }, use) => use(workerService.url),
 });
 
