@@ -212,7 +212,7 @@ function capacitor(args) {
 function sync() {
   const host = serviceHost();
   icons();
-  run('npx', ['vite', 'build', '--outDir', WEB_DIR, '--emptyOutDir'], { env: { ...process.env, QUORVEL_SERVICE_HOST: host } });
+  run('npx', ['vite', 'build', '--outDir', WEB_DIR, '--emptyOutDir'], { env: { ...process.env, QUORVEL_SERVICE_HOST: host, QUORVEL_TARGET: 'android' } });
   capacitor(['sync', 'android']);
 }
 

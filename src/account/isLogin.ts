@@ -1,4 +1,5 @@
 import { CODE_OK } from '../core/protocol';
+import { DATACODE_MEMBER } from '../core/session';
 import { INVALID_ANSWER_TEXT } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { encryptCredentials, readSavedPair, signInCode, storeKey } from './credentials';
@@ -6,6 +7,21 @@ import { encryptCredentials, readSavedPair, signInCode, storeKey } from './crede
 function toLoginScreen(ctx: AppContext): void {
   ctx.session.carouselInit = true;
   ctx.nav.go('tab-login');
+}
+
+/**
+ * Without the service, a student with a saved pair whose record is kept on this device reads
+ * offline as signed in; the sign-in itself runs again once the service answers.
+ */
+function signInOffline(ctx: AppContext, username: string, failure: unknown): Promise<void> {
+  return ctx.offline.cachedRecord(username).then((kept) => {
+    if (!kept || !ctx.offline.offline) return ctx.showMsg(failure);
+    ctx.loginObj.datacode = DATACODE_MEMBER;
+    const stop = ctx.offline.onReachable(() => {
+      stop();
+      void isLogin(ctx);
+    });
+  });
 }
 
 /**
@@ -19,6 +35,7 @@ export function isLogin(ctx: AppContext): Promise<void> {
     loginObj.username = username;
     loginObj.password = password;
     const hasPair = username !== '' && password !== '';
+    const initFailed = (failure: unknown) => (hasPair ? signInOffline(ctx, username, failure) : fail(failure));
     return ctx.services.common.loginInit().then((answer) => {
       const code = signInCode(answer);
       if (code === undefined) return fail(INVALID_ANSWER_TEXT);
@@ -38,8 +55,9 @@ export function isLogin(ctx: AppContext): Promise<void> {
         const loginCode = signInCode(login);
         if (loginCode === undefined) return fail(INVALID_ANSWER_TEXT);
         if (loginCode !== CODE_OK) toLoginScreen(ctx);
+        else void ctx.offline.signedIn(username);
         loginObj.datacode = loginCode;
       }, fail);
-    }, fail);
+    }, initFailed);
   });
 }

@@ -34,6 +34,11 @@ export class MessageCtrl {
     if (list !== this.messageList) this.messageList = list;
   }
 
+  /** Not yet opened on this device. */
+  isNew(item: Announcement): boolean {
+    return !this.ctx.readMarks.has(item.announcementid);
+  }
+
   picture(item: Announcement): string {
     return item.zp || NO_PICTURE;
   }

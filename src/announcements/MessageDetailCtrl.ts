@@ -19,6 +19,7 @@ export class MessageDetailCtrl {
 
   enter(announcementid: string): void {
     this.announcementid = announcementid;
+    this.ctx.readMarks.mark(announcementid);
     this.getMessageDetail(announcementid);
   }
 
@@ -76,6 +77,7 @@ export class MessageDetailCtrl {
 
   private show(record: unknown): void {
     if (!isRecord(record)) return;
+    this.ctx.readMarks.mark(record.announcementid);
     this.simgleMessageData = record;
     this.isHasBeforeMsg = true;
     this.isHasNextMsg = true;

@@ -3,7 +3,11 @@ import type { Announcement } from '../core/records';
 export interface CardSource {
   picture(item: Announcement): string;
   detailPath(item: Announcement): string;
+  /** Marks the card as new (not yet opened). */
+  isNew?(item: Announcement): boolean;
 }
+
+export const NEW_MARK = '新';
 
 const SKELETON =
   '<img class="card-picture" alt="" loading="lazy"><div class="card-text"><h2></h2><p class="subtitle"></p>' +
@@ -33,6 +37,11 @@ function makeCard(item: Announcement, index: number, source: CardSource): HTMLAn
   subtitle.textContent = text(item.subtitle);
   meta.firstChild!.textContent = text(item.djv);
   meta.lastChild!.textContent = text(item.scrq);
+  // The mark is drawn by the style sheet from `data-mark`, outside the headline's text.
+  if (source.isNew?.(item)) {
+    card.classList.add('is-new');
+    (headline as HTMLElement).dataset.mark = NEW_MARK;
+  }
   return card;
 }
 

@@ -40,5 +40,8 @@ export async function boot(): Promise<AppContext> {
     openPush: () => ctx.push.open(),
     isLogin: () => void import('../account/isLogin').then((m) => m.isLogin(ctx)),
   });
+  if (__QUORVEL_PWA__ && platform.name === 'web' && 'serviceWorker' in navigator) {
+    void import('./serviceWorker').then((m) => m.registerServiceWorker(ctx));
+  }
   return ctx;
 }

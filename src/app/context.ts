@@ -3,8 +3,10 @@ import type { KeyValueStore } from '../core/LocalStorage';
 import type { Navigator } from '../core/navigation';
 import { StatusOverlay, type OverlayState } from '../core/overlay';
 import { PUSH_PATH } from '../core/protocol';
+import { ReadMarks } from '../core/readMarks';
 import { createSessionState } from '../core/session';
 import { HttpClient } from '../net/http';
+import { OfflineStore } from '../net/offline';
 import { AnnouncementChannel, type PushChannel } from '../net/push';
 import { createServices } from '../net/services';
 import type { Platform } from '../platform/Platform';
@@ -27,7 +29,14 @@ export function createAppContext(options: AppContextOptions): AppContext {
   const observe = options.observe ?? (<T extends object>(value: T) => value);
   const session = observe(createSessionState());
   const overlay = new StatusOverlay(observe<OverlayState>({ visible: false, text: '', backdrop: false }));
-  const http = new HttpClient({ store: options.localStorage, overlay, fetch: options.fetch });
+  const offline = new OfflineStore({
+    store: options.localStorage,
+    protectedStore: options.platform.protectedStore,
+    session,
+    log: (message, ...details) => options.platform.log(message, ...details),
+    observe,
+  });
+  const http = new HttpClient({ store: options.localStorage, overlay, fetch: options.fetch, reach: offline });
   const push =
     options.push ??
     new AnnouncementChannel({
@@ -35,6 +44,7 @@ export function createAppContext(options: AppContextOptions): AppContext {
       session,
       platform: options.platform,
       WebSocketImpl: options.WebSocketImpl,
+      onList: (list) => offline.keepList(list),
     });
   return {
     Constant: options.Constant,
@@ -46,8 +56,10 @@ export function createAppContext(options: AppContextOptions): AppContext {
     showMsg: (text) => overlay.showMsg(String(text)),
     nav: options.nav,
     http,
-    services: createServices(http, options.Constant, overlay),
+    services: createServices(http, options.Constant, overlay, offline),
     push,
     platform: options.platform,
+    offline,
+    readMarks: new ReadMarks(options.localStorage, observe),
   };
 }

@@ -46,10 +46,17 @@ export function buildQuery(params: Params | undefined): string {
   return text ? '?' + text : '';
 }
 
+/** Told after each exchange whether the service answered at all. */
+export interface ReachListener {
+  reached(): void;
+  unreached(): void;
+}
+
 export interface HttpClientDeps {
   store: KeyValueStore;
   overlay: StatusOverlay;
   fetch?: typeof fetch;
+  reach?: ReachListener;
 }
 
 /**
@@ -107,8 +114,10 @@ export class HttpClient {
       try {
         answer = await within(this.fetchImpl(url, { method, headers, body, credentials: 'include', signal: abort.signal }));
       } catch {
+        this.deps.reach?.unreached();
         throw this.fail(failureText(NO_ANSWER_STATUS));
       }
+      this.deps.reach?.reached();
       if (answer.status < 200 || answer.status > 299) {
         throw this.fail(failureText(answer.status));
       }

@@ -1,6 +1,7 @@
 import type { StatusOverlay } from '../../core/overlay';
 import { MID } from '../../core/protocol';
 import { readers, type Answer } from '../answer';
+import { OFFLINE_WRITE_TEXT } from '../offline';
 import type { ServiceCaller } from './ServiceCaller';
 
 export interface PasswordForm {
@@ -20,8 +21,9 @@ export class SettingService {
   }
 
   uploadPasswordService(form: PasswordForm): Promise<Answer<unknown>> {
+    if (this.caller.offline?.offline) return Promise.reject(OFFLINE_WRITE_TEXT);
     this.overlay.show('正在修改,请稍后...', { backdrop: true });
-    return this.caller.whole('/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword', readers.any, {
+    return this.caller.change('/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword', readers.any, {
       ...form,
       mid: MID.settingUpdatePassword,
     });
