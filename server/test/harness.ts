@@ -17,11 +17,23 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+export interface ServiceStart {
+  seed?: 'demo' | 'none';
+  webRoot?: string;
+  maxUploadBytes?: number;
+  /** An existing data directory to serve again (not seeded, not removed on close). */
+  dataDir?: string;
+  /** A fixed port (to come back on the same address); a free one by default. */
+  port?: number;
+  adminSecret?: string;
+}
+
 /** A service on a fresh temporary data directory (with the demo data unless `seed` is "none"), listening on a free loopback port. */
-export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: string; maxUploadBytes?: number } = {}): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
-  const adminSecret = 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
-  if ((opts.seed ?? 'demo') === 'demo') await seedDataDir(dataDir, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD);
+export async function startService(opts: ServiceStart = {}): Promise<TestService> {
+  const ownData = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
+  const adminSecret = opts.adminSecret ?? 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
+  if (ownData && (opts.seed ?? 'demo') === 'demo') await seedDataDir(dataDir, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD);
   const app = await buildApp({
     dataDir,
     adminSecret,
@@ -29,7 +41,7 @@ export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: str
     maxUploadBytes: opts.maxUploadBytes,
     logger: false,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   const host = `127.0.0.1:${port}`;
   const url = `http://${host}`;
@@ -54,7 +66,7 @@ export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: str
       // A client that left a response unread must not hold the test up.
       setTimeout(() => app.server.closeAllConnections(), 1000).unref();
       await closing;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -78,6 +78,17 @@ export function drawCards(container: HTMLElement, list: readonly Announcement[] 
   if (next < items.length) pending.set(container, setTimeout(slice, 0));
 }
 
+/** Takes the new-mark off the cards of announcements opened since they were drawn. */
+export function refreshMarks(container: HTMLElement, list: readonly Announcement[] | undefined, source: CardSource): void {
+  if (!list || !source.isNew) return;
+  for (const card of container.querySelectorAll<HTMLElement>('a.message-card.is-new')) {
+    const item = list[Number(card.dataset.index)];
+    if (item && source.isNew(item)) continue;
+    card.classList.remove('is-new');
+    delete card.querySelector<HTMLElement>('h2')!.dataset.mark;
+  }
+}
+
 /** Cancels the slices still pending for `container` (its screen is going away). */
 export function stopDrawing(container: HTMLElement): void {
   clearTimeout(pending.get(container));
