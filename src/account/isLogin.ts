@@ -1,6 +1,6 @@
 import { CODE_OK } from '../core/protocol';
 import { DATACODE_MEMBER } from '../core/session';
-import { INVALID_ANSWER_TEXT } from '../net/http';
+import { failureText, INVALID_ANSWER_TEXT, NO_ANSWER_STATUS } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { encryptCredentials, readSavedPair, signInCode, storeKey } from './credentials';
 
@@ -9,33 +9,42 @@ function toLoginScreen(ctx: AppContext): void {
   ctx.nav.go('tab-login');
 }
 
-/**
- * Without the service, a student with a saved pair whose record is kept on this device reads
- * offline as signed in; the sign-in itself runs again once the service answers.
- */
-function signInOffline(ctx: AppContext, username: string, failure: unknown): Promise<void> {
-  return ctx.offline.cachedRecord(username).then((kept) => {
-    if (!kept || !ctx.offline.offline) return ctx.showMsg(failure);
-    ctx.loginObj.datacode = DATACODE_MEMBER;
-    const stop = ctx.offline.onReachable(() => {
-      stop();
-      void isLogin(ctx);
-    });
-  });
-}
+/** `unreachable`: no answer came while the service is not reachable; worth trying again later. */
+export type SignInOutcome = 'done' | 'unreachable';
 
 /**
  * The start-up sign-in: with no saved pair only the key is fetched (its `code` says whether the
- * client is signed in); with a saved pair the key is fetched and the pair sent.
+ * client is signed in); with a saved pair the key is fetched and the pair sent. Without an
+ * answer from an unreachable service it stays silent (the app states that once) and says so.
  */
-export function isLogin(ctx: AppContext): Promise<void> {
+export function isLogin(ctx: AppContext): Promise<SignInOutcome> {
+  let outcome: SignInOutcome = 'done';
+  return signIn(ctx, (failure) => {
+    if (failure === failureText(NO_ANSWER_STATUS) && ctx.connection.unreachable) outcome = 'unreachable';
+    else ctx.showMsg(failure);
+  })
+    .then(() => (outcome === 'unreachable' ? readOffline(ctx) : undefined))
+    .then(() => outcome);
+}
+
+/**
+ * Without the service, a student with a saved pair whose record is kept on this device reads
+ * offline as signed in (the record, the tabs); the sign-in itself is tried again later.
+ */
+function readOffline(ctx: AppContext): Promise<void> {
   const { loginObj } = ctx;
-  const fail = (failure: unknown) => ctx.showMsg(failure);
+  if (loginObj.username === '' || loginObj.password === '' || loginObj.datacode === DATACODE_MEMBER) return Promise.resolve();
+  return ctx.offline.cachedRecord(loginObj.username).then((kept) => {
+    if (kept && ctx.connection.unreachable) loginObj.datacode = DATACODE_MEMBER;
+  });
+}
+
+function signIn(ctx: AppContext, fail: (failure: unknown) => void): Promise<void> {
+  const { loginObj } = ctx;
   return readSavedPair(ctx).then(({ username, password }) => {
     loginObj.username = username;
     loginObj.password = password;
     const hasPair = username !== '' && password !== '';
-    const initFailed = (failure: unknown) => (hasPair ? signInOffline(ctx, username, failure) : fail(failure));
     return ctx.services.common.loginInit().then((answer) => {
       const code = signInCode(answer);
       if (code === undefined) return fail(INVALID_ANSWER_TEXT);
@@ -55,9 +64,9 @@ export function isLogin(ctx: AppContext): Promise<void> {
         const loginCode = signInCode(login);
         if (loginCode === undefined) return fail(INVALID_ANSWER_TEXT);
         if (loginCode !== CODE_OK) toLoginScreen(ctx);
-        else void ctx.offline.signedIn(username);
+        else void ctx.offline.signedIn(loginObj.username);
         loginObj.datacode = loginCode;
       }, fail);
-    }, initFailed);
+    }, fail);
   });
 }

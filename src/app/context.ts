@@ -1,4 +1,5 @@
 import type { ConstantRecord } from '../core/Constant';
+import { Connection, type ConnectionState } from '../core/connection';
 import type { KeyValueStore } from '../core/LocalStorage';
 import type { Navigator } from '../core/navigation';
 import { StatusOverlay, type OverlayState } from '../core/overlay';
@@ -29,14 +30,16 @@ export function createAppContext(options: AppContextOptions): AppContext {
   const observe = options.observe ?? (<T extends object>(value: T) => value);
   const session = observe(createSessionState());
   const overlay = new StatusOverlay(observe<OverlayState>({ visible: false, text: '', backdrop: false }));
+  const connection = new Connection(observe<ConnectionState>({ reachable: undefined }));
+  const http = new HttpClient({ store: options.localStorage, overlay, connection, fetch: options.fetch });
   const offline = new OfflineStore({
+    connection,
     store: options.localStorage,
     protectedStore: options.platform.protectedStore,
     session,
     log: (message, ...details) => options.platform.log(message, ...details),
     observe,
   });
-  const http = new HttpClient({ store: options.localStorage, overlay, fetch: options.fetch, reach: offline });
   const push =
     options.push ??
     new AnnouncementChannel({
@@ -53,6 +56,7 @@ export function createAppContext(options: AppContextOptions): AppContext {
     localStorage: options.localStorage,
     protectedStore: options.platform.protectedStore,
     overlay,
+    connection,
     showMsg: (text) => overlay.showMsg(String(text)),
     nav: options.nav,
     http,

@@ -37,7 +37,7 @@ export function registerServiceWorker(ctx: AppContext): void {
       if (!registration) return;
       const check = () => void registration.update().catch(() => {});
       setInterval(check, UPDATE_CHECK_MS);
-      ctx.offline.onReachable(check);
+      ctx.connection.onBack(check);
     },
     onRegisterError(error: unknown) {
       ctx.platform.log('service worker not registered', error);

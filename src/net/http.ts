@@ -1,3 +1,4 @@
+import type { Connection } from '../core/connection';
 import type { KeyValueStore } from '../core/LocalStorage';
 import type { StatusOverlay } from '../core/overlay';
 
@@ -46,23 +47,19 @@ export function buildQuery(params: Params | undefined): string {
   return text ? '?' + text : '';
 }
 
-/** Told after each exchange whether the service answered at all. */
-export interface ReachListener {
-  reached(): void;
-  unreached(): void;
-}
-
 export interface HttpClientDeps {
   store: KeyValueStore;
   overlay: StatusOverlay;
+  /** Told of every answer and every request without one. */
+  connection?: Connection;
   fetch?: typeof fetch;
-  reach?: ReachListener;
 }
 
 /**
  * The app's one HTTP client. Every request passes `appHttpInterceptor`; no retries. A request
  * without its whole answer after `REQUEST_TIMEOUT_MS` (uploads: `uploadTimeout`) is cancelled
- * and fails like one that got no answer. A 2xx answer resolves with its text (`postText`, `uploadText`:
+ * and fails like one that got no answer. A request without an answer while the service is
+ * not known to be reachable shows nothing: the app states that once, not per request. A 2xx answer resolves with its text (`postText`, `uploadText`:
  * the answer reader takes it from there) or its parsed JSON (`post`, `get`); anything else
  * rejects with the failure text (a string), after showing "网络请求错误".
  */
@@ -86,6 +83,21 @@ export class HttpClient {
 
   get(url: string): Promise<unknown> {
     return this.send('GET', url).then((text) => this.json(text));
+  }
+
+  /** Whether `url` answers at all (any status); shows nothing, only tells the connection. */
+  probe(url: string): Promise<boolean> {
+    return this.fetchImpl(url, { method: 'GET', credentials: 'include', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }).then(
+      (answer) => {
+        this.deps.connection?.answered();
+        void answer.body?.cancel().catch(() => {});
+        return true;
+      },
+      () => {
+        this.deps.connection?.unanswered();
+        return false;
+      },
+    );
   }
 
   postText(url: string, params?: Params): Promise<string> {
@@ -114,17 +126,16 @@ export class HttpClient {
       try {
         answer = await within(this.fetchImpl(url, { method, headers, body, credentials: 'include', signal: abort.signal }));
       } catch {
-        this.deps.reach?.unreached();
-        throw this.fail(failureText(NO_ANSWER_STATUS));
+        throw this.noAnswer();
       }
-      this.deps.reach?.reached();
+      this.deps.connection?.answered();
       if (answer.status < 200 || answer.status > 299) {
         throw this.fail(failureText(answer.status));
       }
       try {
         return await within(answer.text());
       } catch {
-        throw this.fail(failureText(NO_ANSWER_STATUS));
+        throw this.noAnswer();
       }
     } finally {
       clearTimeout(timer);
@@ -138,6 +149,13 @@ export class HttpClient {
     } catch {
       throw this.fail(INVALID_ANSWER_TEXT);
     }
+  }
+
+  private noAnswer(): string {
+    const text = failureText(NO_ANSWER_STATUS);
+    const connection = this.deps.connection;
+    if (connection && !connection.unanswered()) return text;
+    return this.fail(text);
   }
 
   private fail(text: string): string {

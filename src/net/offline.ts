@@ -1,3 +1,4 @@
+import type { Connection } from '../core/connection';
 import type { KeyValueStore } from '../core/LocalStorage';
 import type { Announcement, StdBaseInfo } from '../core/records';
 import { DATACODE_MEMBER, type SessionState } from '../core/session';
@@ -16,14 +17,13 @@ export const BODIES_KEPT = 50;
 /** A pushed list is written out at most this often. */
 export const LIST_SAVE_DELAY_MS = 1000;
 
-export interface ConnectionState {
-  /** The last exchange with the service got no answer. */
-  offline: boolean;
-  /** When the service last answered (ms since the epoch), on this device; undefined before that. */
+export interface KeptState {
+  /** When something read from the service was last kept (ms since the epoch); undefined before that. */
   lastUpdate: number | undefined;
 }
 
 export interface OfflineDeps {
+  connection: Connection;
   store: KeyValueStore;
   protectedStore: ProtectedStore;
   session: SessionState;
@@ -42,12 +42,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * What the app keeps for reading without the service: the last pushed announcement list, the
- * bodies of opened announcements, and the signed-in student's record. Also follows whether the
- * service answers at all (`connection`), which the request layer reports after each exchange.
+ * bodies of opened announcements, and the signed-in student's record. While the service cannot
+ * be reached (as the request layer finds), reads fall back on these and changes are refused.
  */
 export class OfflineStore {
-  readonly connection: ConnectionState;
-  private readonly listeners = new Set<() => void>();
+  readonly kept: KeptState;
   private bodies: Map<string, Announcement> | undefined;
   private pendingList: readonly Announcement[] | undefined;
   private listTimer: ReturnType<typeof setTimeout> | undefined;
@@ -57,22 +56,17 @@ export class OfflineStore {
   constructor(private readonly deps: OfflineDeps) {
     const observe = deps.observe ?? (<T extends object>(value: T) => value);
     const last = Number(deps.store.get(LAST_UPDATE_KEY));
-    this.connection = observe({ offline: false, lastUpdate: Number.isFinite(last) && last > 0 ? last : undefined });
+    this.kept = observe({ lastUpdate: Number.isFinite(last) && last > 0 ? last : undefined });
+    deps.connection.onLoss(() => this.standIn());
   }
 
-  /** Called once the service answered (any HTTP status): online again, and the time noted. */
-  reached(): void {
-    const now = Date.now();
-    this.connection.lastUpdate = now;
-    this.write(LAST_UPDATE_KEY, String(now));
-    if (!this.connection.offline) return;
-    this.connection.offline = false;
-    for (const listener of this.listeners) listener();
+  /** The service cannot be reached: reads come from the device, changes are refused. */
+  get offline(): boolean {
+    return this.deps.connection.unreachable;
   }
 
-  /** Called when a request got no answer: offline; the kept list stands in for a push not received. */
-  unreached(): void {
-    this.connection.offline = true;
+  /** The kept list stands in for a push that did not come. */
+  private standIn(): void {
     const { session } = this.deps;
     if (session.messageList) return;
     const list = this.cachedList();
@@ -81,14 +75,10 @@ export class OfflineStore {
     session.eachMeagge?.();
   }
 
-  /** Follows the way back online; returns the function that stops following. */
-  onReachable(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get offline(): boolean {
-    return this.connection.offline;
+  private touched(): void {
+    const now = Date.now();
+    this.kept.lastUpdate = now;
+    this.write(LAST_UPDATE_KEY, String(now));
   }
 
   // ---- announcements ---------------------------------------------------------------------
@@ -102,6 +92,7 @@ export class OfflineStore {
       this.pendingList = undefined;
       if (pending) this.write(LIST_KEY, JSON.stringify(pending));
     }, LIST_SAVE_DELAY_MS);
+    this.touched();
   }
 
   cachedList(): Announcement[] | undefined {
@@ -121,6 +112,7 @@ export class OfflineStore {
       bodies.delete(oldest);
     }
     this.write(BODIES_KEY, JSON.stringify([...bodies.values()]));
+    this.touched();
   }
 
   cachedBody(announcementid: string): Announcement | undefined {
@@ -150,6 +142,7 @@ export class OfflineStore {
     const xh = this.student();
     if (xh === undefined || (record.xh !== undefined && record.xh !== '' && record.xh !== xh)) return;
     const text = JSON.stringify({ xh, data: record } satisfies SavedRecord);
+    this.touched();
     await this.queue(() => this.deps.protectedStore.set(RECORD_KEY, text));
   }
 

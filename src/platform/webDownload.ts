@@ -4,15 +4,20 @@ const downloads = new Map<string, { blob: Blob; fileName: string }>();
 
 /** Fetches the file with progress; it is kept in memory until handed to the browser's saving. */
 export async function browserDownload(options: DownloadOptions): Promise<DownloadResult> {
-  const answer = await fetch(options.url);
-  if (!answer.ok || !answer.body) throw new Error('download failed: ' + answer.status);
+  const broken = () => new Error('网络连接中断');
+  const answer = await fetch(options.url).catch(() => {
+    throw broken();
+  });
+  if (!answer.ok || !answer.body) throw new Error('服务器应答' + String(answer.status));
   const header = Number(answer.headers.get('content-length'));
   const total = Number.isFinite(header) && header > 0 ? header : undefined;
   const reader = answer.body.getReader();
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let loaded = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await reader.read().catch(() => {
+      throw broken();
+    });
     if (done) break;
     chunks.push(value);
     loaded += value.byteLength;

@@ -5,21 +5,30 @@ import type { AppContext } from '../screen/context';
 export const READ_FAILED_TEXT = '读取版本信息失败！';
 export const CANCELLED_TEXT = '您已取消本次版本升级！';
 export const OPEN_FAILED_TEXT = '打开下载的app失败';
+export const DOWNLOAD_FAILED_TEXT = '下载失败';
 export const NOTICE_DURATION = 2000;
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 const PROGRESS_PREFIX = '已经下载：';
 
-/** The dialogs of the update: the confirmation (true: upgrade) and the alert. */
+/** The dialogs of the update: the confirmation (true: upgrade), the alert, and the retry offer (true: "重试"). */
 export interface UpdateDialogs {
   confirm(title: string, notesHtml: string): Promise<boolean>;
   alert(text: string): Promise<void>;
+  offerRetry(text: string): Promise<boolean>;
 }
 
 /** The Ionic dialogs, loaded only when an update is offered. */
 const ionicDialogs: UpdateDialogs = {
   confirm: (title, notesHtml) => import('./dialogs').then((m) => m.confirmUpdate(title, notesHtml)),
   alert: (text) => import('./dialogs').then((m) => m.alertText(text)),
+  offerRetry: (text) => import('./dialogs').then((m) => m.offerRetry(text)),
 };
+
+/** The text of a failed download, with its reason. */
+export function downloadFailureText(failure: unknown): string {
+  const reason = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  return reason ? DOWNLOAD_FAILED_TEXT + '：' + reason : DOWNLOAD_FAILED_TEXT;
+}
 
 export interface Release {
   value: string;
@@ -82,7 +91,10 @@ export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialo
         (failure) => ctx.platform.log('installed version unknown', failure),
       );
     },
-    () => ctx.overlay.show(READ_FAILED_TEXT, { duration: NOTICE_DURATION }),
+    () => {
+      // An unreachable service is stated once by the app, not per request.
+      if (!ctx.connection.unreachable) ctx.overlay.show(READ_FAILED_TEXT, { duration: NOTICE_DURATION });
+    },
   );
 }
 
@@ -131,6 +143,11 @@ function download(ctx: AppContext, version: string, dialogs: UpdateDialogs): Pro
       finished = true;
       ctx.overlay.hide();
       ctx.platform.log('package download failed', failure);
+      // Said, with a way to try again; "取消" ends the update as declining it does.
+      return dialogs.offerRetry(downloadFailureText(failure)).then((again) => {
+        if (again) return download(ctx, version, dialogs);
+        ctx.overlay.show(CANCELLED_TEXT, { duration: NOTICE_DURATION });
+      });
     },
   );
 }

@@ -24,7 +24,7 @@ export async function getBaseinfo(caller: ServiceCaller, mid: string): Promise<A
   return answer;
 }
 
-/** Fire-and-forget update; the screen's `mid` overwrites any passed in. */
-export function updateBaseinfo(caller: ServiceCaller, fields: Params, mid: string): void {
-  caller.fireAndForget(UPDATE_BASEINFO_PATH, { ...fields, mid });
+/** Sends one field group at once (refused offline); the screen's `mid` overwrites any passed in. Completes with the whole answer. */
+export function updateBaseinfo(caller: ServiceCaller, fields: Params, mid: string): Promise<Answer<unknown>> {
+  return caller.change(UPDATE_BASEINFO_PATH, readers.any, { ...fields, mid });
 }
