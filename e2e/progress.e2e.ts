@@ -71,25 +71,26 @@ test('the 消息 tab counts announcements not yet opened here; a pushed one rais
   const student = await newStudent(service);
   await signIn(page, student.xh, student.password);
   await expect(badge(page)).toBeVisible();
-  const before = Number(await badge(page).textContent());
+  const count = async () => Number(await badge(page).getAttribute('data-count'));
+  const before = await count();
   expect(before).toBeGreaterThan(0);
 
   const { announcementid } = await service.admin('POST', '/announcements', { headline: '新生须知', subtitle: '请阅读', content: '<p>正文</p>' });
   try {
-    await expect(badge(page)).toHaveText(String(before + 1));
+    await expect(badge(page)).toHaveAttribute('data-count', String(before + 1));
     await tapTo(page, page.locator('ion-tab-button', { hasText: '消息' }), /#\/tab\/message/);
     const card = shown(page).locator(`[data-testid="message-card"][href="#/messagedetail/${announcementid}"]`);
     await expect(card).toHaveClass(/is-new/);
     await expect(shown(page).locator('.message-card.is-new')).toHaveCount(before + 1);
     await tapTo(page, card, new RegExp('#/messagedetail/' + announcementid));
-    await expect(badge(page)).toHaveText(String(before));
+    await expect(badge(page)).toHaveAttribute('data-count', String(before));
 
     // Back on the list the opened card is no longer new; the count stays after a reload.
     await shown(page).getByTestId('detail-back').click();
     await page.waitForURL(/#\/tab\/message/);
     await expect(shown(page).locator(`[data-testid="message-card"][href="#/messagedetail/${announcementid}"]`)).not.toHaveClass(/is-new/);
     await page.reload();
-    await expect(badge(page)).toHaveText(String(before));
+    await expect(badge(page)).toHaveAttribute('data-count', String(before));
   } finally {
     await service.admin('DELETE', '/announcements/' + announcementid);
   }
