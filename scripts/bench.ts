@@ -111,8 +111,9 @@ async function main(): Promise<void> {
       ['Home on screen (ms, median of ' + LOADS + ')', app.ms.toFixed(0), base.ms.toFixed(0), (app.ms / base.ms).toFixed(2) + ' (budget 1.15)'],
       ['first-screen JavaScript (gzip bytes)', String(app.js), String(base.js), (app.js / base.js).toFixed(2) + ' (budget 1.10)'],
     ];
-    const extra = process.env.BENCH_HOME_ONLY ? undefined : await import('../bench/announcements.mjs').catch(() => undefined);
-    if (extra?.run) {
+    const extras = process.env.BENCH_HOME_ONLY ? [] : [await import('../bench/announcements.mjs').catch(() => undefined), await import('../bench/progress.mjs').catch(() => undefined)];
+    for (const extra of extras) {
+      if (!extra?.run) continue;
       for (const [name, value] of Object.entries(await extra.run({ browser, url: service.url, service }))) {
         rows.push([name, String(value), '', '']);
       }

@@ -83,14 +83,15 @@ export class OfflineStore {
 
   // ---- announcements ---------------------------------------------------------------------
 
-  /** Keeps a pushed list; written out a moment later, off the frame that drew it. */
+  /** Keeps a pushed list (without bodies); written out a moment later, off the frame that drew it. */
   keepList(list: readonly Announcement[]): void {
     this.pendingList = list;
     this.listTimer ??= setTimeout(() => {
       this.listTimer = undefined;
       const pending = this.pendingList;
       this.pendingList = undefined;
-      if (pending) this.write(LIST_KEY, JSON.stringify(pending));
+      // The cards need no bodies; opened ones are kept on their own.
+      if (pending) this.write(LIST_KEY, JSON.stringify(pending, (key, value: unknown) => (key === 'content' ? undefined : value)));
     }, LIST_SAVE_DELAY_MS);
     this.touched();
   }
