@@ -8,8 +8,9 @@ export class PushHub {
 
   constructor(private readonly list: (origin: string) => object[]) {}
 
+  /** The list frame. An "@" inside a text is written as its JSON escape, so that it never reads as a separator. */
   frame(origin: string): string {
-    return '[' + this.list(origin).map((item) => JSON.stringify(item)).join(PUSH_ITEM_SEPARATOR) + ']';
+    return '[' + this.list(origin).map((item) => JSON.stringify(item).replaceAll(PUSH_ITEM_SEPARATOR, '\\u0040')).join(PUSH_ITEM_SEPARATOR) + ']';
   }
 
   add(socket: WebSocket, origin: string): void {
