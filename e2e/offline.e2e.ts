@@ -88,8 +88,9 @@ test('without the service, a reload shows Home, the list, an opened announcement
   try {
     const student = await newStudent(own.service, { xm: '离线同学', lxdh: '13800000123', sfzh: '110101200801010011' });
     const { announcementid } = await own.service.admin('POST', '/announcements', { headline: '离线可读的公告', subtitle: '副标题', content: '<p>离线正文</p>' });
+    // Changes that reached the service (a request that got no answer never did).
     const updates: string[] = [];
-    page.on('request', (request) => {
+    page.on('requestfinished', (request) => {
       if (request.url().includes('updateBaseinfoStudent')) updates.push(request.url());
     });
 

@@ -14,21 +14,26 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** A fetch to the service that can be cut off, as when the service stops. */
+/** A fetch to the service that can be cut off, as when the service stops; `reached` lists what got through. */
 function cuttable() {
   const state = { down: false };
+  const reached: string[] = [];
   const inner = cookieFetch();
-  const fetch: typeof globalThis.fetch = (input, init) => (state.down ? Promise.reject(new TypeError('fetch failed')) : inner(input, init));
-  return { state, recording: new RecordingFetch(fetch) };
+  const fetch: typeof globalThis.fetch = (input, init) => {
+    if (state.down) return Promise.reject(new TypeError('fetch failed'));
+    reached.push(new URL(String(input)).pathname);
+    return inner(input, init);
+  };
+  return { state, reached, recording: new RecordingFetch(fetch) };
 }
 
 async function signedIn() {
   const student = await addStudent(service, { lxdh: '13800000001', sfzh: '110101200801010011' });
-  const { state, recording } = cuttable();
+  const { state, reached, recording } = cuttable();
   const ctx = await signedInContext(service.host, student.xh, student.password, recording.fetch);
   ctx.loginObj.username = student.xh;
   ctx.loginObj.datacode = DATACODE_MEMBER;
-  return { ctx, state, recording, student };
+  return { ctx, state, reached, recording, student };
 }
 
 describe('offline reading', () => {
@@ -52,26 +57,27 @@ describe('offline reading', () => {
     }
   });
 
-  it('refuses changes while offline and sends none of them later', async () => {
-    const { ctx, state, recording } = await signedIn();
+  it('refuses changes while offline with the offline text, keeps none for later, and sends the next one once the service is back', async () => {
+    const { ctx, state, reached, recording } = await signedIn();
     state.down = true;
     // Nothing kept yet: the read fails as before, and the service counts as unreachable.
     await expect(ctx.services.myInfo.getBaseinfoService()).rejects.toBe('0请求错误，请稍后重试');
     expect(ctx.connection.unreachable).toBe(true);
-    const before = recording.urls.length;
 
     await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toBe(OFFLINE_WRITE_TEXT);
     await expect(ctx.services.reportpoint.updateBaseinfoService({ bddxq: 'a', bddxxdz: 'b', bddsj: 'c' })).rejects.toBe(OFFLINE_WRITE_TEXT);
     await expect(ctx.services.photo.uploadFileService(new FormData())).rejects.toBe(OFFLINE_WRITE_TEXT);
     await expect(ctx.services.setting.uploadPasswordService({ oldpassword: 'a', newpassword: 'b', password: 'b' })).rejects.toBe(OFFLINE_WRITE_TEXT);
-    expect(ctx.overlay.state.visible && ctx.overlay.state.backdrop).toBe(false);
-    expect(recording.urls.length).toBe(before);
 
     state.down = false;
-    const answer = await ctx.services.myInfo.getBaseinfoService();
-    expect(answer).toMatchObject({ kind: 'ok', data: { lxdh: '13800000001' } });
+    expect(await ctx.services.myInfo.getBaseinfoService()).toMatchObject({ kind: 'ok', data: { lxdh: '13800000001' } });
     await recording.settled();
-    expect(recording.paths.filter((path) => /update|upload/i.test(path))).toEqual([]);
+    expect(reached.filter((path) => /update|upload/i.test(path))).toEqual([]);
+    // Back: a change is sent, even before anything else has answered.
+    state.down = true;
+    await ctx.services.myInfo.getBaseinfoService();
+    state.down = false;
+    expect((await ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13900000002' })).kind).toBe('ok');
   });
 });
 

@@ -2,7 +2,6 @@ import type { StatusOverlay } from '../../core/overlay';
 import { MID } from '../../core/protocol';
 import type { StdBaseInfo } from '../../core/records';
 import { readers, type Answer } from '../answer';
-import { OFFLINE_WRITE_TEXT } from '../offline';
 import { getBaseinfo } from './baseinfo';
 import type { ServiceCaller } from './ServiceCaller';
 
@@ -18,7 +17,6 @@ export class PhotoService {
 
   /** Sends the form (one part "multipartFile") with `mid` in the query, behind the upload overlay. */
   uploadFileService(form: FormData): Promise<Answer<StdBaseInfo | null>> {
-    if (this.caller.offline?.offline) return Promise.reject(OFFLINE_WRITE_TEXT);
     this.overlay.show('正在上传,请稍后...', { backdrop: true });
     return this.caller.upload('/quorvelapp/Bsaeinfo/bsaeinfo/uploadFileStudent', readers.recordOrNull<StdBaseInfo>(), { mid: MID.photoUpload }, form);
   }

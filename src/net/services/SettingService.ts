@@ -1,7 +1,6 @@
 import type { StatusOverlay } from '../../core/overlay';
 import { MID } from '../../core/protocol';
 import { readers, type Answer } from '../answer';
-import { OFFLINE_WRITE_TEXT } from '../offline';
 import type { ServiceCaller } from './ServiceCaller';
 
 export interface PasswordForm {
@@ -21,7 +20,6 @@ export class SettingService {
   }
 
   uploadPasswordService(form: PasswordForm): Promise<Answer<unknown>> {
-    if (this.caller.offline?.offline) return Promise.reject(OFFLINE_WRITE_TEXT);
     this.overlay.show('正在修改,请稍后...', { backdrop: true });
     return this.caller.change('/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword', readers.any, {
       ...form,

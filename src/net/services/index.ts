@@ -26,7 +26,7 @@ export interface Services {
 }
 
 export function createServices(http: HttpClient, Constant: ConstantRecord, overlay: StatusOverlay, offline?: OfflineStore): Services {
-  const caller = new ServiceCaller(http, Constant, offline, (text) => overlay.showMsg(text));
+  const caller = new ServiceCaller(http, Constant, offline);
   return {
     common: new CommonService(caller),
     setting: new SettingService(caller, overlay),
