@@ -43,6 +43,10 @@ test('a published announcement reaches the Home carousel and, within 5 s, the li
   const first = await publish(service, { headline: '迎新@晚会', scrq: '2026-08-01 10:00:00' });
   const slide = page.getByTestId('carousel-slide').filter({ hasText: '迎新@晚会' });
   await expect(slide).toHaveCount(1);
+  // Without a picture the slide shows the list's placeholder; pulling down says "刷新".
+  await expect(slide.locator('img')).toHaveAttribute('src', 'public_img/nopic.png');
+  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-native/);
+  await expect(page.locator('ion-refresher-content .refresher-pulling-text')).toHaveText('刷新');
 
   await page.locator('ion-tab-button', { hasText: '消息' }).click();
   await page.waitForURL(/#\/tab\/message/);

@@ -134,9 +134,15 @@ test.describe('edits that look saved are saved', () => {
     await address.getByRole('button', { name: '完成' }).click();
     await expect(address.getByTestId('dialog-problem')).toHaveText('请选择区县');
     await choose(page, address.getByTestId('select-district'), '天河区');
+    const mend = await breakRequests(page, UPDATE, 'refused', '地址暂不可修改');
     await address.getByRole('button', { name: '完成' }).click();
     await expect(address).toHaveCount(0);
+    await expect(screen.getByTestId('save-notice')).toContainText('保存失败：地址暂不可修改');
+    await expect(screen.getByTestId('value-address')).toHaveText('');
+    await mend();
+    await screen.getByTestId('save-retry').click();
     await expect(screen.getByTestId('save-notice')).toHaveText('已保存');
+    await expect(screen.getByTestId('value-address')).toHaveText('广东省广州市天河区天河路1号');
     await shown(page).getByTestId('back-arrow').click();
     await openTask(page, '校对学籍', /#\/newstudentroll/);
     await expect(shown(page).getByTestId('value-address')).toHaveText('广东省广州市天河区天河路1号');
@@ -327,4 +333,20 @@ test('offline start: one statement, then signed in and the announcements arrive 
   await expect(banner).toHaveCount(0);
   await expect(tabBar(page).locator('ion-tab-button')).toHaveText(['首页', '消息', '我的', '设定']);
   await expect(shown(page).locator('[data-testid="message-card"]').first()).toBeVisible({ timeout: 8_000 });
+});
+
+test('the demo announcement with the script probe shows a real picture and asks for no other file', async ({ page }) => {
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.goto('/');
+  await page.waitForURL(/#\/login/);
+  await page.getByText('游客登录').click();
+  const card = page.locator('[data-testid="message-card"]', { hasText: '军训服装领取通知' });
+  await expect(card).toHaveCount(1, { timeout: 8_000 });
+  await card.click();
+  await page.waitForURL(/#\/messagedetail\//);
+  const picture = page.getByTestId('detail-body').locator('img');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
+  expect(requested.filter((path) => path.endsWith('/x'))).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
 });

@@ -1,9 +1,10 @@
 import type { AppContext } from '../screen/context';
 import type { Announcement } from '../core/records';
+import { NO_PICTURE } from './pictures';
 
+export { NO_PICTURE };
 export const LIST_TICK_MS = 5000;
 export const NO_MESSAGES = '暂无消息，请稍候查看';
-export const NO_PICTURE = 'public_img/nopic.png';
 
 /**
  * The announcement list: draws `messageList` on entry and every 5000 ms while shown. A tick

@@ -10,7 +10,6 @@ import { RouterNavigator } from './navigation';
 import { createAppRouter, FALLBACK_PATH } from './routes';
 import { whenDeviceReady } from './startup';
 import { followTypedHashes } from './typedHash';
-import { Recovery } from './recovery';
 import { VERSION_FILE } from '../core/protocol';
 import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
@@ -55,14 +54,17 @@ export async function boot(): Promise<AppContext> {
           checkUpdate();
         });
       });
-  const recovery = new Recovery(ctx, {
-    signIn: () => import('../account/isLogin').then((m) => m.isLogin(ctx)),
-    probe: () => ctx.http.probe(ctx.Constant.AppVersionUrl + '/' + VERSION_FILE),
-  });
+  const startSignIn = (): void =>
+    void import('./recovery').then(({ Recovery }) =>
+      new Recovery(ctx, {
+        signIn: () => import('../account/isLogin').then((m) => m.isLogin(ctx)),
+        probe: () => ctx.http.probe(ctx.Constant.AppVersionUrl + '/' + VERSION_FILE),
+      }).start(),
+    );
   void whenDeviceReady(ctx, {
     checkUpdate,
     openPush: () => ctx.push.open(),
-    isLogin: () => recovery.start(),
+    isLogin: startSignIn,
   });
   if (__QUORVEL_PWA__ && platform.name === 'web' && 'serviceWorker' in navigator) {
     void import('./serviceWorker').then((m) => m.registerServiceWorker(ctx));

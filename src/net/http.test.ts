@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../test-support/store';
 import { makeConstant } from '../core/Constant';
+import { Connection } from '../core/connection';
 import { StatusOverlay } from '../core/overlay';
 import { API_PREFIX } from '../core/protocol';
 import { readers } from './answer';
@@ -231,5 +232,43 @@ describe('request time-out', () => {
     const http = new HttpClient({ store: new MemoryStore(), overlay: new StatusOverlay(), fetch: quick });
     await expect(http.postText('http://service/x')).resolves.toBe('{"code":0}');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('connection state', () => {
+  it('states an unreachable service once: no failure text before any answer or after the first loss; an answer makes it reachable', async () => {
+    const connection = new Connection();
+    const overlay = new StatusOverlay();
+    let up = false;
+    const fetch = (async () => {
+      if (!up) throw new TypeError('Failed to fetch');
+      return new Response('{}', { status: 200 });
+    }) as typeof globalThis.fetch;
+    const http = new HttpClient({ store: new MemoryStore(), overlay, connection, fetch });
+    const back = vi.fn();
+    const lost = vi.fn();
+    connection.onBack(back);
+    connection.onLoss(lost);
+
+    await expect(http.postText('http://service/a')).rejects.toBe('0请求错误，请稍后重试');
+    expect(overlay.state.visible).toBe(false);
+    expect(connection.unreachable).toBe(true);
+    expect(lost).toHaveBeenCalledTimes(1);
+    up = true;
+    await http.postText('http://service/a');
+    expect(connection.state.reachable).toBe(true);
+    expect(back).toHaveBeenCalledTimes(1);
+
+    up = false;
+    await expect(http.postText('http://service/a')).rejects.toBe('0请求错误，请稍后重试');
+    expect(overlay.state.text).toBe('网络请求错误');
+    overlay.hide();
+    await expect(http.postText('http://service/a')).rejects.toBe('0请求错误，请稍后重试');
+    expect(overlay.state.visible).toBe(false);
+    expect(lost).toHaveBeenCalledTimes(2);
+    await expect(http.probe('http://service/ver.json')).resolves.toBe(false);
+    up = true;
+    await expect(http.probe('http://service/ver.json')).resolves.toBe(true);
+    expect(back).toHaveBeenCalledTimes(2);
   });
 });

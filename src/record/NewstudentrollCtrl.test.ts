@@ -277,6 +277,24 @@ describe('NewstudentrollCtrl', () => {
     expect(ctrl.silxdzList).toBe(cities);
   });
 
+  it('loads again what failed once the service answers again', async () => {
+    const student = await addStudent(service);
+    let down = false;
+    const inner = cookieFetch();
+    const fetch: typeof globalThis.fetch = (input, init) => (down ? Promise.reject(new TypeError('Failed to fetch')) : inner(input, init));
+    const ctx = await signedInContext(service.host, student.xh, student.password, fetch);
+    down = true;
+    const ctrl = new NewstudentrollCtrl(ctx);
+    ctrl.enter();
+    await vi.waitFor(() => expect(ctrl.record.state).toBe('failed'));
+    expect(ctrl.selxdzList).toEqual([]);
+    down = false;
+    ctx.connection.back();
+    await vi.waitFor(() => expect(ctrl.record.state).toBe('ready'));
+    await vi.waitFor(() => expect(ctrl.selxdzList.length).toBeGreaterThan(30));
+    ctrl.leave();
+  });
+
   it('reloads on every entry, dropping what was not sent, and goes home with the back arrow', async () => {
     const { ctx, ctrl } = await screenFor();
     ctrl.showPopup('lxdh');

@@ -80,6 +80,11 @@ export class NewstudentrollCtrl extends RecordScreen<StdBaseInfo> {
     this.getSelxdz();
   }
 
+  protected serviceBack(): void {
+    super.serviceBack();
+    if (this.selxdzList.length === 0) this.getSelxdz();
+  }
+
   leave(): void {
     super.leave();
     this.popup = null;

@@ -117,10 +117,11 @@ export class RecordLoad<T extends object> {
     this.fail(reason, shown);
   }
 
+  /** The screen shows the reason; the brief notice is left out while the app states the service unreachable. */
   private fail(reason: string, shown: boolean): void {
     this.state = 'failed';
     this.reason = reason;
-    if (shown) this.ctx.showMsg(reason);
+    if (shown && !this.ctx.connection.unreachable) this.ctx.showMsg(reason);
   }
 }
 
@@ -163,9 +164,12 @@ export abstract class RecordScreen<T extends object> {
   enter(): void {
     void this.record.load();
     this.stopFollowing?.();
-    this.stopFollowing = this.ctx.connection.onBack(() => {
-      if (this.record.state === 'failed') void this.record.retry();
-    });
+    this.stopFollowing = this.ctx.connection.onBack(() => this.serviceBack());
+  }
+
+  /** The service answers again after a failure: what failed to load is loaded again. */
+  protected serviceBack(): void {
+    if (this.record.state === 'failed') void this.record.retry();
   }
 
   /** The screen keeps nothing once left; the next entry starts afresh. */

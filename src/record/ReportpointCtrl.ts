@@ -46,6 +46,11 @@ export class ReportpointCtrl extends RecordScreen<StdBaseInfo> {
     super.enter();
   }
 
+  protected serviceBack(): void {
+    super.serviceBack();
+    if (this.xqList.length === 0) this.getXqList();
+  }
+
   leave(): void {
     super.leave();
     this.popupOpen = false;
