@@ -1,7 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { sep } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ADMIN_PREFIX, API_PREFIX, APP_VERSION_PREFIX } from './src/core/protocol.js';
+import { precompress } from './scripts/precompress.mjs';
+import { prerenderFirstScreens } from './scripts/prerender.mjs';
 
 const THEME_COLOUR = '#2f6fd6';
 // The Android build's files are on the device already: no manifest, no service worker there.
@@ -10,12 +13,17 @@ const escape = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 // QUORVEL_SERVICE_HOST (host[:port]) is compiled in; empty means "the host the page came from".
 export default defineConfig({
+  // The first screens are drawn into index.html, then the service worker's list is made from the
+  // final files, then the output is compressed (not the Android bundle, which is read from the
+  // package, never sent over a network). The three run in this order after the bundle is written.
   plugins: [
     vue(),
+    prerenderFirstScreens({ enabled: () => process.env.QUORVEL_PRERENDER !== '0' }),
     installable &&
       VitePWA({
         registerType: 'prompt',
         injectRegister: false,
+        integration: { closeBundleOrder: 'post' },
         manifestFilename: 'manifest.webmanifest',
         includeAssets: ['public_img/*.png'],
         manifest: {
@@ -36,7 +44,7 @@ export default defineConfig({
           ],
         },
         workbox: {
-          // The app shell: every built file and the app's pictures.
+          // The app shell: every built file and the app's pictures (not their compressed copies).
           globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
           navigateFallback: 'index.html',
           // The service's own paths always go to the network.
@@ -45,6 +53,7 @@ export default defineConfig({
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         },
       }),
+    precompress({ enabled: (outDir) => !outDir.includes(sep + 'android' + sep) }),
   ],
   base: './',
   define: {
@@ -52,6 +61,13 @@ export default defineConfig({
     __QUORVEL_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.7'),
     __QUORVEL_PWA__: JSON.stringify(installable),
   },
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 1200 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 1200,
+    // The toolkit's component modules only define their element when asked: the ones the app
+    // never uses are left out (Ionic Vue names every component, so all would be kept otherwise).
+    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) } },
+  },
   server: { port: 8100 },
 });

@@ -42,6 +42,8 @@ export class DashCtrl {
   /** The signed-in student's enrollment progress; undefined for guests and until loaded. */
   progress: EnrollmentProgress | undefined = undefined;
   private progressRequest = 0;
+  /** A push came while the screen was hidden: the carousel is rebuilt on the next entry. */
+  private buildOnEntry = false;
   private tick: ReturnType<typeof setInterval> | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private pushHook: (() => void) | undefined;
@@ -63,7 +65,10 @@ export class DashCtrl {
     if (this.ctx.session.carouselInit) {
       this.buildCarousel(true);
       this.ctx.session.carouselInit = false;
+    } else if (this.buildOnEntry) {
+      this.buildCarousel();
     }
+    this.buildOnEntry = false;
     this.doRefresh();
     if (this.signedIn) this.afterPaint(() => this.loadProgress());
     else this.progress = undefined;
@@ -131,9 +136,15 @@ export class DashCtrl {
     return this.progress?.next === row.link;
   }
 
-  /** Called by the push channel after each list: rebuilds the carousel 1000 ms later. */
+  /**
+   * Called by the push channel after each list: rebuilds the carousel 1000 ms later. While
+   * another screen is shown the rebuild waits for the next entry, where it runs before Home shows.
+   */
   eachMeagge(): void {
-    this.later(() => this.buildCarousel(), CAROUSEL_DELAY_MS);
+    this.later(() => {
+      if (this.shown) this.buildCarousel();
+      else this.buildOnEntry = true;
+    }, CAROUSEL_DELAY_MS);
   }
 
   goMeassage(announcementid: string | number): void {

@@ -1,13 +1,15 @@
 import { IonicVue } from '@ionic/vue';
-import { createApp, reactive } from 'vue';
+import { createApp, reactive, watch } from 'vue';
 import type { Router } from 'vue-router';
 import App from './App.vue';
 import { APP_VERSION, makeConstant, serviceHost } from '../core/Constant';
 import type { AppContext } from '../screen/context';
 import { createAppContext } from './context';
+import { appScreenDrawn, rememberFirstScreen, takeOverFirstScreen, tappedLink } from './firstScreen';
 import { LocalStorage } from '../core/LocalStorage';
 import { RouterNavigator } from './navigation';
-import { createAppRouter, FALLBACK_PATH } from './routes';
+import { createAppRouter, FALLBACK_PATH, preloadRoute } from './routes';
+import { TASK_MENU } from '../announcements/DashCtrl';
 import { whenDeviceReady } from './startup';
 import { followTypedHashes } from './typedHash';
 import { VERSION_FILE } from '../core/protocol';
@@ -27,6 +29,8 @@ export async function boot(): Promise<AppContext> {
   const router = createAppRouter();
   const nav = new RouterNavigator(router);
   Object.assign(routing, { router, nav });
+  // A row tapped on the static first screen: its screen's code loads while the app starts.
+  preloadRoute(router, tappedLink());
   // Session state and the request layer with its interceptor.
   const ctx = createAppContext({
     Constant: makeConstant(serviceHost()),
@@ -40,7 +44,31 @@ export async function boot(): Promise<AppContext> {
   app.provide(CONTEXT_KEY, ctx);
   await router.replace(FALLBACK_PATH);
   await router.isReady();
-  app.mount('#app');
+  const root = document.getElementById('app')!;
+  app.mount(root);
+  // The next start's static first screen: the login screen until a sign-in succeeds.
+  router.afterEach((to) => to.name === 'tab-login' && rememberFirstScreen('login'));
+  watch(
+    () => ctx.loginObj.datacode,
+    (datacode) => datacode === 0 && rememberFirstScreen('home'),
+  );
+  let signInDone = false;
+  let navigating = false;
+  router.beforeEach(() => void (navigating = true));
+  router.afterEach(() => void (navigating = false));
+  router.onError(() => void (navigating = false));
+  const takeOver = takeOverFirstScreen({
+    // The static login screen waits for the sign-in at start, which leads there or stays on Home.
+    ready: (screen, followed) =>
+      !navigating && appScreenDrawn(root, followed) && (screen === 'home' || followed || signInDone || router.currentRoute.value.name === 'tab-login'),
+    follow: (hash) => ctx.nav.goPath(hash),
+    current: () => '#' + router.currentRoute.value.fullPath,
+  });
+  // Then, when the browser is idle, the code of the screens the Home menu leads to.
+  void takeOver.then(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => TASK_MENU.forEach((row) => preloadRoute(router, row.link)));
+  });
   // The background activities start once the first screen is painted, not in its way.
   await afterFirstPaint();
   // A version check that found the service unreachable runs again once it answers.
@@ -57,7 +85,10 @@ export async function boot(): Promise<AppContext> {
   const startSignIn = (): void =>
     void import('./recovery').then(({ Recovery }) =>
       new Recovery(ctx, {
-        signIn: () => import('../account/isLogin').then((m) => m.isLogin(ctx)),
+        signIn: () =>
+          import('../account/isLogin')
+            .then((m) => m.isLogin(ctx))
+            .finally(() => (signInDone = true)),
         probe: () => ctx.http.probe(ctx.Constant.AppVersionUrl + '/' + VERSION_FILE),
       }).start(),
     );
