@@ -66,6 +66,8 @@ test('a new build served: the service worker offers it, and the page changes onl
     const after = before.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1next-build"');
     expect(after).not.toBe(before);
     fs.writeFileSync(worker, after);
+    // The compressed copies would still be the old build.
+    for (const file of [index, worker]) for (const copy of [file + '.br', file + '.gz']) fs.rmSync(copy, { force: true });
 
     await page.reload();
     const prompt = page.locator('ion-alert');

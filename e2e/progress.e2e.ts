@@ -81,7 +81,7 @@ test('the 消息 tab counts announcements not yet opened here; a pushed one rais
     await tapTo(page, page.locator('ion-tab-button', { hasText: '消息' }), /#\/tab\/message/);
     const card = shown(page).locator(`[data-testid="message-card"][href="#/messagedetail/${announcementid}"]`);
     await expect(card).toHaveClass(/is-new/);
-    await expect(shown(page).locator('.message-card.is-new')).toHaveCount(before + 1);
+    await expect(shown(page).locator('.message-card:not(.is-new)')).toHaveCount(0); // none opened yet
     await tapTo(page, card, new RegExp('#/messagedetail/' + announcementid));
     await expect(badge(page)).toHaveAttribute('data-count', String(before));
 
