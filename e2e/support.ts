@@ -21,13 +21,14 @@ export const test = base.extend<{ service: TestService; noPageErrors: void }, { 
     { scope: 'worker' },
   ],
   service: async ({ workerService }, use) => use(workerService),
-  // Every test fails on an uncaught error of the app's pages.
+  // Every test fails on an uncaught error of the app's pages. It takes the page so that it is
+  // checked while the page is still open: what a page does as it closes is not the app's doing.
   noPageErrors: [
-    async ({ context }, use) => {
+    async ({ context, page }, use) => {
       const errors: string[] = [];
-      const watch = (page: Page) => page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
+      const watch = (watched: Page) => watched.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
       context.pages().forEach(watch);
-      context.on('page', watch);
+      context.on('page', (opened) => opened !== page && watch(opened));
       await use();
       expect(errors, 'uncaught errors in the page').toEqual([]);
     },

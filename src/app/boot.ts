@@ -85,6 +85,7 @@ export async function boot(): Promise<AppContext> {
   const startSignIn = (): void =>
     void import('./recovery').then(({ Recovery }) =>
       new Recovery(ctx, {
+        // The static login screen hands over once the first attempt has ended, whatever its outcome.
         signIn: () =>
           import('../account/isLogin')
             .then((m) => m.isLogin(ctx))
