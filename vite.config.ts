@@ -11,7 +11,7 @@ const THEME_COLOUR = '#2f6fd6';
 const installable = process.env.QUORVEL_TARGET !== 'android';
 const escape = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
-// QUORVEL_SERVICE_HOST (host[:port]) is compiled in; empty means "the host the page came from".
+// QUORVEL_SERVICE_HOST (host[:port], or https://host[:port] for TLS) is compiled in; empty means "the origin the page came from".
 export default defineConfig({
   // The first screens are drawn into index.html, then the service worker's list is made from the
   // final files, then the output is compressed (not the Android bundle, which is read from the
@@ -58,6 +58,12 @@ export default defineConfig({
   base: './',
   define: {
     __QUORVEL_SERVICE_HOST__: JSON.stringify(process.env.QUORVEL_SERVICE_HOST ?? ''),
+    // vue-i18n: Composition API only, no global components, no devtools hooks, no message compiler: the catalogue
+    // compiles its own texts (src/core/i18n.ts).
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     __QUORVEL_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.7'),
     __QUORVEL_PWA__: JSON.stringify(installable),
   },

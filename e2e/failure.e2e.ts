@@ -213,7 +213,7 @@ test.describe('messages that can be read', () => {
     await expect(screen.getByTestId('record-error')).toContainText('0请求错误，请稍后重试');
     await page.unroute(/\/getPayinfo\?/);
     await screen.getByTestId('record-retry').click();
-    await expect(screen.getByTestId('fee-xf')).toContainText('共需缴5000');
+    await expect(screen.getByTestId('fee-xf')).toContainText('共需缴¥5,000.00');
     await expect(screen.getByTestId('record-error')).toHaveCount(0);
   });
 
@@ -227,7 +227,7 @@ test.describe('messages that can be read', () => {
     await expect(screen.getByTestId('dorm-ssdz')).toHaveCount(0);
     await screen.getByTestId('dorm-to-fees').click();
     await expect(page).toHaveURL(/#\/payment$/);
-    await expect(shown(page).getByTestId('fee-xf')).toContainText('共需缴100');
+    await expect(shown(page).getByTestId('fee-xf')).toContainText('共需缴¥100.00');
   });
 
   test('我的 without a photo says so and leads to 上传照片', async ({ page, service }) => {

@@ -20,14 +20,18 @@ async function holdAppScript(page: Page): Promise<() => void> {
 
 /** Sums the layout shifts of the page (those not caused by input), from the start of the load. */
 function watchLayoutShifts() {
-  const w = window as unknown as { __shift: number; __shifts: unknown[] };
+  const w = window as unknown as { __shift: number; __shifts: unknown[]; __outside: unknown[] };
   w.__shift = 0;
   w.__shifts = [];
+  w.__outside = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+    for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: { node?: Node | null }[] })[]) {
       if (entry.hadRecentInput) continue;
       w.__shift += entry.value;
       w.__shifts.push({ at: entry.startTime, value: entry.value });
+      // Shifts of elements outside the Home carousel.
+      const outside = (entry.sources ?? []).filter((source) => !source.node?.parentElement?.closest('[data-testid="carousel"]'));
+      if (outside.length) w.__outside.push({ at: entry.startTime, value: entry.value, nodes: outside.map((source) => source.node?.nodeName ?? '') });
     }
   }).observe({ type: 'layout-shift', buffered: true });
 }
@@ -111,4 +115,17 @@ test.describe('the prerendered first screen', () => {
     await expect(page).toHaveURL(/#\/tab\/dash$/);
     expect(errors).toEqual([]);
   });
+
+});
+
+test('a returning user: the first push fills the carousel without moving the menu below it', async ({ page }) => {
+  await page.addInitScript(watchLayoutShifts);
+  await page.addInitScript(HOME);
+  await holdSignIn(page);
+  await page.goto('/');
+  await expect(page.locator('.first-screen')).toHaveCount(0);
+  await expect(page.getByTestId('carousel-slide').first()).toBeVisible();
+  await page.waitForTimeout(500); // the carousel built and turning
+  // (Swiper placing its slides may move them inside the carousel's own box.)
+  expect(await page.evaluate(() => (window as unknown as { __outside: unknown[] }).__outside)).toEqual([]);
 });

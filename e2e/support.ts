@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startService, type TestService } from '../server/test/harness';
 
@@ -14,7 +15,7 @@ export const test = base.extend<{ service: TestService; noPageErrors: void }, { 
   serviceOptions: [{ seed: 'demo' }, { scope: 'worker', option: true }],
   workerService: [
     async ({ serviceOptions }, use) => {
-      const service = await startService({ seed: serviceOptions.seed ?? 'demo', webRoot: 'dist' });
+      const service = await startService({ seed: serviceOptions.seed ?? 'demo', webRoot: 'dist', consoleRoot: fs.existsSync('dist-console/index.html') ? 'dist-console' : undefined });
       await use(service);
       await service.close();
     },

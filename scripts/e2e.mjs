@@ -25,4 +25,5 @@ if (!findChromium()) {
 }
 
 run('npx', ['vite', 'build', '--logLevel', 'warn'], { env: { ...process.env, QUORVEL_SERVICE_HOST: '' } });
+run('npx', ['vite', 'build', '--logLevel', 'warn', '--config', 'console/vite.config.ts']);
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);

@@ -4,6 +4,7 @@
  * push sockets, with the demo list and with 1000 announcements.
  * The service runs in its own process on a fresh data folder with the demo data, with the
  * thread pool `npm start` gives it. Run: npm run bench:server
+ * Then the abuse figures (bench/abuse.ts) on a service with the default limits; BENCH_ONLY=abuse runs only those.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +15,7 @@ import { API_PREFIX, CODE_OK, credentialText } from '../../src/core/protocol.js'
 import { encryptCredential } from '../test/rsaClient.js';
 import { seedDataDir } from '../seed/demo.js';
 import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
+import { decryptionCost, importStudents, studentOf, httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
 import { addAnnouncements, fanout, type FanoutFigures } from './fanout.js';
 
 const CONNECTIONS = 100;
@@ -22,7 +24,9 @@ const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const THREADPOOL = process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism());
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const API = API_PREFIX;
-const students = ['2026001', '2026002', '2026003', '2026004'];
+// A student per connection: a real student does not sign in from a hundred connections at once
+// (the service checks one student's passwords one after another).
+const students = Array.from({ length: CONNECTIONS }, (_, index) => studentOf(index));
 
 interface Context { cookie?: string; exponent?: string; modulus?: string; index?: number }
 type Headers = Record<string, string | string[] | undefined>;
@@ -42,11 +46,11 @@ interface BenchResult {
 }
 const cannon = autocannon as unknown as (options: BenchOptions) => Promise<BenchResult>;
 
-async function startService(dataDir: string): Promise<{ url: string; stop: () => void }> {
+async function startService(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; pid: number; stop: () => void }> {
   await seedDataDir(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '', UV_THREADPOOL_SIZE: THREADPOOL },
+    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '', UV_THREADPOOL_SIZE: THREADPOOL, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -54,7 +58,7 @@ async function startService(dataDir: string): Promise<{ url: string; stop: () =>
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /enrollment service at (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') });
+      if (match) resolve({ url: match[1], pid: child.pid ?? 0, stop: () => child.kill('SIGTERM') });
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
@@ -127,10 +131,35 @@ function loginRequests(secretOf: (index: number) => string, counter: { ok: numbe
   ];
 }
 
+// The throughput runs come from one address, far above what the service lets one address do; the
+// abuse runs use a service with the default limits.
+const unlimited = JSON.stringify({
+  loginInitAddressBurst: 1_000_000, loginInitAddressPerMinute: 1_000_000, loginInitSessionBurst: 1_000_000, loginInitSessionPerMinute: 1_000_000,
+  pushConnectionsPerAddress: 1_000_000,
+});
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
-const service = await startService(dataDir);
+let service = await startService(dataDir, { QUORVEL_LIMITS: unlimited });
 try {
   console.log(`service ${service.url}, ${os.cpus().length} CPUs, Node ${process.version}, ${CONNECTIONS} connections, ${DURATION_S} s per run`);
+  if (process.env.BENCH_ONLY !== 'abuse') {
+    await importStudents(service.url, dataDir, CONNECTIONS);
+    await throughput();
+  }
+  service.stop();
+  const abuseData = fs.mkdtempSync(path.join(dataDir, 'abuse-'));
+  service = await startService(abuseData);
+  await importStudents(service.url, abuseData);
+  console.log('abuse, default limits (flooders on their own loopback addresses):');
+  decryptionCost();
+  await paddedKeyCost(service.url);
+  await loginDuringFlood(service.url, DURATION_S);
+  await httpDuringPushFlood(service.url, new URL(service.url).host, service.pid, DURATION_S);
+} finally {
+  service.stop();
+  setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
+}
+
+async function throughput(): Promise<void> {
 
   const byPassword = { ok: 0, refused: 0 };
   await run('login with password (loginInit + login pairs, scrypt)', { url: service.url, requests: loginRequests(() => DEMO_PASSWORD, byPassword) });
@@ -190,7 +219,4 @@ try {
   show('demo list', await fanout(service.url, secret, SOCKETS));
   await addAnnouncements(service.url, secret, 1000);
   show('1000 announcements', await fanout(service.url, secret, SOCKETS));
-} finally {
-  service.stop();
-  setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
 }

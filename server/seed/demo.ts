@@ -5,12 +5,14 @@ import { StudentRepository } from '../src/db/students.js';
 import { CampusRepository } from '../src/db/campuses.js';
 import { AnnouncementRepository } from '../src/db/announcements.js';
 import { ReleaseRepository } from '../src/db/releases.js';
+import { OperatorRepository } from '../src/db/operators.js';
 import { FileStore } from '../src/files.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { settleFees } from '../src/routes/admin.js';
 import { releaseFile } from '../src/routes/files.js';
 import { feeFields } from '../src/db/students.js';
 import { bannerPicture, png, portraitPicture, type Rgb } from './png.js';
+import { storedZip } from '../src/zip.js';
 
 /** The picture of the script probe in a demo body: inline, so it neither breaks nor asks for another file. */
 const PROBE_PICTURE = 'data:image/png;base64,' + png(120, 60, (x, y) => [60 + x, 110, 60 + y * 2]).toString('base64');
@@ -23,6 +25,8 @@ export const DEMO_STUDENTS = [
 ];
 export const DEMO_RELEASE = '1.0.7';
 export const DEFAULT_DEMO_PASSWORD = 'Quorvel@2026';
+/** The console's demo operator; its password is QUORVEL_DEMO_OPERATOR_PASSWORD, else the students' demo password. */
+export const DEMO_OPERATOR = 'admin';
 
 const fees = { xf: '5000', zsf: '1200', other: '600' };
 
@@ -97,14 +101,15 @@ const announcements: { headline: string; subtitle: string; scrq: string; djv: nu
 ];
 
 /** The placeholder package of the demo release: a small ZIP-shaped file, not an installable app. */
+/** A stand-in package: a ZIP archive with a manifest entry and some bulk, so a download shows progress. */
 function placeholderPackage(): Buffer {
   const body = Buffer.alloc(256 * 1024);
   for (let i = 0; i < body.length; i++) body[i] = (i * 31 + 7) & 0xff;
-  return Buffer.concat([Buffer.from('PK\u0003\u0004', 'latin1'), body]);
+  return storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest package="quorvel.demo"/>'), 'classes.dex': body });
 }
 
 /** Writes the demo data into a database of the data folder. */
-async function seedDemo(db: Db, dataDir: string, password: string): Promise<void> {
+async function seedDemo(db: Db, dataDir: string, password: string, operatorPassword: string): Promise<void> {
   const ctx = {
     db,
     files: new FileStore(dataDir),
@@ -112,11 +117,13 @@ async function seedDemo(db: Db, dataDir: string, password: string): Promise<void
     campuses: new CampusRepository(db),
     announcements: new AnnouncementRepository(db),
     releases: new ReleaseRepository(db),
+    operators: new OperatorRepository(db),
   };
   const hashes = await Promise.all(students.map(() => hashPassword(password)));
-  const photo = ctx.files.save(portraitPicture(), 'png');
-  const pictures = announcements.map((item, index) =>
-    item.picture ? ctx.files.save(bannerPicture(palettes[index][0], palettes[index][1], index + 1), 'png') : null);
+  const operatorHash = await hashPassword(operatorPassword);
+  const photo = await ctx.files.save(portraitPicture(), 'png');
+  const pictures = await Promise.all(announcements.map((item, index) =>
+    item.picture ? ctx.files.save(bannerPicture(palettes[index][0], palettes[index][1], index + 1), 'png') : null));
   const release = releaseFile(dataDir, DEMO_RELEASE) as string;
   fs.mkdirSync(path.dirname(release), { recursive: true });
   const apk = placeholderPackage();
@@ -145,6 +152,7 @@ async function seedDemo(db: Db, dataDir: string, password: string): Promise<void
         scrq: item.scrq,
       });
     });
+    ctx.operators.insert(DEMO_OPERATOR, operatorHash);
     ctx.releases.put({ version: DEMO_RELEASE, content: '<p>Quorvel 1.0.7：迎新季首个版本。</p>', size: apk.length });
   })();
 }
@@ -153,12 +161,26 @@ async function seedDemo(db: Db, dataDir: string, password: string): Promise<void
  * Gives the data folder the demo data if its database is new (created by this call); a database
  * that already exists is left as it is. Answers whether it seeded.
  */
-export async function seedDataDir(dataDir: string, password = DEFAULT_DEMO_PASSWORD): Promise<boolean> {
+export async function seedDataDir(
+  dataDir: string,
+  password = DEFAULT_DEMO_PASSWORD,
+  operatorPassword = process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ?? password,
+): Promise<boolean> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const { db, created } = openDatabase(dataDir);
   try {
-    if (created) await seedDemo(db, dataDir, password);
+    if (created) await seedDemo(db, dataDir, password, operatorPassword);
     return created;
+  } finally {
+    db.close();
+  }
+}
+
+/** Whether the data folder's database has the demo console operator. */
+export function demoOperatorIn(dataDir: string): boolean {
+  const { db } = openDatabase(dataDir);
+  try {
+    return new OperatorRepository(db).has(DEMO_OPERATOR);
   } finally {
     db.close();
   }

@@ -1,6 +1,6 @@
 // The demo data step of `npm start`: seeds a new database in the data folder, then lists the demo accounts.
 import path from 'node:path';
-import { DEFAULT_DEMO_PASSWORD, demoStudentsIn, seedDataDir } from './demo.js';
+import { DEFAULT_DEMO_PASSWORD, DEMO_OPERATOR, demoOperatorIn, demoStudentsIn, seedDataDir } from './demo.js';
 
 const dataDir = path.resolve(process.env.QUORVEL_DATA ?? '.data');
 const seed = process.env.QUORVEL_SEED ?? 'demo';
@@ -16,4 +16,9 @@ const demo = demoStudentsIn(dataDir);
 if (demo.length > 0) {
   console.log(`Demo accounts (password ${process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : `"${DEFAULT_DEMO_PASSWORD}"`}):`);
   for (const student of demo) console.log(`  ${student.xh}  ${student.xm}  ${student.state}`);
+}
+if (demoOperatorIn(dataDir)) {
+  const from = process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ? 'from QUORVEL_DEMO_OPERATOR_PASSWORD'
+    : process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : `"${DEFAULT_DEMO_PASSWORD}"`;
+  console.log(`Demo console operator: ${DEMO_OPERATOR} (password ${from})`);
 }

@@ -5,6 +5,9 @@ import { parseStudentsCsv } from './studentsCsv.js';
 import { ADMIN_HEADER, ADMIN_PREFIX } from '../../src/core/protocol.js';
 import { ADMIN_SECRET_FILE } from './app.js';
 import { feeFields } from './db/students.js';
+import { versionPattern } from './routes/files.js';
+import { isDateTimeText } from './validation.js';
+import { isAndroidPackage } from './zip.js';
 
 const usage = `Quorvel admin: talks to the running service on this machine.
 
@@ -21,6 +24,12 @@ Usage: npm run admin -- <command> [arguments]
       Records fee amounts; --paid settles everything ("已缴费").
   dorm <xh> <campus> <dormitory address>
   release <version> <notes.html> <package.apk>
+  add-operator <name>
+  reset-operator-password <name>
+      Console operators. The password is asked for (twice, not shown) on a terminal, or read as
+      the first line of standard input: echo "$PASSWORD" | npm run admin -- add-operator zhang
+  remove-operator <name>
+  list-operators
 
 Environment: QUORVEL_DATA (data folder holding the admin secret, default ".data"),
 QUORVEL_URL (default http://127.0.0.1:$PORT, PORT default 8100).`;
@@ -39,6 +48,10 @@ const commandOptions: Record<string, Record<string, 'string' | 'boolean'>> = {
   pay: { ...feeOptions, paid: 'boolean' },
   dorm: {},
   release: {},
+  'add-operator': {},
+  'reset-operator-password': {},
+  'remove-operator': {},
+  'list-operators': {},
 };
 const aliases: Record<string, string> = { 'publish-announcement': 'publish', 'edit-announcement': 'edit', 'withdraw-announcement': 'withdraw' };
 
@@ -67,15 +80,60 @@ function readFile(file: string | boolean | undefined, what: string): Buffer {
   }
 }
 
+function androidPackage(bytes: Buffer, file: string): Buffer {
+  if (!isAndroidPackage(bytes)) throw new UsageError(`"${file}" is not an Android package (a ZIP archive with AndroidManifest.xml)`);
+  return bytes;
+}
+
 function announcementBody(named: Record<string, string | boolean | undefined>): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const name of ['headline', 'subtitle', 'content', 'scrq'] as const) {
     if (typeof named[name] === 'string') body[name] = named[name];
   }
+  if (typeof body.scrq === 'string' && !isDateTimeText(body.scrq)) throw new UsageError(`--scrq "${body.scrq}" is not a date and time like 2026-08-20 09:30:00`);
   if (named['content-file'] !== undefined) body.content = readFile(named['content-file'], 'content file').toString('utf8');
   if (typeof named.djv === 'string') body.djv = Number(named.djv);
   if (named.picture !== undefined) body.pictureBase64 = readFile(named.picture, 'picture').toString('base64');
   return body;
+}
+
+/** A password typed on the terminal without echo (twice), or the first line of piped input. */
+async function readPassword(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    let input = '';
+    for await (const chunk of process.stdin) input += chunk;
+    return input.split(/\r?\n/)[0];
+  }
+  const ask = (prompt: string) => new Promise<string>((resolve, reject) => {
+    process.stdout.write(prompt);
+    process.stdin.setRawMode(true);
+    process.stdin.resume();
+    let typed = '';
+    const onData = (data: Buffer) => {
+      for (const char of data.toString('utf8')) {
+        if (char === '\r' || char === '\n') {
+          finish();
+          process.stdout.write('\n');
+          return resolve(typed);
+        }
+        if (char === '\u0003') {
+          finish();
+          return reject(new UsageError('cancelled'));
+        }
+        if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1);
+        else typed += char;
+      }
+    };
+    const finish = () => {
+      process.stdin.off('data', onData);
+      process.stdin.setRawMode(false);
+      process.stdin.pause();
+    };
+    process.stdin.on('data', onData);
+  });
+  const first = await ask('Password: ');
+  if ((await ask('Again: ')) !== first) throw new UsageError('the two passwords differ');
+  return first;
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -87,7 +145,7 @@ async function main(argv: string[]): Promise<void> {
   const name = aliases[command] ?? command;
   const { positional, named } = parseCommand(name, rest);
   if (['import-students', 'withdraw'].includes(name) && positional.length !== 1) throw new UsageError(`${name} takes one argument`);
-  let method: 'POST' | 'PUT' | 'DELETE' = 'POST';
+  let method: 'GET' | 'POST' | 'PUT' | 'DELETE' = 'POST';
   let route: string;
   let body: unknown;
   switch (name) {
@@ -137,12 +195,29 @@ async function main(argv: string[]): Promise<void> {
       break;
     case 'release':
       if (positional.length !== 3) throw new UsageError('release needs <version> <notes.html> <package.apk>');
+      if (!versionPattern.test(positional[0])) throw new UsageError(`"${positional[0]}" is not a version like 1.0.8`);
       route = '/releases';
       body = {
         version: positional[0],
         content: readFile(positional[1], 'notes file').toString('utf8'),
-        apkBase64: readFile(positional[2], 'package').toString('base64'),
+        apkBase64: androidPackage(readFile(positional[2], 'package'), positional[2]).toString('base64'),
       };
+      break;
+    case 'add-operator':
+    case 'reset-operator-password':
+      if (positional.length !== 1) throw new UsageError(`${name} needs <name>`);
+      method = name === 'add-operator' ? 'POST' : 'PUT';
+      route = `/operators/${encodeURIComponent(positional[0])}`;
+      body = { password: await readPassword() };
+      break;
+    case 'list-operators':
+      method = 'GET';
+      route = '/operators';
+      break;
+    case 'remove-operator':
+      if (positional.length !== 1) throw new UsageError('remove-operator needs <name>');
+      method = 'DELETE';
+      route = `/operators/${encodeURIComponent(positional[0])}`;
       break;
     default:
       throw new UsageError(`unknown command "${command}"`);

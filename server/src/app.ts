@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
-import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database.js';
@@ -18,6 +17,13 @@ import { listRoutes } from './routes/lists.js';
 import { pushRoutes } from './routes/push.js';
 import { fileRoutes } from './routes/files.js';
 import { adminRoutes } from './routes/admin.js';
+import { resolveLimits, type Limits } from './limits.js';
+import { pageScriptHashes, redactUrl, securityHeaders } from './security.js';
+import { StorageFullError } from './files.js';
+
+export { redactUrl };
+import { CONSOLE_PREFIX, consoleRoutes, operatorAdminRoutes } from './console/plugin.js';
+import { resolveConsoleConfig, type ConsoleConfig } from './console/config.js';
 
 export interface ServiceConfig {
   dataDir: string;
@@ -25,17 +31,23 @@ export interface ServiceConfig {
   adminSecret?: string;
   maxUploadBytes?: number;
   logger?: boolean;
+  /** Where log lines go when logging (standard output if not given). */
+  logStream?: { write(line: string): void };
+  /** Overrides of the abuse limits and time-outs (see limits.ts). */
+  limits?: Partial<Limits>;
+  /** PEM certificate and key files: the service then speaks HTTPS and WSS only. */
+  tls?: { certFile: string; keyFile: string };
+  /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy?: string;
+  /** Extra "sha256-…" script hashes the page may run (for a shell that injects its own script). */
+  scriptHashes?: string[];
+  /** The operator console: its built front end, and whether other machines reach it. */
+  console?: ConsoleConfig;
 }
 
 export const ADMIN_SECRET_FILE = 'admin-secret';
 const DEFAULT_MAX_UPLOAD = 10 * 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** Query parameters whose values never reach the log. */
-const secretParameters = /([?&](?:key|oldpassword|newpassword|password)=)[^&#]*/gi;
-export function redactUrl(url: string): string {
-  return url.replace(secretParameters, '$1[redacted]');
-}
 
 function configError(message: string): Error {
   return new Error(`Invalid service configuration: ${message}`);
@@ -75,18 +87,44 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (!Number.isInteger(maxUploadBytes) || maxUploadBytes < 1024 || maxUploadBytes > 200 * 1024 * 1024) {
     throw configError('maxUploadBytes must be a whole number of bytes between 1024 and 200 MB');
   }
+  const limits = resolveLimits(config.limits, configError);
+  let tls: ResolvedConfig['tls'];
+  if (config.tls !== undefined) {
+    const { certFile, keyFile } = config.tls;
+    if (typeof certFile !== 'string' || typeof keyFile !== 'string') throw configError('tls needs certFile and keyFile paths');
+    const read = (file: string, what: string) => {
+      try {
+        return fs.readFileSync(file);
+      } catch (error) {
+        throw configError(`cannot read the TLS ${what} ${file}: ${(error as Error).message}`);
+      }
+    };
+    tls = { cert: read(certFile, 'certificate'), key: read(keyFile, 'key') };
+  }
+  if (config.trustProxy !== undefined && (typeof config.trustProxy !== 'string' || !/^[0-9A-Fa-f.:/, ]+$/.test(config.trustProxy))) {
+    throw configError('trustProxy must list proxy addresses, e.g. "127.0.0.1" or "10.0.0.0/8, ::1"');
+  }
+  const scriptHashes = config.scriptHashes ?? [];
+  if (!Array.isArray(scriptHashes) || !scriptHashes.every((hash) => typeof hash === 'string' && /^sha(256|384|512)-[A-Za-z0-9+/]+=*$/.test(hash))) {
+    throw configError('scriptHashes must be a list like ["sha256-…"]');
+  }
   return {
     dataDir,
     webRoot,
+    console: resolveConsoleConfig(config.console, tls !== undefined, configError),
     adminSecret: config.adminSecret ?? adminSecretOf(dataDir),
     maxUploadBytes,
     logger: config.logger ?? false,
+    limits,
+    tls,
+    trustProxy: config.trustProxy ?? false,
+    scriptHashes: [...pageScriptHashes(webRoot), ...scriptHashes],
   };
 }
 
 /** Chinese message for framework errors caused by the request. */
 function messageFor(error: FastifyError, maxUploadBytes: number): string {
-  if (error instanceof InputError) return error.message;
+  if (error instanceof InputError || error instanceof StorageFullError) return error.message;
   if (error.validation) return validationMessage(error.validation);
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -98,6 +136,7 @@ function messageFor(error: FastifyError, maxUploadBytes: number): string {
       return '请求内容过大';
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return '请求格式错误';
     default:
       return '请求无效，请检查后重试';
@@ -116,29 +155,64 @@ export function webCacheControl(webRoot: string, file: string): string {
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
   const resolved = resolveConfig(config);
   const { db } = openDatabase(resolved.dataDir);
-  const ctx = new ServiceContext(db, resolved);
+  // Push warnings go to the service log, which exists once Fastify does.
+  const logs: { log?: FastifyInstance['log'] } = {};
+  const ctx = new ServiceContext(db, resolved, { warn: (details, message) => logs.log?.warn(details, message) });
 
+  const { limits } = resolved;
   const app = Fastify({
     logger: resolved.logger
       ? {
+          ...(config.logStream ? { stream: config.logStream } : {}),
           serializers: {
             req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
           },
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: resolved.trustProxy,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    ...(resolved.tls ? { https: { cert: resolved.tls.cert, key: resolved.tls.key } } : {}),
     ajv: { customOptions: ajvOptions },
   });
 
+  logs.log = app.log;
   app.decorate('quorvel', ctx);
   app.addHook('onClose', async () => {
     ctx.push.closeAll();
+    ctx.loginKeys.close();
     clearInterval(pruning);
     db.close();
   });
-  const pruning = setInterval(() => ctx.sessions.prune(), 3600 * 1000);
+  const pruning = setInterval(() => {
+    ctx.sessions.prune();
+    void ctx.loginThrottle.prune();
+    void ctx.loginInitByAddress.prune();
+    void ctx.loginInitBySession.prune();
+  }, 3600 * 1000);
   pruning.unref();
+
+  // A body other than a photo upload has to arrive within the body time-out, or the connection is
+  // closed; uploads have the whole request time-out.
+  const bodyTimers = new WeakMap<object, NodeJS.Timeout>();
+  app.addHook('onRequest', async (request) => {
+    const headers = request.raw.headers;
+    if ((headers['content-length'] === undefined || headers['content-length'] === '0') && headers['transfer-encoding'] === undefined) return;
+    if ((headers['content-type'] ?? '').startsWith('multipart/')) return;
+    const timer = setTimeout(() => {
+      request.log.info('request body too slow, connection closed');
+      request.raw.socket.destroy();
+    }, limits.bodyTimeoutMs);
+    timer.unref();
+    bodyTimers.set(request, timer);
+    request.raw.once('end', () => clearTimeout(timer));
+  });
+  app.addHook('preHandler', async (request) => clearTimeout(bodyTimers.get(request)));
+  app.addHook('onResponse', async (request) => clearTimeout(bodyTimers.get(request)));
+
+  securityHeaders(app, resolved.scriptHashes);
 
   // The app posts operations with an empty body; whatever body a client sends besides the photo is ignored.
   app.removeAllContentTypeParsers();
@@ -150,23 +224,55 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
       done(new InputError('请求内容不是有效的JSON'), undefined);
     }
   });
-  app.addContentTypeParser('*', (_request, payload, done) => {
-    let size = 0;
-    payload.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > 1024 * 1024) payload.destroy(new InputError('请求内容过大'));
-    });
-    payload.on('end', () => done(null, undefined));
-    payload.on('error', (error) => done(error, undefined));
-  });
+  // Over the limit, a body is still read (and dropped) up to this much more before the refusal; beyond
+  // that the connection is closed.
+  const DRAIN_LIMIT = 64 * 1024 * 1024;
+  // Other bodies are read to their end (up to the limit) and dropped; a photo upload is kept whole for the form reader.
+  const readBody = (limit: number, keep: boolean, tooLarge: () => Error) =>
+    (request: FastifyRequest, payload: NodeJS.ReadableStream, done: (error: Error | null, body?: unknown) => void) => {
+      const length = Number(request.headers['content-length'] ?? 0);
+      if (length > limit + DRAIN_LIMIT) return done(tooLarge(), undefined);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let finished = false;
+      const finish = (error: Error | null, body?: Buffer) => {
+        if (finished) return;
+        finished = true;
+        done(error, body);
+      };
+      // Over the limit the body is still read to its end (and dropped), then refused: clients that
+      // send the whole body before they read the answer get the answer.
+      payload.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit + DRAIN_LIMIT) {
+          request.raw.destroy();
+        } else if (size > limit || length > limit) {
+          chunks.length = 0;
+        } else if (keep) {
+          chunks.push(chunk);
+        }
+      });
+      payload.on('end', () => finish(size > limit || length > limit ? tooLarge() : null, keep ? Buffer.concat(chunks) : undefined));
+      payload.on('error', (error: Error) => finish(error));
+    };
+  const status413 = (error: Error) => Object.assign(error, { statusCode: 413 });
+  app.addContentTypeParser('*', readBody(1024 * 1024, false, () => status413(new InputError('请求内容过大'))));
+  // The form around the photo takes a few hundred bytes; more than a little over the photo limit cannot be a photo.
+  app.addContentTypeParser('multipart/form-data', readBody(resolved.maxUploadBytes + 64 * 1024, true,
+    () => status413(new InputError(tooLarge(resolved.maxUploadBytes)))));
 
   await app.register(cookie);
-  await app.register(multipart, { limits: { fileSize: resolved.maxUploadBytes, files: 1 } });
   await app.register(websocket, { options: { maxPayload: 4096 } });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (error instanceof InputError || (status >= 400 && status < 500)) {
+    const refused = error instanceof InputError || error instanceof StorageFullError || (status >= 400 && status < 500);
+    if (!request.url.startsWith(API_PREFIX) && !(error instanceof InputError) && refused) {
+      // Static files: a refused path is a missing file, whatever the reason.
+      request.log.info({ code: error.code, status }, 'refused request');
+      return reply.code(status === 403 ? 404 : status).type('text/plain; charset=utf-8').send(status === 403 || status === 404 ? 'Not Found' : 'Bad Request');
+    }
+    if (refused) {
       request.log.info({ code: error.code }, 'refused request');
       // A refusal is an envelope, whatever the route's answer schema (the lists answer bare arrays).
       return reply.code(200).type(JSON_TYPE).serializer(JSON.stringify).send({ code: CODE_REFUSED, message: messageFor(error, resolved.maxUploadBytes), data: null });
@@ -189,7 +295,11 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     await pushRoutes(api, ctx);
   }, { prefix: API_PREFIX });
   await app.register(async (web) => fileRoutes(web, ctx));
-  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: ADMIN_PREFIX });
+  await app.register(async (admin) => {
+    await adminRoutes(admin, ctx);
+    await operatorAdminRoutes(admin, ctx);
+  }, { prefix: ADMIN_PREFIX });
+  await app.register(async (web) => consoleRoutes(web, ctx), { prefix: CONSOLE_PREFIX });
   if (resolved.webRoot) {
     await app.register(fastifyStatic, {
       root: resolved.webRoot,
@@ -197,6 +307,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
       index: ['index.html'],
       wildcard: true,
       dotfiles: 'ignore',
+      allowedPath: (pathName) => !pathName.split(/[\\/]/).includes('..'),
       // The build leaves name.br and name.gz beside each text file; the best one the browser accepts is sent.
       preCompressed: true,
       cacheControl: false,

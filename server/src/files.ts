@@ -11,6 +11,31 @@ export function imageTypeOf(bytes: Buffer): ImageType | undefined {
   return undefined;
 }
 
+/** The disk is full (or over quota): answered as a refusal; nothing half-written is left behind. */
+export class StorageFullError extends Error {
+  constructor() {
+    super('服务器存储空间不足，请稍后再试');
+    this.name = 'StorageFullError';
+  }
+}
+
+function isStorageFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Writes the file under a temporary name and renames it into place; on failure the temporary file is removed. */
+export async function writeFileAtomically(file: string, bytes: Buffer, mode = 0o644): Promise<void> {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await fs.promises.writeFile(temporary, bytes, { mode });
+    await fs.promises.rename(temporary, file);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true });
+    throw isStorageFull(error) ? new StorageFullError() : error;
+  }
+}
+
 export const FILE_URL_PREFIX = '/quorvelweb/files/';
 export const fileNamePattern = /^[0-9a-f]{32}\.(png|jpg)$/;
 
@@ -24,11 +49,9 @@ export class FileStore {
   }
 
   /** Writes the picture and answers its URL path. */
-  save(bytes: Buffer, type: ImageType): string {
+  async save(bytes: Buffer, type: ImageType): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${type}`;
-    const temporary = path.join(this.dir, `.${name}.tmp`);
-    fs.writeFileSync(temporary, bytes, { mode: 0o644 });
-    fs.renameSync(temporary, path.join(this.dir, name));
+    await writeFileAtomically(path.join(this.dir, name), bytes);
     return FILE_URL_PREFIX + name;
   }
 

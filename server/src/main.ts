@@ -12,16 +12,51 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const app = await buildApp({ dataDir, webRoot, logger: process.env.QUORVEL_LOG !== '0' });
-const address = await app.listen({ port, host });
-const url = address.replace(/^http:\/\/(0\.0\.0\.0|\[::\])/, 'http://127.0.0.1');
+let limits: Record<string, number> | undefined;
+if (process.env.QUORVEL_LIMITS) {
+  try {
+    limits = JSON.parse(process.env.QUORVEL_LIMITS) as Record<string, number>;
+  } catch {
+    console.error('QUORVEL_LIMITS must be a JSON object, e.g. {"loginInitAddressPerMinute":1200}');
+    process.exit(1);
+  }
+}
+const certFile = process.env.QUORVEL_TLS_CERT;
+const keyFile = process.env.QUORVEL_TLS_KEY;
+if (Boolean(certFile) !== Boolean(keyFile)) {
+  console.error('QUORVEL_TLS_CERT and QUORVEL_TLS_KEY go together');
+  process.exit(1);
+}
+const consoleRoot = process.env.QUORVEL_CONSOLE_ROOT || (fs.existsSync(path.join('dist-console', 'index.html')) ? 'dist-console' : undefined);
+const consoleProxies = process.env.QUORVEL_CONSOLE_PROXIES?.split(',').map((address) => address.trim()).filter((address) => address !== '');
+
+let app;
+try {
+  app = await buildApp({
+    dataDir,
+    webRoot,
+    logger: process.env.QUORVEL_LOG !== '0',
+    limits,
+    tls: certFile && keyFile ? { certFile, keyFile } : undefined,
+    trustProxy: process.env.QUORVEL_TRUST_PROXY || undefined,
+    console: { root: consoleRoot, remote: process.env.QUORVEL_CONSOLE_REMOTE, proxies: consoleProxies },
+  });
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+const service = app;
+const address = await service.listen({ port, host });
+const url = address.replace(/^(https?):\/\/(0\.0\.0\.0|\[::\])/, '$1://127.0.0.1');
 
 console.log(`Quorvel enrollment service at ${url}`);
 console.log(webRoot ? `Serving the app from ${path.resolve(webRoot)}` : 'No built app found (run "npm run build"); serving the API only');
 console.log(`Data in ${path.resolve(dataDir)}`);
+console.log(consoleRoot ? `Operator console at ${url}/quorvel-console/ (network access: ${process.env.QUORVEL_CONSOLE_REMOTE ?? 'off'})`
+  : 'No built console found (run "npm run build"); console API only');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.close().then(() => process.exit(0), () => process.exit(1));
+    service.close().then(() => process.exit(0), () => process.exit(1));
   });
 }

@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.js';
 import { seedDataDir } from '../seed/demo.js';
 import { parseStudentsCsv } from '../src/studentsCsv.js';
 import { startService, type TestService } from './harness.js';
+import { storedZip } from '../src/zip.js';
 import { AppClient, MID, signedIn } from './client.js';
 
 const run = promisify(execFile);
@@ -153,12 +154,23 @@ describe('admin command line', () => {
       const notes = path.join(dataDir, 'notes.html');
       const apk = path.join(dataDir, 'app.apk');
       fs.writeFileSync(notes, '<p>1.0.8</p>');
-      fs.writeFileSync(apk, Buffer.alloc(1000, 7));
+      fs.writeFileSync(apk, storedZip({ 'AndroidManifest.xml': Buffer.alloc(1000, 7) }));
       await cli('release', '1.0.8', notes, apk);
       expect(((await (await fetch(`${url}/quorvelweb/app_version/ver.json`)).json()) as Ver).version[0]).toEqual({ value: '1.0.8', content: '<p>1.0.8</p>' });
 
       const unknown = await cli('pay', '2026201', '--headline', 'x').catch((error: { stderr: string; code: number }) => error);
       expect(unknown).toMatchObject({ code: CODE_REFUSED, stderr: expect.stringMatching(/Unknown option '--headline'/) });
+
+      // Impossible dates, a package that is not an Android package and a version that does not parse stop before any upload.
+      fs.writeFileSync(path.join(dataDir, 'random.apk'), Buffer.from('thirty megabytes of random bytes, in short'));
+      for (const [args, message] of [
+        [['publish', '--headline', 'x', '--scrq', '2026-13-45 99:99:99'], /not a date/],
+        [['release', '1.0.9', notes, path.join(dataDir, 'random.apk')], /not an Android package/],
+        [['release', '1.0.x', notes, apk], /not a version/],
+      ] as const) {
+        const refused = await cli(...args).catch((error: { stderr: string; code: number }) => error);
+        expect(refused).toMatchObject({ code: CODE_REFUSED, stderr: expect.stringMatching(message) });
+      }
 
       const failure = await cli('dorm', '2026201').catch((error: { stderr: string; code: number }) => error);
       expect(failure).toMatchObject({ code: CODE_REFUSED });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_OK, CODE_REFUSED, PUSH_ITEM_SEPARATOR, REQUEST_FRAME } from '../../src/core/protocol.js';
 import { startService, type TestService } from './harness.js';
 import { AppClient, PushClient } from './client.js';
+import { storedZip } from '../src/zip.js';
 import { png } from '../seed/png.js';
 
 const CONTENT = '/quorvelapp/Announcement/announcement/getContent';
@@ -176,8 +177,8 @@ describe('app releases and the web app', () => {
     const empty = await startService({ seed: 'none', webRoot: web });
     try {
       expect((await fetch(`${empty.url}/quorvelweb/app_version/ver.json`)).status).toBe(404);
-      const apk = Buffer.from('PK\u0003\u0004 package bytes');
-      await empty.admin('POST', '/releases', { version: '1.0.7', content: '<p>first</p>', apkBase64: Buffer.from('old').toString('base64') });
+      const apk = storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>'), 'classes.dex': Buffer.from('package bytes') });
+      await empty.admin('POST', '/releases', { version: '1.0.7', content: '<p>first</p>', apkBase64: storedZip({ 'AndroidManifest.xml': Buffer.from('old') }).toString('base64') });
       await empty.admin('POST', '/releases', { version: '1.0.8', content: '<p>notes</p>', apkBase64: apk.toString('base64') });
       const ver = await (await fetch(`${empty.url}/quorvelweb/app_version/ver.json`)).json();
       expect(ver).toEqual({ version: [{ value: '1.0.8', content: '<p>notes</p>' }, { value: '1.0.7', content: '<p>first</p>' }] });

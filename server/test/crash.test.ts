@@ -57,7 +57,7 @@ describe('crash in the middle of a burst of updates', () => {
     const burst = clients.map(async (client, index) => {
       for (let counter = 0; !crashed; counter++) {
         try {
-          const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { lxdh: String(counter), mid: MID.rollUpdate });
+          const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { jjlxr: String(counter), mid: MID.rollUpdate });
           if (answer.code === CODE_OK) acknowledged.set(students[index], counter);
         } catch {
           return;
@@ -75,10 +75,10 @@ describe('crash in the middle of a burst of updates', () => {
     const db = new Database(path.join(dataDir, 'quorvel.sqlite'));
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     for (const xh of students) {
-      const { lxdh } = db.prepare('SELECT lxdh FROM students WHERE xh = ?').get(xh) as { lxdh: string };
+      const { jjlxr } = db.prepare('SELECT jjlxr FROM students WHERE xh = ?').get(xh) as { jjlxr: string };
       // The stored value is the last acknowledged one, or one written but not yet answered.
-      expect(Number(lxdh)).toBeGreaterThanOrEqual(acknowledged.get(xh)!);
-      expect(Number(lxdh)).toBeLessThanOrEqual(acknowledged.get(xh)! + 1);
+      expect(Number(jjlxr)).toBeGreaterThanOrEqual(acknowledged.get(xh)!);
+      expect(Number(jjlxr)).toBeLessThanOrEqual(acknowledged.get(xh)! + 1);
     }
     db.close();
 
@@ -89,7 +89,7 @@ describe('crash in the middle of a burst of updates', () => {
     try {
       const client = await signedIn(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`, '2026001');
       const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.rollGetBaseinfo });
-      expect(Number(answer.data.lxdh)).toBeGreaterThanOrEqual(acknowledged.get('2026001')!);
+      expect(Number(answer.data.jjlxr)).toBeGreaterThanOrEqual(acknowledged.get('2026001')!);
     } finally {
       await app.close();
     }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ADMIN_HEADER, ADMIN_PREFIX } from '../../src/core/protocol.js';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildApp, type ServiceConfig } from '../src/app.js';
 import { DEFAULT_DEMO_PASSWORD, seedDataDir } from '../seed/demo.js';
 
 export interface TestService {
@@ -11,6 +11,9 @@ export interface TestService {
   app: FastifyInstance;
   url: string;
   host: string;
+  dataDir: string;
+  /** Log lines, when started with `log: true`. */
+  log: string[];
   adminSecret: string;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   admin(method: 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<any>;
@@ -21,6 +24,11 @@ export interface ServiceStart {
   seed?: 'demo' | 'none';
   webRoot?: string;
   maxUploadBytes?: number;
+  limits?: ServiceConfig['limits'];
+  tls?: ServiceConfig['tls'];
+  trustProxy?: string;
+  log?: boolean;
+  consoleRoot?: string;
   /** An existing data directory to serve again (not seeded, not removed on close). */
   dataDir?: string;
   /** A fixed port (to come back on the same address); a free one by default. */
@@ -32,23 +40,31 @@ export interface ServiceStart {
 export async function startService(opts: ServiceStart = {}): Promise<TestService> {
   const ownData = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
+  const log: string[] = [];
   const adminSecret = opts.adminSecret ?? 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
   if (ownData && (opts.seed ?? 'demo') === 'demo') await seedDataDir(dataDir, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD);
   const app = await buildApp({
     dataDir,
     adminSecret,
     webRoot: opts.webRoot,
+    console: { root: opts.consoleRoot },
     maxUploadBytes: opts.maxUploadBytes,
-    logger: false,
+    logger: opts.log ?? false,
+    logStream: { write: (line: string) => { log.push(line); } },
+    limits: { loginKeyPoolSize: 8, ...opts.limits },
+    tls: opts.tls,
+    trustProxy: opts.trustProxy,
   });
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   const host = `127.0.0.1:${port}`;
-  const url = `http://${host}`;
+  const url = `${opts.tls ? 'https' : 'http'}://${host}`;
   return {
     app,
     url,
     host,
+    dataDir,
+    log,
     adminSecret,
     async admin(method, adminPath, body) {
       const full = adminPath.startsWith(ADMIN_PREFIX) ? adminPath : ADMIN_PREFIX + adminPath;

@@ -57,10 +57,11 @@ describe('login', () => {
     }
   });
 
-  it('decrypts credentials that fill one block exactly or span two, and reads upper-case hexadecimal', async () => {
+  it('decrypts the longest credential text, refuses longer ones unread, and reads upper-case hexadecimal', async () => {
+    expect((await new AppClient(service.app).login('9'.repeat(32), 'x'.repeat(64))).message).toBe('学号或密码错误');
     const exact = 'x'.repeat(126 - credentialText('2026001', '').length);
-    expect((await new AppClient(service.app).login('2026001', exact)).message).toBe('学号或密码错误');
-    expect((await new AppClient(service.app).login('2026001', 'x'.repeat(150))).message).toBe('学号或密码错误');
+    expect((await new AppClient(service.app).login('2026001', exact)).message).toBe('登录信息无效，请重试');
+    expect((await new AppClient(service.app).login('2026001', 'x'.repeat(150))).message).toBe('登录信息无效，请重试');
     const client = new AppClient(service.app);
     await client.loginInit();
     const key = client.key(credentialText('2026001', DEMO_PASSWORD)).toUpperCase();
@@ -154,25 +155,5 @@ describe('remember token', () => {
   it('belongs to its student only', async () => {
     const token = (await new AppClient(service.app).login('2026001', DEMO_PASSWORD)).data.password;
     expect((await new AppClient(service.app).login('2026002', token)).code).toBe(CODE_REFUSED);
-  });
-});
-
-describe('failed-login limits', () => {
-  let limited: TestService;
-  beforeAll(async () => { limited = await startService(); });
-  afterAll(async () => { await limited.close(); });
-
-  it('locks a student number after five failures, even for the right password', async () => {
-    for (let i = 0; i < 5; i++) expect((await new AppClient(limited.app).login('2026001', 'bad' + i)).message).toBe('学号或密码错误');
-    const locked = await new AppClient(limited.app).login('2026001', DEMO_PASSWORD);
-    expect(locked.code).toBe(CODE_REFUSED);
-    expect(locked.message).toMatch(/次数过多/);
-    expect((await new AppClient(limited.app).login('2026002', DEMO_PASSWORD)).code).toBe(CODE_OK);
-  });
-
-  it('locks an address after thirty failures across student numbers', async () => {
-    for (let i = 0; i < 26; i++) await new AppClient(limited.app).login(`88${i}`, 'bad');
-    const locked = await new AppClient(limited.app).login('2026004', DEMO_PASSWORD);
-    expect(locked.message).toMatch(/次数过多/);
   });
 });

@@ -38,7 +38,8 @@ describe('query schemas', () => {
       [UPDATE, `mid=ffff&lxdh=1`, '模块标识无效'],
       [UPDATE, `mid=${MID.rollUpdate}&bddxq=x`, '不支持的参数：bddxq'],
       [UPDATE, `mid=${MID.reportpointUpdate}&lxdh=1`, '不支持的参数：lxdh'],
-      [UPDATE, `mid=${MID.rollUpdate}&lxdh=${'1'.repeat(33)}`, '联系电话过长，最多32个字符'],
+      [UPDATE, `mid=${MID.rollUpdate}&jjlxr=${'a'.repeat(51)}`, '紧急联系人过长，最多50个字符'],
+      [UPDATE, `mid=${MID.rollUpdate}&lxdh=${'1'.repeat(33)}`, '联系电话格式不正确'],
       [UPDATE, `mid=${MID.rollUpdate}&xslxdz=a%0Ab`, '详细地址含有无效字符'],
       [UPDATE, `mid=${MID.rollUpdate}`, '没有要修改的内容'],
       [PASSWORD, `oldpassword=a&newpassword=b&password=b&mid=${MID.paymentGetPayinfo}`, '模块标识无效'],
@@ -96,7 +97,7 @@ describe('answers', () => {
   });
 
   it('escape texts exactly as JSON.stringify does', async () => {
-    const awkward = { jjlxr: '"引号"\\反斜杠</script>', xslxdz: '\u2028行\u2029😀', sfzh: '\u00ff\u007e' };
+    const awkward = { jjlxr: '"引号"\\反斜杠</script>\u00ff\u007e', xslxdz: '\u2028行\u2029😀' };
     const client = await signedIn(service.app, '2026004');
     expect((await client.call(UPDATE, { ...awkward, mid: MID.rollUpdate })).code).toBe(CODE_OK);
     const body = await (await client.raw(GET, { mid: MID.rollGetBaseinfo })).text();

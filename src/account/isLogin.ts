@@ -1,6 +1,6 @@
 import { CODE_OK } from '../core/protocol';
 import { DATACODE_MEMBER } from '../core/session';
-import { failureText, INVALID_ANSWER_TEXT, NO_ANSWER_STATUS } from '../net/http';
+import { failureText, invalidAnswerText, NO_ANSWER_STATUS } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { encryptCredentials, readSavedPair, signInCode, storeKey } from './credentials';
 
@@ -47,7 +47,7 @@ function signIn(ctx: AppContext, fail: (failure: unknown) => void): Promise<void
     const hasPair = username !== '' && password !== '';
     return ctx.services.common.loginInit().then((answer) => {
       const code = signInCode(answer);
-      if (code === undefined) return fail(INVALID_ANSWER_TEXT);
+      if (code === undefined) return fail(invalidAnswerText());
       storeKey(loginObj, answer);
       if (!hasPair) {
         if (code !== CODE_OK) toLoginScreen(ctx);
@@ -62,7 +62,7 @@ function signIn(ctx: AppContext, fail: (failure: unknown) => void): Promise<void
       }
       return ctx.services.common.login(encryption.key).then((login) => {
         const loginCode = signInCode(login);
-        if (loginCode === undefined) return fail(INVALID_ANSWER_TEXT);
+        if (loginCode === undefined) return fail(invalidAnswerText());
         if (loginCode !== CODE_OK) toLoginScreen(ctx);
         else void ctx.offline.signedIn(loginObj.username);
         loginObj.datacode = loginCode;

@@ -1,10 +1,11 @@
 import type { AppContext } from '../screen/context';
 import type { Announcement } from '../core/records';
+import { t } from '../core/i18n';
 import { NO_PICTURE } from './pictures';
 
 export { NO_PICTURE };
 export const LIST_TICK_MS = 5000;
-export const NO_MESSAGES = '暂无消息，请稍候查看';
+export const noMessages = (): string => t('message.empty');
 
 /**
  * The announcement list: draws `messageList` on entry and every 5000 ms while shown. A tick
@@ -20,7 +21,7 @@ export class MessageCtrl {
   enter(): void {
     this.leave();
     this.messageList = undefined;
-    if (!this.ctx.session.messageList) this.ctx.showMsg(NO_MESSAGES);
+    if (!this.ctx.session.messageList) this.ctx.showMsg(noMessages());
     this.redraw();
     this.tick = setInterval(() => this.redraw(), LIST_TICK_MS);
   }

@@ -10,11 +10,13 @@ import { LocalStorage } from '../core/LocalStorage';
 import { RouterNavigator } from './navigation';
 import { createAppRouter, FALLBACK_PATH, preloadRoute } from './routes';
 import { TASK_MENU } from '../announcements/DashCtrl';
+import { followTitles } from './titles';
 import { whenDeviceReady } from './startup';
 import { followTypedHashes } from './typedHash';
 import { VERSION_FILE } from '../core/protocol';
 import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
+import { i18n, initLocale } from '../core/i18n';
 
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -25,7 +27,7 @@ export async function boot(): Promise<AppContext> {
   const platform = await createPlatform({ version: APP_VERSION });
   // Installed before the router so that it hears typed hashes first.
   const routing: { router?: Router; nav?: RouterNavigator } = {};
-  followTypedHashes(() => routing.router, () => routing.nav);
+  const typedHashes = followTypedHashes(() => routing.router, () => routing.nav);
   const router = createAppRouter();
   const nav = new RouterNavigator(router);
   Object.assign(routing, { router, nav });
@@ -39,11 +41,14 @@ export async function boot(): Promise<AppContext> {
     nav,
     observe: (value) => reactive(value) as typeof value,
   });
+  // The language chosen in 设定, else the phone's.
+  await initLocale(ctx.localStorage);
   // Routes; the root component registers the back-key handler.
-  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router);
+  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router).use(i18n);
   app.provide(CONTEXT_KEY, ctx);
   await router.replace(FALLBACK_PATH);
   await router.isReady();
+  followTitles(router);
   const root = document.getElementById('app')!;
   app.mount(root);
   // The next start's static first screen: the login screen until a sign-in succeeds.
@@ -64,8 +69,10 @@ export async function boot(): Promise<AppContext> {
     follow: (hash) => ctx.nav.goPath(hash),
     current: () => '#' + router.currentRoute.value.fullPath,
   });
-  // Then, when the browser is idle, the code of the screens the Home menu leads to.
+  // Then typed hashes are followed by the app (before, a tap on the static screen is followed
+  // by the take-over), and, when the browser is idle, the code of the screens the Home menu leads to.
   void takeOver.then(() => {
+    typedHashes.follow();
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
     idle(() => TASK_MENU.forEach((row) => preloadRoute(router, row.link)));
   });

@@ -43,7 +43,7 @@ export function createAppContext(options: AppContextOptions): AppContext {
   const push =
     options.push ??
     new AnnouncementChannel({
-      url: 'ws://' + options.Constant.WebSocketPath + PUSH_PATH,
+      url: options.Constant.WebSocketScheme + options.Constant.WebSocketPath + PUSH_PATH,
       session,
       platform: options.platform,
       WebSocketImpl: options.WebSocketImpl,

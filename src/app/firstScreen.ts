@@ -4,6 +4,8 @@
 // hash; the app follows that link as soon as it is mounted and shows itself once the linked
 // screen is drawn (its entry transition then plays on screen).
 
+import { APP_SHOWN_EVENT } from '../screen/appShown';
+
 /** Which static screen the next start shows: the one this run settled on. */
 export const FIRST_SCREEN_KEY = 'quorvel.firstScreen';
 /** The longest the static screen waits for the app. */
@@ -75,6 +77,7 @@ export function takeOverFirstScreen(how: TakeOver, doc: Document = document): Pr
   const finish = () => {
     for (const host of doc.querySelectorAll('.first-screen')) host.remove();
     doc.getElementById('first-screen-style')?.remove();
+    doc.dispatchEvent(new Event(APP_SHOWN_EVENT));
   };
   if (!screen || !win) {
     finish();

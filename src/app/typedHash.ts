@@ -11,16 +11,18 @@ export function typedTarget(router: Router, path: string): string {
 
 /**
  * A hash typed or assigned from outside (`location.hash = ...`) makes a history entry the
- * router did not make, which the page transitions cannot follow. Such an entry is taken back
- * and the app navigates there itself, to Home when the path names no screen. Must be
- * installed before the router, so that it hears the entry first.
+ * router did not make, which the page transitions cannot follow. Once `follow()` has been
+ * called (the app is up and on screen), such an entry is taken back and the app navigates
+ * there itself, to Home when the path names no screen. Must be installed before the router,
+ * so that it hears the entry first.
  */
-export function followTypedHashes(getRouter: () => Router | undefined, nav: () => Navigator | undefined): () => void {
+export function followTypedHashes(getRouter: () => Router | undefined, nav: () => Navigator | undefined): { follow(): void; stop(): void } {
+  let following = false;
   let target: string | undefined;
   const onPop = (event: PopStateEvent) => {
     const router = getRouter();
     const navigator = nav();
-    if (!router || !navigator) return;
+    if (!following || !router || !navigator) return;
     if (target !== undefined) {
       // Back on the entry the router made: the screen there is still the one shown.
       event.stopImmediatePropagation();
@@ -36,5 +38,8 @@ export function followTypedHashes(getRouter: () => Router | undefined, nav: () =
     history.back();
   };
   window.addEventListener('popstate', onPop);
-  return () => window.removeEventListener('popstate', onPop);
+  return {
+    follow: () => void (following = true),
+    stop: () => window.removeEventListener('popstate', onPop),
+  };
 }

@@ -1,6 +1,3 @@
-/** The one statement shown while the service cannot be reached. */
-export const UNREACHABLE_TEXT = '无法连接服务器，正在重试…';
-
 export interface ConnectionState {
   /** Whether the service answered the latest request; undefined before any answer or failure. */
   reachable: boolean | undefined;

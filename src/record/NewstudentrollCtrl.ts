@@ -2,6 +2,7 @@ import type { CodeItem, StdBaseInfo } from '../core/records';
 import type { Params } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { isFilled, RecordScreen, takeList } from './RecordScreen';
+import { t, type MessageKey } from '../core/i18n';
 import { MAX_LENGTH, phoneProblem, residentIdProblem, textProblem } from './validators';
 
 export const REGION_ROOT = '30012';
@@ -9,11 +10,11 @@ export const CODE_LIST_PATH = '/app/common/getCodeList';
 
 /** The rows edited through a single-field dialog, with their titles. */
 export const SINGLE_FIELDS = {
-  lxdh: '联系电话',
-  sfzh: '身份证号',
-  jjlxr: '紧急联系人',
-  jjlxdh: '紧急联系电话',
-} as const;
+  lxdh: 'record.lxdh',
+  sfzh: 'record.sfzh',
+  jjlxr: 'record.jjlxr',
+  jjlxdh: 'record.jjlxdh',
+} as const satisfies Record<string, MessageKey>;
 export type SingleField = keyof typeof SINGLE_FIELDS;
 
 export type Popup = SingleField | 'address';
@@ -39,8 +40,8 @@ export function addressProblem(record: StdBaseInfo): string | undefined {
 /** The check each single field gets before it is sent. */
 export function fieldProblem(field: SingleField, value: string): string | undefined {
   if (field === 'sfzh') return residentIdProblem(value);
-  if (field === 'jjlxr') return textProblem(SINGLE_FIELDS.jjlxr, value, MAX_LENGTH.jjlxr);
-  return phoneProblem(SINGLE_FIELDS[field], value);
+  if (field === 'jjlxr') return textProblem(t(SINGLE_FIELDS.jjlxr), value, MAX_LENGTH.jjlxr);
+  return phoneProblem(t(SINGLE_FIELDS[field]), value);
 }
 
 /** What a field is sent as: without surrounding spaces, an ID's "x" as "X". */

@@ -1,3 +1,4 @@
+import { t } from '../core/i18n';
 import { answerFailure, type Answer } from '../net/answer';
 import type { AppContext } from '../screen/context';
 
@@ -36,7 +37,6 @@ export interface RecordLoadOptions<T> {
 
 /** How long "已保存" stays. */
 export const SAVED_NOTICE_MS = 2000;
-export const SAVE_FAILED = '保存失败';
 
 export type SaveState = 'idle' | 'saving' | 'saved' | 'failed';
 
@@ -49,7 +49,8 @@ export interface SaveNotice {
 
 /** The text of a failed save, with the service's or the request layer's reason. */
 export function saveFailureText(reason: string): string {
-  return reason ? SAVE_FAILED + '：' + reason : SAVE_FAILED;
+  const failed = t('state.saveFailed');
+  return reason ? failed + '：' + reason : failed;
 }
 
 /**

@@ -22,7 +22,7 @@ export interface AppContext {
   readonly overlay: StatusOverlay;
   /** Whether the service answers; screens follow its returns to load again. */
   readonly connection: Connection;
-  /** Shows a text for 1000 ms without backdrop. */
+  /** Shows a text without backdrop, long enough to be read (at least 2000 ms). */
   showMsg(text: unknown): void;
   readonly nav: Navigator;
   readonly http: HttpClient;

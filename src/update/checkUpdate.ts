@@ -1,14 +1,19 @@
 import { PACKAGE_FILE, VERSION_FILE } from '../core/protocol';
 import type { DownloadProgress } from '../platform/Platform';
 import type { AppContext } from '../screen/context';
+import { t } from '../core/i18n';
+import { readingTime } from '../core/overlay';
 
-export const READ_FAILED_TEXT = '读取版本信息失败！';
-export const CANCELLED_TEXT = '您已取消本次版本升级！';
-export const OPEN_FAILED_TEXT = '打开下载的app失败';
-export const DOWNLOAD_FAILED_TEXT = '下载失败';
+export const readFailedText = (): string => t('update.readFailed');
+export const cancelledText = (): string => t('update.cancelled');
+export const openFailedText = (): string => t('update.openFailed');
 export const NOTICE_DURATION = 2000;
+/** A version-check notice: 2000 ms, longer where the text takes longer to read. */
+function notice(ctx: AppContext, text: string): void {
+  ctx.overlay.show(text, { duration: Math.max(NOTICE_DURATION, readingTime(text)) });
+}
+
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
-const PROGRESS_PREFIX = '已经下载：';
 
 /** The dialogs of the update: the confirmation (true: upgrade), the alert, and the retry offer (true: "重试"). */
 export interface UpdateDialogs {
@@ -27,7 +32,8 @@ const ionicDialogs: UpdateDialogs = {
 /** The text of a failed download, with its reason. */
 export function downloadFailureText(failure: unknown): string {
   const reason = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
-  return reason ? DOWNLOAD_FAILED_TEXT + '：' + reason : DOWNLOAD_FAILED_TEXT;
+  const failed = t('state.downloadFailed');
+  return reason ? failed + '：' + reason : failed;
 }
 
 export interface Release {
@@ -61,9 +67,9 @@ export function progressText(progress: DownloadProgress): string | null {
   const { loaded, total } = progress;
   if (total !== undefined && total > 0) {
     const percent = Math.floor((loaded / total) * 100);
-    return percent > 99 ? null : PROGRESS_PREFIX + percent + '%';
+    return percent > 99 ? null : t('update.progress', { amount: percent + '%' });
   }
-  return PROGRESS_PREFIX + formatSize(loaded);
+  return t('update.progress', { amount: formatSize(loaded) });
 }
 
 function formatSize(bytes: number): string {
@@ -79,7 +85,7 @@ export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialo
       try {
         release = readRelease(answer);
       } catch {
-        ctx.overlay.show(READ_FAILED_TEXT, { duration: NOTICE_DURATION });
+        notice(ctx, readFailedText());
         return;
       }
       if (!release) return;
@@ -93,7 +99,7 @@ export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialo
     },
     () => {
       // An unreachable service is stated once by the app, not per request.
-      if (!ctx.connection.unreachable) ctx.overlay.show(READ_FAILED_TEXT, { duration: NOTICE_DURATION });
+      if (!ctx.connection.unreachable) notice(ctx, readFailedText());
     },
   );
 }
@@ -105,9 +111,9 @@ export function showUpdateConfirm(
   content: string,
   dialogs: UpdateDialogs = ionicDialogs,
 ): Promise<void> {
-  return dialogs.confirm('版本升级' + version, content).then((upgrade) => {
+  return dialogs.confirm(t('update.title', { version }), content).then((upgrade) => {
     if (!upgrade) {
-      ctx.overlay.show(CANCELLED_TEXT, { duration: NOTICE_DURATION });
+      notice(ctx, cancelledText());
       return;
     }
     return download(ctx, version, dialogs);
@@ -117,7 +123,7 @@ export function showUpdateConfirm(
 function download(ctx: AppContext, version: string, dialogs: UpdateDialogs): Promise<void> {
   const url = packageUrl(ctx, version);
   const fileName = url.slice(url.lastIndexOf('/') + 1);
-  ctx.overlay.show(PROGRESS_PREFIX + '0%', { backdrop: true });
+  ctx.overlay.show(t('update.progress', { amount: '0%' }), { backdrop: true });
   let finished = false;
   const onProgress = (progress: DownloadProgress) => {
     // A report that arrives after the end must not bring the overlay back.
@@ -135,7 +141,7 @@ function download(ctx: AppContext, version: string, dialogs: UpdateDialogs): Pro
         () => undefined,
         (failure) => {
           ctx.platform.log('opening the package failed', failure);
-          return dialogs.alert(OPEN_FAILED_TEXT);
+          return dialogs.alert(openFailedText());
         },
       );
     },
@@ -146,7 +152,7 @@ function download(ctx: AppContext, version: string, dialogs: UpdateDialogs): Pro
       // Said, with a way to try again; "取消" ends the update as declining it does.
       return dialogs.offerRetry(downloadFailureText(failure)).then((again) => {
         if (again) return download(ctx, version, dialogs);
-        ctx.overlay.show(CANCELLED_TEXT, { duration: NOTICE_DURATION });
+        notice(ctx, cancelledText());
       });
     },
   );

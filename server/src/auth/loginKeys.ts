@@ -1,4 +1,8 @@
-import { constants, generateKeyPair, privateDecrypt, type KeyObject } from 'node:crypto';
+import { constants, privateDecrypt, type KeyObject } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { InputError } from '../envelope.js';
+import { CREDENTIAL_NAME, CREDENTIAL_PASSWORD } from '../../../src/core/protocol.js';
+import { MAX_PASSWORD_LENGTH, MAX_STUDENT_NUMBER_LENGTH, REMEMBER_TOKEN_LENGTH } from './passwords.js';
 
 export interface LoginKey {
   privateKey: KeyObject;
@@ -13,47 +17,142 @@ function hexOf(base64url: string): string {
   return Buffer.from(base64url, 'base64url').toString('hex').replace(/^0+(?=.)/, '');
 }
 
-function createKey(): Promise<LoginKey> {
-  return new Promise((resolve, reject) => {
-    generateKeyPair('rsa', { modulusLength: 1024, publicExponent: 65537 }, (error, publicKey, privateKey) => {
-      if (error) return reject(error);
-      const jwk = publicKey.export({ format: 'jwk' });
-      const modulusHex = hexOf(jwk.n as string);
-      const digits = Math.ceil(modulusHex.length / 4);
-      resolve({
-        privateKey,
-        modulusHex,
-        exponentHex: hexOf(jwk.e as string),
-        modulusBytes: Math.ceil(modulusHex.length / 2),
-        chunkSize: 2 * (digits - 1),
-      });
-    });
-  });
+/** Generates keys on its own thread; KeyObjects cross threads as they are. */
+const workerSource = `
+const { parentPort } = require('node:worker_threads');
+const { generateKeyPairSync } = require('node:crypto');
+parentPort.on('message', (count) => {
+  for (let i = 0; i < count; i++) {
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 65537 });
+    const jwk = publicKey.export({ format: 'jwk' });
+    parentPort.postMessage({ n: jwk.n, e: jwk.e, privateKey });
+  }
+});
+`;
+
+function keyOf(message: { n: string; e: string; privateKey: KeyObject }): LoginKey {
+  const modulusHex = hexOf(message.n);
+  const digits = Math.ceil(modulusHex.length / 4);
+  return {
+    privateKey: message.privateKey,
+    modulusHex,
+    exponentHex: hexOf(message.e),
+    modulusBytes: Math.ceil(modulusHex.length / 2),
+    chunkSize: 2 * (digits - 1),
+  };
 }
 
-/** Fresh key pairs, generated ahead in the background so a sign-in page does not wait for one. */
+const MAX_WAITING = 256;
+const WAIT_MS = 10_000;
+export const BUSY = '服务繁忙，请稍后再试';
+
+/**
+ * Fresh key pairs, generated ahead on a worker thread so that neither the event loop nor the
+ * thread pool that hashes passwords spends time on them; a hand-out is answered from the pool.
+ */
 export class LoginKeyPool {
   private readonly ready: LoginKey[] = [];
-  private filling = 0;
+  private readonly waiting: { resolve: (key: LoginKey) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }[] = [];
+  private requested = 0;
+  private worker?: Worker;
+  private closed = false;
+  private restarts = 0;
 
-  constructor(private readonly target = 32) {
+  constructor(private readonly target = 64) {
     this.fill();
   }
 
-  async take(): Promise<LoginKey> {
+  get size(): number {
+    return this.ready.length;
+  }
+
+  take(): Promise<LoginKey> {
     const key = this.ready.pop();
     this.fill();
-    return key ?? createKey();
+    if (key) return Promise.resolve(key);
+    if (this.closed || this.waiting.length >= MAX_WAITING) return Promise.reject(new InputError(BUSY));
+    return new Promise((resolve, reject) => {
+      const entry = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(entry), 1);
+          reject(new InputError(BUSY));
+        }, WAIT_MS),
+      };
+      this.waiting.push(entry);
+      this.fill();
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    void this.worker?.terminate();
+    this.worker = undefined;
+    for (const entry of this.waiting.splice(0)) {
+      clearTimeout(entry.timer);
+      entry.reject(new InputError(BUSY));
+    }
+  }
+
+  private start(): Worker {
+    const worker = new Worker(workerSource, { eval: true });
+    worker.unref();
+    worker.on('message', (message: { n: string; e: string; privateKey: KeyObject }) => {
+      this.requested--;
+      this.restarts = 0;
+      const key = keyOf(message);
+      const entry = this.waiting.shift();
+      if (entry) {
+        clearTimeout(entry.timer);
+        entry.resolve(key);
+      } else {
+        this.ready.push(key);
+      }
+    });
+    const lost = () => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      this.requested = 0;
+      if (this.closed) return;
+      // A generator that keeps failing is retried more and more slowly.
+      const retry = setTimeout(() => this.fill(), Math.min(30_000, 100 * 2 ** this.restarts++));
+      retry.unref();
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    return worker;
   }
 
   private fill(): void {
-    while (this.ready.length + this.filling < this.target) {
-      this.filling++;
-      createKey().then(
-        (key) => { this.filling--; this.ready.push(key); },
-        () => { this.filling--; },
-      );
-    }
+    if (this.closed) return;
+    const missing = this.target + this.waiting.length - this.ready.length - this.requested;
+    if (missing <= 0) return;
+    this.worker ??= this.start();
+    this.requested += missing;
+    this.worker.postMessage(missing);
+  }
+}
+
+/** Longest credential text: "name=", the longest student number, "&pwd=" and the longer of a password and a remember token. */
+export const MAX_CREDENTIAL_TEXT = CREDENTIAL_NAME.length + MAX_STUDENT_NUMBER_LENGTH + CREDENTIAL_PASSWORD.length + Math.max(MAX_PASSWORD_LENGTH, REMEMBER_TOKEN_LENGTH);
+
+/**
+ * Whether the ciphertext has no more blocks, and none longer, than a credential text needs under the
+ * key. Checked on the text alone, before any arithmetic.
+ */
+export function ciphertextFits(key: LoginKey, ciphertext: string): boolean {
+  const blocks = Math.ceil(MAX_CREDENTIAL_TEXT / key.chunkSize);
+  const blockLength = Math.ceil(key.modulusHex.length / 4) * 4;
+  if (ciphertext.length > blocks * blockLength + blocks - 1) return false;
+  let start = 0;
+  let count = 0;
+  for (;;) {
+    const end = ciphertext.indexOf(' ', start);
+    const length = (end < 0 ? ciphertext.length : end) - start;
+    if (length > blockLength || ++count > blocks) return false;
+    if (end < 0) return true;
+    start = end + 1;
   }
 }
 
@@ -63,11 +162,11 @@ export class LoginKeyPool {
  * (one character per byte), or undefined when the ciphertext is malformed.
  */
 export function decryptCredential(key: LoginKey, ciphertext: string): string | undefined {
+  if (!ciphertextFits(key, ciphertext)) return undefined;
   if (!/^[0-9a-fA-F]+( [0-9a-fA-F]+)*$/.test(ciphertext)) return undefined;
   const modulus = BigInt('0x' + key.modulusHex);
   const bytes: number[] = [];
   for (const block of ciphertext.split(' ')) {
-    if (block.length > key.modulusBytes * 2 + 4) return undefined;
     const value = BigInt('0x' + block);
     if (value >= modulus) return undefined;
     const input = Buffer.from(value.toString(16).padStart(key.modulusBytes * 2, '0'), 'hex');
@@ -83,5 +182,6 @@ export function decryptCredential(key: LoginKey, ciphertext: string): string | u
   }
   let end = bytes.length;
   while (end > 0 && bytes[end - 1] === 0) end--;
+  if (end > MAX_CREDENTIAL_TEXT) return undefined;
   return Buffer.from(bytes.slice(0, end)).toString('latin1');
 }

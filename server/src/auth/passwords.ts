@@ -34,13 +34,19 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-export function randomToken(bytes = 48): string {
+export const MAX_PASSWORD_LENGTH = 64;
+export const MAX_STUDENT_NUMBER_LENGTH = 32;
+const REMEMBER_TOKEN_BYTES = 48;
+/** Characters of a remember token (base64url). */
+export const REMEMBER_TOKEN_LENGTH = Math.ceil((REMEMBER_TOKEN_BYTES * 4) / 3);
+
+export function randomToken(bytes = REMEMBER_TOKEN_BYTES): string {
   return randomBytes(bytes).toString('base64url');
 }
 
 /** Characters the app can carry in its one-byte-per-character credential text. */
 export function passwordProblem(password: string): string | undefined {
-  if (password.length < 6 || password.length > 64) return '密码长度应为6到64位';
+  if (password.length < 6 || password.length > MAX_PASSWORD_LENGTH) return `密码长度应为6到${MAX_PASSWORD_LENGTH}位`;
   if (!/^[\x20-\x7e\u00a0-\u00ff]+$/.test(password)) return '密码只能包含字母、数字和常用符号';
   return undefined;
 }

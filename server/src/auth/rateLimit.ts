@@ -1,32 +1,182 @@
-/** Counts failures per key in a sliding window; a key over its limit is refused until the window passes. */
-export class FailureLimiter {
+import type { Limits } from '../limits.js';
+
+export interface FailureWindow {
+  /** Failures within the window. */
+  count: number;
+  /** Time of the latest of them (0 when there is none). */
+  last: number;
+}
+
+/** Failures per subject in a sliding window. A database can back it for several instances. */
+export interface FailureCounter {
+  recent(subject: string, now?: number): Promise<FailureWindow>;
+  fail(subject: string, now?: number): Promise<void>;
+  clear(subject: string): Promise<void>;
+  prune(now?: number): Promise<void>;
+}
+
+const MAX_SUBJECTS = 100_000;
+
+export class MemoryFailureCounter implements FailureCounter {
   private readonly failures = new Map<string, number[]>();
 
-  constructor(private readonly limit: number, private readonly windowMs: number) {}
+  constructor(private readonly windowMs: number) {}
 
-  private recent(key: string, now: number): number[] {
-    const times = (this.failures.get(key) ?? []).filter((time) => now - time < this.windowMs);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
+  private times(subject: string, now: number): number[] {
+    const times = (this.failures.get(subject) ?? []).filter((time) => now - time < this.windowMs);
+    if (times.length === 0) this.failures.delete(subject);
+    else this.failures.set(subject, times);
     return times;
   }
 
-  blocked(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.limit;
+  async recent(subject: string, now = Date.now()): Promise<FailureWindow> {
+    const times = this.times(subject, now);
+    return { count: times.length, last: times.at(-1) ?? 0 };
   }
 
-  fail(key: string, now = Date.now()): void {
-    const times = this.recent(key, now);
+  async fail(subject: string, now = Date.now()): Promise<void> {
+    const times = this.times(subject, now);
     times.push(now);
-    this.failures.set(key, times);
-    if (this.failures.size > 100_000) this.prune(now);
+    // A subject never needs more entries than the largest limit asks about.
+    if (times.length > 1000) times.splice(0, times.length - 1000);
+    this.failures.set(subject, times);
+    if (this.failures.size > MAX_SUBJECTS) await this.prune(now);
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  async clear(subject: string): Promise<void> {
+    this.failures.delete(subject);
   }
 
-  private prune(now: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, now);
+  async prune(now = Date.now()): Promise<void> {
+    for (const subject of [...this.failures.keys()]) this.times(subject, now);
+  }
+}
+
+/** Hits per subject: a burst, then a steady rate. A database can back it for several instances. */
+export interface HitLimiter {
+  /** Takes one hit; false when the subject is over its rate. */
+  take(subject: string, now?: number): Promise<boolean>;
+  prune(now?: number): Promise<void>;
+}
+
+/** Token bucket per subject: `burst` tokens, refilled at `perMinute`. */
+export class MemoryHitLimiter implements HitLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(private readonly burst: number, private readonly perMinute: number) {}
+
+  private level(subject: string, now: number): number {
+    const bucket = this.buckets.get(subject);
+    if (!bucket) return this.burst;
+    return Math.min(this.burst, bucket.tokens + ((now - bucket.at) * this.perMinute) / 60_000);
+  }
+
+  async take(subject: string, now = Date.now()): Promise<boolean> {
+    const tokens = this.level(subject, now);
+    if (tokens < 1) return false;
+    this.buckets.set(subject, { tokens: tokens - 1, at: now });
+    if (this.buckets.size > MAX_SUBJECTS) await this.prune(now);
+    return true;
+  }
+
+  /** Forgets full buckets: they behave like new ones. */
+  async prune(now = Date.now()): Promise<void> {
+    for (const subject of [...this.buckets.keys()]) {
+      if (this.level(subject, now) >= this.burst) this.buckets.delete(subject);
+    }
+  }
+}
+
+/** Wait after `count` failures, `free` of them without a wait: base, doubling, up to max. */
+export function delayAfter(count: number, free: number, baseMs: number, maxMs: number): number {
+  if (count < free) return 0;
+  return Math.min(maxMs, baseMs * 2 ** Math.min(count - free, 30));
+}
+
+const MAX_QUEUED_CHECKS = 8;
+
+export interface LoginCounters {
+  byStudent: FailureCounter;
+  byAddress: FailureCounter;
+  byAddressAndStudent: FailureCounter;
+}
+
+export function memoryLoginCounters(limits: Limits): LoginCounters {
+  return {
+    byStudent: new MemoryFailureCounter(limits.loginFailureWindowMs),
+    byAddress: new MemoryFailureCounter(limits.loginFailureWindowMs),
+    byAddressAndStudent: new MemoryFailureCounter(limits.loginFailureWindowMs),
+  };
+}
+
+/**
+ * Password attempts: a progressive wait per student number and per address, a ceiling per address
+ * and a limit per (address, student number). A stranger's failures slow a student's password
+ * attempts down for a bounded time and never lock the student out; remember tokens are not checked here.
+ */
+export class LoginThrottle {
+  /** Password checks per student number on this instance, run one after another. */
+  private readonly checking = new Map<string, { tail: Promise<void>; waiting: number }>();
+
+  constructor(private readonly counters: LoginCounters, private readonly limits: Limits) {}
+
+  /**
+   * Runs `check` after the student's earlier checks (so concurrent guesses cannot all pass one
+   * wait); undefined without running it when too many are queued already.
+   */
+  async serially<T>(xh: string, check: () => Promise<T>): Promise<T | undefined> {
+    const entry = this.checking.get(xh) ?? { tail: Promise.resolve(), waiting: 0 };
+    if (entry.waiting >= MAX_QUEUED_CHECKS) return undefined;
+    entry.waiting++;
+    this.checking.set(xh, entry);
+    const run = entry.tail.then(check);
+    entry.tail = run.then(() => undefined, () => undefined);
+    try {
+      return await run;
+    } finally {
+      if (--entry.waiting === 0) this.checking.delete(xh);
+    }
+  }
+
+  private static pair(address: string, xh: string): string {
+    return `${address}\n${xh}`;
+  }
+
+  /** Milliseconds until a password attempt for the student from the address may run; 0 now, Infinity not in this window. */
+  async wait(address: string, xh: string, now = Date.now()): Promise<number> {
+    const { limits } = this;
+    const [student, from, pair] = await Promise.all([
+      this.counters.byStudent.recent(xh, now),
+      this.counters.byAddress.recent(address, now),
+      this.counters.byAddressAndStudent.recent(LoginThrottle.pair(address, xh), now),
+    ]);
+    if (from.count >= limits.addressFailureCeiling || pair.count >= limits.addressStudentFailureLimit) return Infinity;
+    const until = Math.max(
+      student.last + delayAfter(student.count, limits.studentFreeFailures, limits.loginDelayBaseMs, limits.loginDelayMaxMs),
+      from.last + delayAfter(from.count, limits.addressFreeFailures, limits.loginDelayBaseMs, limits.loginDelayMaxMs),
+    );
+    return Math.max(0, until - now);
+  }
+
+  /** A malformed attempt: counts against the address only. */
+  async malformed(address: string, now = Date.now()): Promise<void> {
+    await this.counters.byAddress.fail(address, now);
+  }
+
+  async failed(address: string, xh: string, now = Date.now()): Promise<void> {
+    await Promise.all([
+      this.counters.byStudent.fail(xh, now),
+      this.counters.byAddress.fail(address, now),
+      this.counters.byAddressAndStudent.fail(LoginThrottle.pair(address, xh), now),
+    ]);
+  }
+
+  /** The right password: the student's own count starts over. */
+  async succeeded(address: string, xh: string): Promise<void> {
+    await Promise.all([this.counters.byStudent.clear(xh), this.counters.byAddressAndStudent.clear(LoginThrottle.pair(address, xh))]);
+  }
+
+  async prune(now = Date.now()): Promise<void> {
+    await Promise.all(Object.values(this.counters).map((counter: FailureCounter) => counter.prune(now)));
   }
 }

@@ -97,7 +97,8 @@ export class SessionManager {
 
   private issueCookie(reply: FastifyReply): string {
     const value = randomToken(32);
-    reply.setCookie(SESSION_COOKIE, value, { path: '/', httpOnly: true, sameSite: 'lax' });
+    // Secure whenever the request came over TLS (directly or through a trusted proxy).
+    reply.setCookie(SESSION_COOKIE, value, { path: '/', httpOnly: true, sameSite: 'lax', secure: reply.request.protocol === 'https' });
     return sha256(value);
   }
 }

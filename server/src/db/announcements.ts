@@ -32,6 +32,14 @@ export class AnnouncementRepository {
     return this.listAll.all() as Omit<AnnouncementRow, 'content'>[];
   }
 
+  /** Live announcements whose headline, subtitle or body holds the term, newest first. */
+  search(term: string): Omit<AnnouncementRow, 'content'>[] {
+    const pattern = '%' + term.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
+    return this.db
+      .prepare(`SELECT ${columns} FROM announcements WHERE withdrawn_at IS NULL AND (headline LIKE @p ESCAPE '\\' OR subtitle LIKE @p ESCAPE '\\' OR content LIKE @p ESCAPE '\\') ORDER BY scrq DESC, announcementid`)
+      .all({ p: pattern }) as Omit<AnnouncementRow, 'content'>[];
+  }
+
   get(id: string): AnnouncementRow | undefined {
     return this.selectOne.get(id) as AnnouncementRow | undefined;
   }

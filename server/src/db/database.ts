@@ -66,6 +66,32 @@ const migrations: string[] = [
     position INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE operators (
+    name TEXT PRIMARY KEY,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    password_changed_at INTEGER NOT NULL
+  );
+  CREATE TABLE operator_sessions (
+    id_hash TEXT PRIMARY KEY,
+    operator TEXT NOT NULL REFERENCES operators(name) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX operator_sessions_operator ON operator_sessions(operator);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    operator TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL DEFAULT '',
+    detail TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX audit_log_at ON audit_log(at);
+  ALTER TABLE students ADD COLUMN first_login_at INTEGER;
+  ALTER TABLE students ADD COLUMN record_checked_at INTEGER;
+  `,
 ];
 
 export function openDatabase(dataDir: string): { db: Db; created: boolean } {

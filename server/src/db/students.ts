@@ -49,6 +49,16 @@ export class StudentRepository {
     return this.exists.get(xh) !== undefined;
   }
 
+  /** Notes the first successful sign-in; later ones leave it. */
+  markSignedIn(xh: string): void {
+    this.db.prepare('UPDATE students SET first_login_at = ? WHERE xh = ? AND first_login_at IS NULL').run(Date.now(), xh);
+  }
+
+  /** Notes the first correction the student saved in the record check. */
+  markRecordChecked(xh: string): void {
+    this.db.prepare('UPDATE students SET record_checked_at = ? WHERE xh = ? AND record_checked_at IS NULL').run(Date.now(), xh);
+  }
+
   insert(xh: string, passwordHash: string): void {
     this.db.prepare('INSERT INTO students (xh, password_hash, updated_at) VALUES (?, ?, ?)').run(xh, passwordHash, Date.now());
   }

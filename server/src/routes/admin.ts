@@ -7,11 +7,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { feeFields, importableFields, type FeeField } from '../db/students.js';
 import { hashPassword, passwordProblem } from '../auth/passwords.js';
-import { imageTypeOf } from '../files.js';
+import { imageTypeOf, StorageFullError, writeFileAtomically } from '../files.js';
 import { releaseFile, versionPattern } from './files.js';
 import type { AnnouncementChange } from '../db/announcements.js';
 import { InputError } from '../envelope.js';
 import { ADMIN_HEADER } from '../../../src/core/protocol.js';
+import { isDateTimeText } from '../validation.js';
+import { isAndroidPackage } from '../zip.js';
 
 
 class AdminInputError extends Error {}
@@ -39,7 +41,6 @@ function text(body: Body, name: string, max: number, required = false): string |
 
 const studentNumber = /^[A-Za-z0-9_-]{1,32}$/;
 const amount = /^\d{1,9}(\.\d{1,2})?$/;
-const dateText = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1' || (address?.startsWith('127.') ?? false);
@@ -117,9 +118,9 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     }
   });
   app.setErrorHandler((error: Error, _request, reply) => {
-    const known = error instanceof AdminInputError || error instanceof InputError;
-    const status = known ? 400 : (error as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) app.log.error({ err: error }, 'admin request failed');
+    const known = error instanceof AdminInputError || error instanceof InputError || error instanceof StorageFullError;
+    const status = error instanceof StorageFullError ? 507 : known ? 400 : (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500 && !known) app.log.error({ err: error }, 'admin request failed');
     reply.code(status < 400 ? 500 : status).send({ ok: false, message: known || status < 500 ? error.message : 'internal error' });
   });
 
@@ -182,7 +183,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
       content: text(body, 'content', 200_000),
       scrq: text(body, 'scrq', 19),
     };
-    if (change.scrq !== undefined && !dateText.test(change.scrq)) throw new AdminInputError('scrq must look like 2026-08-20 09:30:00');
+    if (change.scrq !== undefined && !isDateTimeText(change.scrq)) throw new AdminInputError('scrq must be a date and time that exists, like 2026-08-20 09:30:00');
     if (body.djv !== undefined) {
       const djv = Number(body.djv);
       if (!Number.isInteger(djv) || djv < 0) throw new AdminInputError('djv must be a whole number');
@@ -203,7 +204,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     } else if (ctx.announcements.scrqTaken(scrq)) {
       throw new AdminInputError('another announcement already has this scrq; the app steps between announcements by it');
     }
-    const zp = picture ? ctx.files.save(picture, imageTypeOf(picture)!) : null;
+    const zp = picture ? await ctx.files.save(picture, imageTypeOf(picture)!) : null;
     ctx.announcements.insert({
       announcementid,
       headline: change.headline as string,
@@ -213,7 +214,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
       djv: change.djv ?? 0,
       scrq,
     });
-    ctx.push.broadcast();
+    void ctx.push.broadcast();
     return { ok: true, announcementid };
   });
 
@@ -227,17 +228,17 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
       throw new AdminInputError('another announcement already has this scrq; the app steps between announcements by it');
     }
     const picture = decodePicture(body);
-    if (picture) change.zp = ctx.files.save(picture, imageTypeOf(picture)!);
+    if (picture) change.zp = await ctx.files.save(picture, imageTypeOf(picture)!);
     ctx.announcements.update(id, change);
     if (change.zp !== undefined) ctx.files.remove(before.zp);
-    ctx.push.broadcast();
+    void ctx.push.broadcast();
     return { ok: true, announcementid: id };
   });
 
   app.delete('/announcements/:id', { schema: { params: announcementParams } }, async (request, reply) => {
     const { id } = request.params;
     if (!ctx.announcements.withdraw(id)) return notFoundAnswer(reply);
-    ctx.push.broadcast();
+    void ctx.push.broadcast();
     return { ok: true, announcementid: id };
   });
 
@@ -288,11 +289,10 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     const content = text(body, 'content', 100_000) ?? '';
     const apk = Buffer.from(text(body, 'apkBase64', 400 * 1024 * 1024, true) as string, 'base64');
     if (apk.length === 0) throw new AdminInputError('apkBase64 holds no bytes');
+    if (!isAndroidPackage(apk)) throw new AdminInputError('apkBase64 is not an Android package (a ZIP archive with AndroidManifest.xml)');
     const file = releaseFile(ctx.config.dataDir, version) as string;
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    await fs.promises.writeFile(temporary, apk);
-    await fs.promises.rename(temporary, file);
+    await writeFileAtomically(file, apk);
     ctx.releases.put({ version, content, size: apk.length });
     return { ok: true, version, size: apk.length };
   });

@@ -9,8 +9,15 @@ import { decryptCredential } from '../auth/loginKeys.js';
 import { dummyPasswordHash, randomToken, sha256, verifyPassword } from '../auth/passwords.js';
 import { REMEMBER_TOKEN_MS } from '../auth/sessions.js';
 
-const TOO_MANY = '登录失败次数过多，请15分钟后再试';
 const WRONG = '学号或密码错误';
+const INVALID = '登录信息无效，请重试';
+const TOO_OFTEN = '请求过于频繁，请稍后再试';
+
+/** The refusal for a password attempt that has to wait `ms`. */
+function tooMany(ms: number, windowMs: number): string {
+  if (ms === Infinity) return `登录失败次数过多，请${Math.ceil(windowMs / 60_000)}分钟后再试`;
+  return `登录失败次数过多，请${Math.ceil(ms / 1000)}秒后再试`;
+}
 
 const loginKeySchema = Type.Object({ exponent: Type.String(), modulus: Type.String() });
 const signedInSchema = Type.Object({ username: Type.String(), password: Type.String() });
@@ -19,7 +26,11 @@ export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): 
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post('/login/loginInit', { schema: { querystring: noQuery, response: { 200: envelope(loginKeySchema) } } }, async (request, reply) => {
-    const session = ctx.sessions.ensure(request, reply);
+    const existing = ctx.sessions.current(request);
+    if (!(await ctx.loginInitByAddress.take(request.ip)) || (existing && !(await ctx.loginInitBySession.take(existing.idHash)))) {
+      return fail(TOO_OFTEN);
+    }
+    const session = existing ?? ctx.sessions.ensure(request, reply);
     const key = await ctx.loginKeys.take();
     ctx.sessions.setLoginKey(session.idHash, key);
     const signedIn = session.xh !== null;
@@ -41,38 +52,39 @@ export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     const session = ctx.sessions.current(request);
     const key = session && ctx.sessions.takeLoginKey(session.idHash);
     if (!key) return fail('登录已失效，请重新打开登录页面');
-    if (ctx.failuresByAddress.blocked(address)) return fail(TOO_MANY);
-    if (query.key.length > 4096) {
-      ctx.failuresByAddress.fail(address);
-      return fail('登录信息无效，请重试');
-    }
     const text = decryptCredential(key, query.key);
     const credential = text === undefined ? null : parseCredentialText(text);
     if (!credential) {
-      ctx.failuresByAddress.fail(address);
-      return fail('登录信息无效，请重试');
+      await ctx.loginThrottle.malformed(address);
+      return fail(INVALID);
     }
     const { username: xh, password: secret } = credential;
-    if (ctx.failuresByStudent.blocked(xh)) return fail(TOO_MANY);
 
-    // The secret is either a remember token handed out earlier or the password itself.
+    // A remember token signs in whatever password failures there were; tokens are too long to guess.
     let token: string | undefined;
     const stored = ctx.students.passwordHash(xh);
-    if (stored === undefined) {
-      await verifyPassword(secret, await dummyPasswordHash());
-    } else if (ctx.sessionRows.tokenValid(sha256(secret), xh, Date.now() - REMEMBER_TOKEN_MS)) {
-      token = secret;
-    } else if (await verifyPassword(secret, stored)) {
-      token = randomToken();
-      ctx.sessionRows.addToken(sha256(token), xh);
-    }
+    if (stored !== undefined && ctx.sessionRows.tokenValid(sha256(secret), xh, Date.now() - REMEMBER_TOKEN_MS)) token = secret;
     if (token === undefined) {
-      ctx.failuresByStudent.fail(xh);
-      ctx.failuresByAddress.fail(address);
-      return fail(WRONG);
+      const outcome = await ctx.loginThrottle.serially(xh, async (): Promise<{ token?: string; refusal?: string }> => {
+        const wait = await ctx.loginThrottle.wait(address, xh);
+        if (wait > 0) return { refusal: tooMany(wait, ctx.config.limits.loginFailureWindowMs) };
+        if (stored === undefined) {
+          await verifyPassword(secret, await dummyPasswordHash());
+        } else if (await verifyPassword(secret, stored)) {
+          const fresh = randomToken();
+          ctx.sessionRows.addToken(sha256(fresh), xh);
+          await ctx.loginThrottle.succeeded(address, xh);
+          return { token: fresh };
+        }
+        await ctx.loginThrottle.failed(address, xh);
+        return { refusal: WRONG };
+      });
+      if (!outcome) return fail(TOO_OFTEN);
+      if (outcome.token === undefined) return fail(outcome.refusal ?? WRONG);
+      token = outcome.token;
     }
-    ctx.failuresByStudent.clear(xh);
     ctx.sessions.signIn(reply, session, xh);
+    ctx.students.markSignedIn(xh);
     return ok({ username: xh, password: token }, '登录成功');
   });
 

@@ -7,8 +7,10 @@ import { absoluteUrl } from '../context.js';
 import { InputError, fail, ok } from '../envelope.js';
 import { baseInfoFields, feeFields, type BaseInfo, type BaseInfoField, type FeeField, type FeeRecord } from '../db/students.js';
 import { imageTypeOf } from '../files.js';
+import { formFiles } from '../multipart.js';
+import { IDENTITY_PATTERN, PHONE_PATTERN, addressProblem, isIdentityNumber, pointTimes } from '../validation.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
-import { envelope, oneOf, query, text, MESSAGE_KEYWORD } from '../schemas.js';
+import { envelope, matching, oneOf, query, text, MESSAGE_KEYWORD } from '../schemas.js';
 import { studentOf } from '../signedIn.js';
 
 const BASE = '/quorvelapp/Bsaeinfo/bsaeinfo';
@@ -18,13 +20,16 @@ const baseInfoMids = [MID.rollGetBaseinfo, MID.myInfoGetBaseinfo, MID.photoGetBa
 
 /** What each record screen may change: field, label shown in messages, maximum length. */
 const editable = (label: string, max: number) => Type.Optional(text(label, max));
+const formatted = (label: string, pattern: RegExp) => Type.Optional(Type.String({ ...matching(label, pattern, `${label}格式不正确`), maxLength: 32 }));
 const rollFields = {
-  lxdh: editable('联系电话', 32), sfzh: editable('身份证号', 32), jjlxr: editable('紧急联系人', 50), jjlxdh: editable('紧急联系电话', 32),
+  lxdh: formatted('联系电话', PHONE_PATTERN), sfzh: formatted('身份证号', IDENTITY_PATTERN), jjlxr: editable('紧急联系人', 50),
+  jjlxdh: formatted('紧急联系电话', PHONE_PATTERN),
   selxdz: editable('省份', 50), selxdzid: editable('省份编号', 20), silxdz: editable('城市', 50), silxdzid: editable('城市编号', 20),
   qlxdz: editable('区县', 50), xslxdz: editable('详细地址', 200),
 };
 const pickupFields = { bddxq: editable('接送校区', 50), bddxxdz: editable('接送点', 100), bddsj: editable('接送时间', 50) };
 const addressParts: BaseInfoField[] = ['selxdz', 'silxdz', 'qlxdz', 'xslxdz'];
+const regionFields: BaseInfoField[] = ['selxdz', 'selxdzid', 'silxdz', 'silxdzid', 'qlxdz'];
 
 const rollUpdate = query({ mid: Type.Literal(MID.rollUpdate), ...rollFields });
 const pickupUpdate = query({ mid: Type.Literal(MID.reportpointUpdate), ...pickupFields });
@@ -60,11 +65,14 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
       const current = ctx.students.baseInfo(xh);
       if (!current) throw new InputError('学生信息不存在');
       const next = { ...current, ...change };
+      const problem = mid === MID.rollUpdate ? rollProblem(change, next) : pickupProblem(ctx, next);
+      if (problem) throw new InputError(problem);
       if (mid === MID.rollUpdate && addressParts.some((field) => field in change)) {
         change.lxdz = addressParts.map((field) => next[field]).join('');
       }
       if (mid === MID.reportpointUpdate) change.bdd = next.bddxq + next.bddxxdz + next.bddsj;
       ctx.students.update(xh, change);
+      if (mid === MID.rollUpdate) ctx.students.markRecordChecked(xh);
     })();
     return ok(null, '保存成功');
   });
@@ -73,20 +81,17 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     schema: { querystring: query({ mid: oneOf([MID.photoUpload], WRONG_MID) }), response: { 200: envelope(baseInfoSchema) } },
   }, async (request) => {
     const { xh } = studentOf(request);
-    if (!request.isMultipart()) throw new InputError('请选择要上传的照片');
-    let bytes: Buffer | undefined;
-    for await (const part of request.parts({ limits: { fileSize: ctx.config.maxUploadBytes, files: 1, fields: 5 } })) {
-      if (part.type === 'file') {
-        const buffer = await part.toBuffer();
-        if (part.file.truncated) throw new InputError(tooLarge(ctx.config.maxUploadBytes));
-        if (part.fieldname === 'multipartFile') bytes = buffer;
-      }
-    }
+    const contentType = request.headers['content-type'] ?? '';
+    if (!/^multipart\/form-data\b/i.test(contentType) || !Buffer.isBuffer(request.body)) throw new InputError('请选择要上传的照片');
+    const files = formFiles(request.body, contentType);
+    if (files.length > 1) throw new InputError('一次只能上传一张照片');
+    const bytes = files.find((file) => file.name === 'multipartFile')?.bytes;
+    if (bytes && bytes.length > ctx.config.maxUploadBytes) throw new InputError(tooLarge(ctx.config.maxUploadBytes));
     if (!bytes || bytes.length === 0) throw new InputError('请选择要上传的照片');
     const type = imageTypeOf(bytes);
     if (!type) throw new InputError('只能上传JPG或PNG格式的照片');
     const previous = ctx.students.baseInfo(xh)?.zp ?? '';
-    const zp = ctx.files.save(bytes, type);
+    const zp = await ctx.files.save(bytes, type);
     ctx.students.update(xh, { zp });
     ctx.files.remove(previous);
     return ok(record(request, xh), '上传成功');
@@ -103,12 +108,17 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     const { xh, sessionIdHash } = studentOf(request);
     const { oldpassword, newpassword, password } = request.query;
     if (oldpassword.length > 200) throw new InputError('旧密码错误');
-    if (ctx.failuresByStudent.blocked(xh)) return fail('密码错误次数过多，请15分钟后再试');
-    const stored = ctx.students.passwordHash(xh);
-    if (!stored || !(await verifyPassword(oldpassword, stored))) {
-      ctx.failuresByStudent.fail(xh);
-      return fail('旧密码错误');
-    }
+    const right = await ctx.loginThrottle.serially(xh, async () => {
+      const wait = await ctx.loginThrottle.wait(request.ip, xh);
+      if (wait > 0) return wait;
+      const stored = ctx.students.passwordHash(xh);
+      const matches = stored !== undefined && (await verifyPassword(oldpassword, stored));
+      if (!matches) await ctx.loginThrottle.failed(request.ip, xh);
+      return matches;
+    });
+    if (right === undefined) return fail('请求过于频繁，请稍后再试');
+    if (typeof right === 'number') return fail(right === Infinity ? '密码错误次数过多，请稍后再试' : `密码错误次数过多，请${Math.ceil(right / 1000)}秒后再试`);
+    if (!right) return fail('旧密码错误');
     if (newpassword !== password) return fail('两次输入的新密码不一致');
     const problem = passwordProblem(newpassword);
     if (problem) return fail(problem);
@@ -128,6 +138,23 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     if (!fees) return fail('缴费信息不存在');
     return ok(Object.fromEntries(feeFields.map((field) => [field, fees[field]])) as FeeRecord);
   });
+}
+
+/** What the schema cannot check in a roll correction: the ID number's date and check character, the region tree. */
+function rollProblem(change: Partial<BaseInfo>, next: BaseInfo): string | undefined {
+  if (change.sfzh && !isIdentityNumber(change.sfzh)) return '身份证号格式不正确';
+  if (regionFields.some((field) => field in change)) return addressProblem(next);
+  return undefined;
+}
+
+/** A pick-up registration names a campus, one of its points and one of that point's times (or clears all three). */
+function pickupProblem(ctx: ServiceContext, next: BaseInfo): string | undefined {
+  if (next.bddxq === '' && next.bddxxdz === '' && next.bddsj === '') return undefined;
+  if (!ctx.campuses.campuses().some((campus) => campus.xq === next.bddxq)) return '所选校区不存在';
+  const point = ctx.campuses.points(next.bddxq).find((item) => item.jsd === next.bddxxdz);
+  if (!point) return '所选接送点不属于该校区';
+  if (!pointTimes(point.jssj).includes(next.bddsj)) return '所选接送时间不属于该接送点';
+  return undefined;
 }
 
 export function tooLarge(maxBytes: number): string {

@@ -1,0 +1,37 @@
+import { createRouter, createWebHashHistory } from 'vue-router';
+import { api, session } from './api';
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/', redirect: '/dashboard' },
+    { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { open: true } },
+    { path: '/dashboard', name: 'dashboard', component: () => import('./pages/DashboardPage.vue') },
+    { path: '/pickup', name: 'pickup', component: () => import('./pages/PickupPage.vue') },
+    { path: '/announcements', name: 'announcements', component: () => import('./pages/AnnouncementsPage.vue') },
+    { path: '/announcements/new', name: 'announcement-new', component: () => import('./pages/AnnouncementEditPage.vue') },
+    { path: '/announcements/:id', name: 'announcement-edit', component: () => import('./pages/AnnouncementEditPage.vue'), props: true },
+    { path: '/students', name: 'students', component: () => import('./pages/StudentsPage.vue') },
+    { path: '/students/import', name: 'student-import', component: () => import('./pages/StudentImportPage.vue') },
+    { path: '/students/:xh', name: 'student', component: () => import('./pages/StudentPage.vue'), props: true },
+    { path: '/releases', name: 'releases', component: () => import('./pages/ReleasesPage.vue') },
+    { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue') },
+    { path: '/:rest(.*)*', redirect: '/dashboard' },
+  ],
+});
+
+router.beforeEach(async (to) => {
+  if (!session.checked) {
+    try {
+      const answer = await api<{ operator: string; csrf: string }>('GET', '/session');
+      session.operator = answer.operator;
+      session.csrf = answer.csrf;
+    } catch {
+      session.operator = '';
+    }
+    session.checked = true;
+  }
+  if (!session.operator && !to.meta.open) return { name: 'login', query: { next: to.fullPath } };
+  if (session.operator && to.name === 'login') return { name: 'dashboard' };
+  return true;
+});
