@@ -20,8 +20,7 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** A service on a fresh temporary data directory (with the demo data unless `seed` is "none"), listening on a free loopback port. */
-export async function startService(opts: {
+export interface ServiceStart {
   seed?: 'demo' | 'none';
   webRoot?: string;
   maxUploadBytes?: number;
@@ -30,11 +29,20 @@ export async function startService(opts: {
   trustProxy?: string;
   log?: boolean;
   consoleRoot?: string;
-} = {}): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
+  /** An existing data directory to serve again (not seeded, not removed on close). */
+  dataDir?: string;
+  /** A fixed port (to come back on the same address); a free one by default. */
+  port?: number;
+  adminSecret?: string;
+}
+
+/** A service on a fresh temporary data directory (with the demo data unless `seed` is "none"), listening on a free loopback port. */
+export async function startService(opts: ServiceStart = {}): Promise<TestService> {
+  const ownData = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const log: string[] = [];
-  const adminSecret = 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
-  if ((opts.seed ?? 'demo') === 'demo') await seedDataDir(dataDir, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD);
+  const adminSecret = opts.adminSecret ?? 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
+  if (ownData && (opts.seed ?? 'demo') === 'demo') await seedDataDir(dataDir, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD);
   const app = await buildApp({
     dataDir,
     adminSecret,
@@ -47,7 +55,7 @@ export async function startService(opts: {
     tls: opts.tls,
     trustProxy: opts.trustProxy,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   const host = `127.0.0.1:${port}`;
   const url = `${opts.tls ? 'https' : 'http'}://${host}`;
@@ -74,7 +82,7 @@ export async function startService(opts: {
       // A client that left a response unread must not hold the test up.
       setTimeout(() => app.server.closeAllConnections(), 1000).unref();
       await closing;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
