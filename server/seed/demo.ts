@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ServiceContext } from '../src/context.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { settleFees } from '../src/routes/admin.js';
-import { releaseFile } from '../src/routes/files.js';
 import { feeFields } from '../src/db/students.js';
 import { bannerPicture, portraitPicture, type Rgb } from './png.js';
 
@@ -97,28 +94,26 @@ function placeholderPackage(): Buffer {
 /** Demo data for a new database. */
 export async function seedDemo(ctx: ServiceContext, password: string): Promise<void> {
   const hashes = await Promise.all(students.map(() => hashPassword(password)));
-  const photo = ctx.files.save(portraitPicture(), 'png');
-  const pictures = announcements.map((item, index) =>
-    item.picture ? ctx.files.save(bannerPicture(palettes[index][0], palettes[index][1], index + 1), 'png') : null);
-  const release = releaseFile(ctx.config.dataDir, DEMO_RELEASE) as string;
-  fs.mkdirSync(path.dirname(release), { recursive: true });
-  const apk = placeholderPackage();
-  fs.writeFileSync(release, apk);
+  const photo = await ctx.files.save(portraitPicture(), 'png');
+  const pictures: (string | null)[] = [];
+  for (const [index, item] of announcements.entries()) {
+    pictures.push(item.picture ? await ctx.files.save(bannerPicture(palettes[index][0], palettes[index][1], index + 1), 'png') : null);
+  }
 
-  ctx.db.transaction(() => {
-    students.forEach((student, index) => {
+  await ctx.db.transaction(async (tx) => {
+    for (const [index, student] of students.entries()) {
       const { xh, ...values } = student;
-      ctx.students.insert(xh, hashes[index]);
+      await ctx.students.insert(xh, hashes[index], tx);
       const record: Record<string, string> = { ...values };
       if (record.selxdz) record.lxdz = record.selxdz + record.silxdz + record.qlxdz + record.xslxdz;
       if (record.bddxq) record.bdd = record.bddxq + record.bddxxdz + record.bddsj;
       if (xh === '2026002') record.zp = photo;
       const due = Object.fromEntries(feeFields.map((field) => [field, record[field] ?? '0'])) as Record<(typeof feeFields)[number], string>;
-      ctx.students.update(xh, { ...record, ...settleFees(due, false) });
-    });
-    for (const campus of campuses) ctx.campuses.put(campus.xq, campus.points);
-    announcements.forEach((item, index) => {
-      ctx.announcements.insert({
+      await ctx.students.update(xh, { ...record, ...settleFees(due, false) }, tx);
+    }
+    for (const campus of campuses) await ctx.campuses.put(campus.xq, campus.points, tx);
+    for (const [index, item] of announcements.entries()) {
+      await ctx.announcements.insert({
         announcementid: `demo${String(index + 1).padStart(2, '0')}`,
         headline: item.headline,
         subtitle: item.subtitle,
@@ -126,8 +121,9 @@ export async function seedDemo(ctx: ServiceContext, password: string): Promise<v
         zp: pictures[index],
         djv: item.djv,
         scrq: item.scrq,
-      });
-    });
-    ctx.releases.put({ version: DEMO_RELEASE, content: '<p>Quorvel 1.0.7：迎新季首个版本。</p>', size: apk.length });
-  })();
+      }, tx);
+    }
+  });
+  const apk = placeholderPackage();
+  await ctx.files.publishRelease({ version: DEMO_RELEASE, content: '<p>Quorvel 1.0.7：迎新季首个版本。</p>', size: apk.length }, apk);
 }

@@ -6,7 +6,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import { openDatabase } from './db/database.js';
+import { isPostgresUrl } from './db/database.js';
 import { ServiceContext, type ResolvedConfig } from './context.js';
 import { CODE_FAIL, InputError } from './envelope.js';
 import { loginRoutes } from './routes/login.js';
@@ -19,6 +19,10 @@ import { seedDemo } from '../seed/demo.js';
 
 export interface ServiceConfig {
   dataDir: string;
+  /** postgres://… keeps all state in PostgreSQL (several instances may share it); absent: SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Connections per instance to PostgreSQL (10). */
+  databasePoolSize?: number;
   webRoot?: string;
   adminSecret?: string;
   seed?: 'demo' | 'none';
@@ -40,17 +44,30 @@ function configError(message: string): Error {
   return new Error(`Invalid service configuration: ${message}`);
 }
 
-/** Reads the admin secret of the data directory, creating it (owner-only) at first start. */
-export function adminSecretOf(dataDir: string): string {
-  const file = path.join(dataDir, ADMIN_SECRET_FILE);
-  try {
-    fs.writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+/**
+ * The admin secret: the caller's, or the database's own (made at first start, so every instance
+ * shares it). With SQLite, the owner-only file in the data folder holds a copy for the admin
+ * command, and a file from an older data folder is taken over.
+ */
+async function adminSecretOf(ctx: ServiceContext): Promise<string> {
+  if (ctx.config.adminSecret) return ctx.config.adminSecret;
+  const file = path.join(ctx.config.dataDir, ADMIN_SECRET_FILE);
+  const sqlite = ctx.db.engine === 'sqlite';
+  let candidate = randomBytes(32).toString('base64url');
+  if (sqlite && fs.existsSync(file)) {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing.length < 16) throw configError(`${file} holds no usable secret`);
+    candidate = existing;
   }
-  fs.chmodSync(file, 0o600);
-  const secret = fs.readFileSync(file, 'utf8').trim();
-  if (secret.length < 16) throw configError(`${file} holds no usable secret`);
+  await ctx.db.run("INSERT INTO service_settings (name, value) VALUES ('admin_secret', ?) ON CONFLICT (name) DO NOTHING", [candidate]);
+  const row = await ctx.db.get<{ value: string }>("SELECT value FROM service_settings WHERE name = 'admin_secret'");
+  const secret = row!.value;
+  if (sqlite) {
+    if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8').trim() !== secret) {
+      fs.writeFileSync(file, secret + '\n', { mode: 0o600 });
+    }
+    fs.chmodSync(file, 0o600);
+  }
   return secret;
 }
 
@@ -70,6 +87,10 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (config.adminSecret !== undefined && (typeof config.adminSecret !== 'string' || config.adminSecret.length < 16)) {
     throw configError('adminSecret must be at least 16 characters');
   }
+  const databaseUrl = config.databaseUrl === '' ? undefined : config.databaseUrl;
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) throw configError('databaseUrl must be a postgres:// URL');
+  const poolSize = config.databasePoolSize ?? 10;
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 200) throw configError('databasePoolSize must be a whole number from 1 to 200');
   const seed = config.seed ?? 'none';
   if (seed !== 'demo' && seed !== 'none') throw configError('seed must be "demo" or "none"');
   const maxUploadBytes = config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD;
@@ -78,8 +99,10 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   }
   return {
     dataDir,
+    databaseUrl,
+    databasePoolSize: poolSize,
     webRoot,
-    adminSecret: config.adminSecret ?? adminSecretOf(dataDir),
+    adminSecret: config.adminSecret,
     seed,
     maxUploadBytes,
     logger: config.logger ?? false,
@@ -107,10 +130,6 @@ function messageFor(error: FastifyError, maxUploadBytes: number): string {
 
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
   const resolved = resolveConfig(config);
-  const { db, created } = openDatabase(resolved.dataDir);
-  const ctx = new ServiceContext(db, resolved);
-  if (created && resolved.seed === 'demo') await seedDemo(ctx, process.env.QUORVEL_DEMO_PASSWORD ?? 'Quorvel@2026');
-
   const app = Fastify({
     logger: resolved.logger
       ? {
@@ -123,14 +142,25 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     trustProxy: false,
   });
 
+  const { ctx, created } = await ServiceContext.open(resolved, (message, error) => app.log.warn({ err: error }, message));
+  try {
+    ctx.adminSecret = await adminSecretOf(ctx);
+    if (created && resolved.seed === 'demo') await seedDemo(ctx, process.env.QUORVEL_DEMO_PASSWORD ?? 'Quorvel@2026');
+  } catch (error) {
+    await ctx.close();
+    throw error;
+  }
+
   app.decorate('quorvel', ctx);
-  app.addHook('onClose', async () => {
-    ctx.push.closeAll();
-    clearInterval(pruning);
-    db.close();
-  });
-  const pruning = setInterval(() => ctx.sessions.prune(), 3600 * 1000);
+  const pruning = setInterval(() => {
+    Promise.all([ctx.sessions.prune(), ctx.failuresByStudent.prune(), ctx.failuresByAddress.prune()])
+      .catch((error: Error) => app.log.warn({ err: error }, 'pruning failed'));
+  }, 15 * 60 * 1000);
   pruning.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    await ctx.close();
+  });
 
   // The app posts operations with an empty body; whatever body a client sends besides the photo is ignored.
   app.removeAllContentTypeParsers();

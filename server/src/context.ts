@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/database.js';
+import { openDatabase, type Database } from './db/database.js';
+import { PostgresDatabase } from './db/engine.js';
 import { StudentRepository } from './db/students.js';
 import { SessionRepository } from './db/sessions.js';
 import { AnnouncementRepository } from './db/announcements.js';
@@ -9,16 +10,23 @@ import { SessionManager } from './auth/sessions.js';
 import { LoginKeyPool } from './auth/loginKeys.js';
 import { FailureLimiter } from './auth/rateLimit.js';
 import { PushHub } from './push.js';
-import { FileStore } from './files.js';
+import { DatabaseFileStore, DiskFileStore, type FileStore } from './files.js';
+import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes.js';
 
 export interface ResolvedConfig {
   dataDir: string;
+  /** postgres://… when the state lives in PostgreSQL; undefined for SQLite in the data folder. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
   webRoot?: string;
-  adminSecret: string;
+  /** Given by the caller; otherwise the database's own. */
+  adminSecret?: string;
   seed: 'demo' | 'none';
   maxUploadBytes: number;
   logger: boolean;
 }
+
+export type Log = (message: string, error?: Error) => void;
 
 export class ServiceContext {
   readonly students: StudentRepository;
@@ -29,21 +37,49 @@ export class ServiceContext {
   readonly sessions: SessionManager;
   readonly loginKeys = new LoginKeyPool();
   /** Failed logins: per student number, and per peer address. */
-  readonly failuresByStudent = new FailureLimiter(5, 15 * 60 * 1000);
-  readonly failuresByAddress = new FailureLimiter(30, 15 * 60 * 1000);
+  readonly failuresByStudent: FailureLimiter;
+  readonly failuresByAddress: FailureLimiter;
   readonly push: PushHub;
   readonly files: FileStore;
+  readonly changes: ChangeFeed;
+  /** Set once the service knows it (see adminSecretOf). */
+  adminSecret = '';
 
-  constructor(readonly db: Db, readonly config: ResolvedConfig) {
+  private constructor(readonly db: Database, readonly config: ResolvedConfig, log: Log) {
     this.students = new StudentRepository(db);
     this.sessionRows = new SessionRepository(db);
     this.announcements = new AnnouncementRepository(db);
     this.campuses = new CampusRepository(db);
     this.releases = new ReleaseRepository(db);
     this.sessions = new SessionManager(this.sessionRows);
-    this.files = new FileStore(config.dataDir);
-    this.push = new PushHub((base) =>
-      this.announcements.list().map((item) => ({ ...item, zp: item.zp === null ? null : absoluteUrlOn(base, item.zp) })));
+    this.failuresByStudent = new FailureLimiter(db, 'student', 5, 15 * 60 * 1000);
+    this.failuresByAddress = new FailureLimiter(db, 'address', 30, 15 * 60 * 1000);
+    this.files = db instanceof PostgresDatabase ? new DatabaseFileStore(db, this.releases) : new DiskFileStore(config.dataDir, db, this.releases);
+    this.push = new PushHub(async (base) =>
+      (await this.announcements.list()).map((item) => ({ ...item, zp: item.zp === null ? null : absoluteUrlOn(base, item.zp) })));
+    const pushAll = () => {
+      this.push.broadcast().catch((error: Error) => log('push failed', error));
+    };
+    this.changes = db instanceof PostgresDatabase ? new PostgresChangeFeed(db, pushAll, log) : new LocalChangeFeed(pushAll);
+  }
+
+  /** Opens the database (migrating it) and starts listening for changes; `created` tells a new database. */
+  static async open(config: ResolvedConfig, log: Log): Promise<{ ctx: ServiceContext; created: boolean }> {
+    const { db, created } = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize, onError: (error) => log('database connection lost', error) });
+    const ctx = new ServiceContext(db, config, log);
+    try {
+      if (ctx.changes instanceof PostgresChangeFeed) await ctx.changes.start();
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return { ctx, created };
+  }
+
+  async close(): Promise<void> {
+    this.push.closeAll();
+    await this.changes.close();
+    await this.db.close();
   }
 }
 

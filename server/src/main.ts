@@ -3,6 +3,17 @@ import path from 'node:path';
 import { buildApp } from './app.js';
 import { DEMO_STUDENTS } from '../seed/demo.js';
 
+/** The database URL without its password, for the start-up line. */
+function redactedDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = process.env.QUORVEL_DATA ?? '.data';
@@ -19,14 +30,24 @@ if (seed !== 'demo' && seed !== 'none') {
   process.exit(1);
 }
 
-const app = await buildApp({ dataDir, webRoot, seed, logger: process.env.QUORVEL_LOG !== '0' });
+const databaseUrl = process.env.QUORVEL_DATABASE_URL || undefined;
+const poolSize = process.env.QUORVEL_DATABASE_POOL ? Number(process.env.QUORVEL_DATABASE_POOL) : undefined;
+
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({ dataDir, databaseUrl, databasePoolSize: poolSize, webRoot, seed, logger: process.env.QUORVEL_LOG !== '0' });
+} catch (error) {
+  console.error(`The service could not start: ${(error as Error).message}`);
+  process.exit(1);
+}
 const address = await app.listen({ port, host });
 const url = address.replace(/^http:\/\/(0\.0\.0\.0|\[::\])/, 'http://127.0.0.1');
 
 console.log(`Quorvel enrollment service at ${url}`);
 console.log(webRoot ? `Serving the app from ${path.resolve(webRoot)}` : 'No built app found (run "npm run build"); serving the API only');
-console.log(`Data in ${path.resolve(dataDir)}`);
-const demo = DEMO_STUDENTS.filter((student) => app.quorvel.students.has(student.xh));
+console.log(databaseUrl ? `Data in PostgreSQL at ${redactedDatabaseUrl(databaseUrl)}` : `Data in ${path.resolve(dataDir)}`);
+const demo: typeof DEMO_STUDENTS = [];
+for (const student of DEMO_STUDENTS) if (await app.quorvel.students.has(student.xh)) demo.push(student);
 if (demo.length > 0) {
   console.log(`Demo accounts (password ${process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : '"Quorvel@2026"'}):`);
   for (const student of demo) console.log(`  ${student.xh}  ${student.xm}  ${student.state}`);

@@ -7,10 +7,10 @@ export class PushHub {
   /** Each client with the origin it connected to (pictures are absolute URLs on that origin). */
   private readonly clients = new Map<WebSocket, string>();
 
-  constructor(private readonly list: (origin: string) => object[]) {}
+  constructor(private readonly list: (origin: string) => Promise<object[]>) {}
 
-  frame(origin: string): string {
-    return '[' + this.list(origin).map((item) => JSON.stringify(item)).join('@') + ']';
+  async frame(origin: string): Promise<string> {
+    return '[' + (await this.list(origin)).map((item) => JSON.stringify(item)).join('@') + ']';
   }
 
   add(socket: WebSocket, origin: string): void {
@@ -19,21 +19,20 @@ export class PushHub {
     socket.on('error', () => this.clients.delete(socket));
   }
 
-  send(socket: WebSocket): void {
+  async send(socket: WebSocket): Promise<void> {
     const origin = this.clients.get(socket);
-    if (origin !== undefined && socket.readyState === socket.OPEN) socket.send(this.frame(origin));
+    if (origin === undefined) return;
+    const frame = await this.frame(origin);
+    if (socket.readyState === socket.OPEN) socket.send(frame);
   }
 
-  broadcast(): void {
-    const frames = new Map<string, string>();
+  /** Sends the current list to every client, reading it once per origin. */
+  async broadcast(): Promise<void> {
+    const frames = new Map<string, Promise<string>>();
+    for (const origin of new Set(this.clients.values())) frames.set(origin, this.frame(origin));
     for (const [socket, origin] of this.clients) {
-      if (socket.readyState !== socket.OPEN) continue;
-      let frame = frames.get(origin);
-      if (frame === undefined) {
-        frame = this.frame(origin);
-        frames.set(origin, frame);
-      }
-      socket.send(frame);
+      const frame = await frames.get(origin);
+      if (frame !== undefined && socket.readyState === socket.OPEN) socket.send(frame);
     }
   }
 

@@ -1,4 +1,4 @@
-import { constants, generateKeyPair, privateDecrypt, type KeyObject } from 'node:crypto';
+import { constants, createCipheriv, createDecipheriv, createPrivateKey, generateKeyPair, hkdfSync, privateDecrypt, randomBytes, type KeyObject } from 'node:crypto';
 
 export interface LoginKey {
   privateKey: KeyObject;
@@ -54,6 +54,41 @@ export class LoginKeyPool {
         () => { this.filling--; },
       );
     }
+  }
+}
+
+function sealingKey(secret: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', secret, '', 'quorvel login key', 32));
+}
+
+/**
+ * The key as stored for the session while it is handed out: AES-256-GCM under a key derived from
+ * the session cookie, which the database does not hold (it keeps the cookie's hash only).
+ */
+export function sealLoginKey(key: LoginKey, cookie: string): Buffer {
+  const plain = Buffer.from(JSON.stringify({
+    der: key.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
+    modulusHex: key.modulusHex,
+    exponentHex: key.exponentHex,
+    modulusBytes: key.modulusBytes,
+    chunkSize: key.chunkSize,
+  }));
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(cookie), iv);
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+export function unsealLoginKey(sealed: Buffer, cookie: string): LoginKey | undefined {
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(cookie), sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    const plain = Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]);
+    const value = JSON.parse(plain.toString()) as Omit<LoginKey, 'privateKey'> & { der: string };
+    const privateKey = createPrivateKey({ key: Buffer.from(value.der, 'base64'), format: 'der', type: 'pkcs8' });
+    return { privateKey, modulusHex: value.modulusHex, exponentHex: value.exponentHex, modulusBytes: value.modulusBytes, chunkSize: value.chunkSize };
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,32 +1,39 @@
-/** Counts failures per key in a sliding window; a key over its limit is refused until the window passes. */
+import type { Database } from '../db/engine.js';
+
+/**
+ * Counts failures per subject in a sliding window, in the database so that every instance sees
+ * them; a subject over its limit is refused until the window passes.
+ */
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+  constructor(
+    private readonly db: Database,
+    private readonly scope: string,
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
 
-  constructor(private readonly limit: number, private readonly windowMs: number) {}
-
-  private recent(key: string, now: number): number[] {
-    const times = (this.failures.get(key) ?? []).filter((time) => now - time < this.windowMs);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
+  /** Failures within the window. */
+  async recent(subject: string, now = Date.now()): Promise<number> {
+    const row = await this.db.get<{ failures: number }>(
+      'SELECT COUNT(*) AS failures FROM login_failures WHERE scope = ? AND subject = ? AND at > ?',
+      [this.scope, subject, now - this.windowMs],
+    );
+    return row?.failures ?? 0;
   }
 
-  blocked(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.limit;
+  async blocked(subject: string, now = Date.now()): Promise<boolean> {
+    return (await this.recent(subject, now)) >= this.limit;
   }
 
-  fail(key: string, now = Date.now()): void {
-    const times = this.recent(key, now);
-    times.push(now);
-    this.failures.set(key, times);
-    if (this.failures.size > 100_000) this.prune(now);
+  async fail(subject: string, now = Date.now()): Promise<void> {
+    await this.db.run('INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)', [this.scope, subject, now]);
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  async clear(subject: string): Promise<void> {
+    await this.db.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', [this.scope, subject]);
   }
 
-  private prune(now: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, now);
+  async prune(now = Date.now()): Promise<void> {
+    await this.db.run('DELETE FROM login_failures WHERE scope = ? AND at <= ?', [this.scope, now - this.windowMs]);
   }
 }

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import type { StoredFile } from '../files.js';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 
@@ -8,34 +8,26 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
 }
 
-/** Serves a file with its length (the app shows download progress from it). */
-async function sendFile(reply: FastifyReply, file: string, type: string, cache: string) {
-  let size: number;
-  try {
-    const stat = await fs.promises.stat(file);
-    if (!stat.isFile()) return notFound(reply);
-    size = stat.size;
-  } catch {
-    return notFound(reply);
-  }
+/** Serves a stored file with its length (the app shows download progress from it). */
+function sendFile(reply: FastifyReply, file: StoredFile | undefined, type: string, cache: string) {
+  if (!file) return notFound(reply);
   return reply
     .type(type)
-    .header('content-length', size)
+    .header('content-length', file.size)
     .header('cache-control', cache)
     .header('x-content-type-options', 'nosniff')
-    .send(fs.createReadStream(file));
+    .send(file.body);
 }
 
 export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get('/quorvelweb/files/:name', async (request, reply) => {
-    const file = ctx.files.pathOf((request.params as { name: string }).name);
-    if (!file) return notFound(reply);
-    const type = file.endsWith('.png') ? 'image/png' : 'image/jpeg';
-    return sendFile(reply, file, type, 'public, max-age=31536000, immutable');
+    const name = (request.params as { name: string }).name;
+    const type = name.endsWith('.png') ? 'image/png' : 'image/jpeg';
+    return sendFile(reply, await ctx.files.open(name), type, 'public, max-age=31536000, immutable');
   });
 
   app.get('/quorvelweb/app_version/ver.json', async (_request, reply) => {
-    const releases = ctx.releases.list();
+    const releases = await ctx.releases.list();
     if (releases.length === 0) return notFound(reply);
     reply.header('cache-control', 'no-cache');
     return { version: releases.map((release) => ({ value: release.version, content: release.content })) };
@@ -43,16 +35,10 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
 
   app.get('/quorvelweb/app_version/:folder/quorvel.apk', async (request, reply) => {
     const folder = (request.params as { folder: string }).folder;
-    const release = folder.startsWith('V') ? ctx.releases.get(folder.slice(1)) : undefined;
-    const file = release && releaseFile(ctx.config.dataDir, release.version);
+    const release = folder.startsWith('V') ? await ctx.releases.get(folder.slice(1)) : undefined;
+    const file = release && (await ctx.files.openPackage(release.version));
     if (!file) return notFound(reply);
     reply.header('content-disposition', 'attachment; filename="quorvel.apk"');
     return sendFile(reply, file, APK_TYPE, 'no-cache');
   });
-}
-
-export const versionPattern = /^\d{1,4}(\.\d{1,4}){0,3}$/;
-
-export function releaseFile(dataDir: string, version: string): string | undefined {
-  return versionPattern.test(version) ? `${dataDir}/releases/${version}/quorvel.apk` : undefined;
 }

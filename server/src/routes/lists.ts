@@ -29,7 +29,7 @@ export async function listRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   app.post('/quorvelapp/Announcement/announcement/getContent', async (request) => {
     const { announcementid } = readQuery(request, ['announcementid'], ['announcementid']);
     checkText('公告编号', announcementid, 64);
-    const row = ctx.announcements.get(announcementid);
+    const row = await ctx.announcements.get(announcementid);
     if (!row) throw new InputError('公告不存在或已撤回');
     return ok(shown(request, row));
   });
@@ -38,7 +38,7 @@ export async function listRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     const { scrq, px } = readQuery(request, ['scrq', 'px'], ['scrq', 'px']);
     checkText('发布日期', scrq, 32);
     if (px !== 'asc' && px !== 'desc') throw new InputError('排序方式只能是asc或desc');
-    const row = ctx.announcements.neighbour(scrq, px);
+    const row = await ctx.announcements.neighbour(scrq, px);
     return ok(shown(request, row), row ? '操作成功' : '没有更多公告了');
   });
 }

@@ -11,9 +11,9 @@ const WRONG = '学号或密码错误';
 export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.post('/login/loginInit', async (request, reply) => {
     readQuery(request, []);
-    const session = ctx.sessions.ensure(request, reply);
+    const session = await ctx.sessions.ensure(request, reply);
     const key = await ctx.loginKeys.take();
-    ctx.sessions.setLoginKey(session.idHash, key);
+    await ctx.sessions.setLoginKey(session, key);
     const signedIn = session.xh !== null;
     return {
       code: signedIn ? CODE_OK : CODE_NOT_SIGNED_IN,
@@ -25,49 +25,50 @@ export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
   app.post('/login/login', async (request, reply) => {
     const query = readQuery(request, ['key', 'remember', 'fromMobile'], ['key']);
     const address = request.ip;
-    const session = ctx.sessions.current(request);
-    const key = session && ctx.sessions.takeLoginKey(session.idHash);
+    const session = await ctx.sessions.current(request);
+    const key = session && (await ctx.sessions.takeLoginKey(session));
     if (!key) return fail('登录已失效，请重新打开登录页面');
-    if (ctx.failuresByAddress.blocked(address)) return fail(TOO_MANY);
+    if (await ctx.failuresByAddress.blocked(address)) return fail(TOO_MANY);
     if (query.key.length > 4096) {
-      ctx.failuresByAddress.fail(address);
+      await ctx.failuresByAddress.fail(address);
       return fail('登录信息无效，请重试');
     }
     const text = decryptCredential(key, query.key);
     const separator = text?.indexOf('&pwd=') ?? -1;
     if (text === undefined || !text.startsWith('name=') || separator < 0) {
-      ctx.failuresByAddress.fail(address);
+      await ctx.failuresByAddress.fail(address);
       return fail('登录信息无效，请重试');
     }
     const xh = text.slice('name='.length, separator);
     const secret = text.slice(separator + '&pwd='.length);
-    if (ctx.failuresByStudent.blocked(xh)) return fail(TOO_MANY);
+    const studentFailures = await ctx.failuresByStudent.recent(xh);
+    if (studentFailures >= ctx.failuresByStudent.limit) return fail(TOO_MANY);
 
     // The secret is either a remember token handed out earlier or the password itself.
     let token: string | undefined;
-    const stored = ctx.students.passwordHash(xh);
+    const stored = await ctx.students.passwordHash(xh);
     if (stored === undefined) {
       await verifyPassword(secret, await dummyPasswordHash());
-    } else if (ctx.sessionRows.tokenValid(sha256(secret), xh, Date.now() - REMEMBER_TOKEN_MS)) {
+    } else if (await ctx.sessionRows.tokenValid(sha256(secret), xh, Date.now() - REMEMBER_TOKEN_MS)) {
       token = secret;
     } else if (await verifyPassword(secret, stored)) {
       token = randomToken();
-      ctx.sessionRows.addToken(sha256(token), xh);
+      await ctx.sessionRows.addToken(sha256(token), xh);
     }
     if (token === undefined) {
-      ctx.failuresByStudent.fail(xh);
-      ctx.failuresByAddress.fail(address);
+      await ctx.failuresByStudent.fail(xh);
+      await ctx.failuresByAddress.fail(address);
       return fail(WRONG);
     }
-    ctx.failuresByStudent.clear(xh);
-    ctx.sessions.signIn(reply, session, xh);
+    if (studentFailures > 0) await ctx.failuresByStudent.clear(xh);
+    await ctx.sessions.signIn(reply, session, xh);
     return ok({ username: xh, password: token }, '登录成功');
   });
 
   app.post('/login/logout', async (request, reply) => {
-    const session = ctx.sessions.current(request);
-    if (session?.xh) ctx.sessionRows.revokeTokensOf(session.xh);
-    ctx.sessions.signOut(reply, session);
+    const session = await ctx.sessions.current(request);
+    if (session?.xh) await ctx.sessionRows.revokeTokensOf(session.xh);
+    await ctx.sessions.signOut(reply, session);
     return ok(null, '已退出登录');
   });
 }

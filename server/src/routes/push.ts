@@ -6,9 +6,12 @@ import { REQUEST_FRAME } from '../push.js';
 export async function pushRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get('/quorvelserver', { websocket: true }, (socket, request) => {
     ctx.push.add(socket, origin(request));
+    const send = () => {
+      ctx.push.send(socket).catch((error: Error) => request.log.warn({ err: error }, 'push failed'));
+    };
     socket.on('message', (data, isBinary) => {
-      if (!isBinary && data.toString() === REQUEST_FRAME) ctx.push.send(socket);
+      if (!isBinary && data.toString() === REQUEST_FRAME) send();
     });
-    ctx.push.send(socket);
+    send();
   });
 }

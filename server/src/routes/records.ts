@@ -36,21 +36,21 @@ const WRONG_MID = '模块标识无效';
 export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const student = (request: FastifyRequest) => ctx.sessions.signedIn(request);
   const notSignedIn = () => fail('请先登录', CODE_NOT_SIGNED_IN);
-  const record = (request: FastifyRequest, xh: string): BaseInfo | null => {
-    const row = ctx.students.baseInfo(xh);
+  const record = async (request: FastifyRequest, xh: string): Promise<BaseInfo | null> => {
+    const row = await ctx.students.baseInfo(xh);
     return row ? { ...row, zp: absoluteUrl(request, row.zp) ?? '' } : null;
   };
 
   app.post(`${BASE}/getBaseinfo`, async (request) => {
-    const xh = student(request);
+    const xh = await student(request);
     if (!xh) return notSignedIn();
     const { mid } = readQuery(request, ['mid'], ['mid']);
     if (!baseInfoMids.includes(mid)) throw new InputError(WRONG_MID);
-    return ok(record(request, xh));
+    return ok(await record(request, xh));
   });
 
   app.post(`${BASE}/updateBaseinfoStudent`, async (request) => {
-    const xh = student(request);
+    const xh = await student(request);
     if (!xh) return notSignedIn();
     const mid = (request.query as Record<string, unknown>).mid;
     const rules = mid === MID.updateRoll ? rollFields : mid === MID.updatePickup ? pickupFields : undefined;
@@ -64,21 +64,21 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
       change[field] = value;
     }
     if (Object.keys(change).length === 0) throw new InputError('没有要修改的内容');
-    ctx.db.transaction(() => {
-      const current = ctx.students.baseInfo(xh);
+    await ctx.db.transaction(async (tx) => {
+      const current = await ctx.students.baseInfo(xh, tx, true);
       if (!current) throw new InputError('学生信息不存在');
       const next = { ...current, ...change };
       if (mid === MID.updateRoll && addressParts.some((field) => field in change)) {
         change.lxdz = addressParts.map((field) => next[field]).join('');
       }
       if (mid === MID.updatePickup) change.bdd = next.bddxq + next.bddxxdz + next.bddsj;
-      ctx.students.update(xh, change);
-    })();
+      await ctx.students.update(xh, change, tx);
+    });
     return ok(null, '保存成功');
   });
 
   app.post(`${BASE}/uploadFileStudent`, async (request) => {
-    const xh = student(request);
+    const xh = await student(request);
     if (!xh) return notSignedIn();
     const { mid } = readQuery(request, ['mid'], ['mid']);
     if (mid !== MID.upload) throw new InputError(WRONG_MID);
@@ -94,44 +94,47 @@ export async function recordRoutes(app: FastifyInstance, ctx: ServiceContext): P
     if (!bytes || bytes.length === 0) throw new InputError('请选择要上传的照片');
     const type = imageTypeOf(bytes);
     if (!type) throw new InputError('只能上传JPG或PNG格式的照片');
-    const previous = ctx.students.baseInfo(xh)?.zp ?? '';
-    const zp = ctx.files.save(bytes, type);
-    ctx.students.update(xh, { zp });
-    ctx.files.remove(previous);
-    return ok(record(request, xh), '上传成功');
+    const saved = await ctx.db.transaction(async (tx) => {
+      const previous = (await ctx.students.baseInfo(xh, tx, true))?.zp ?? '';
+      const zp = await ctx.files.save(bytes, type, tx);
+      await ctx.students.update(xh, { zp }, tx);
+      return { zp, previous };
+    });
+    await ctx.files.remove(saved.previous);
+    return ok(await record(request, xh), '上传成功');
   });
 
   app.post(`${BASE}/updatePasword`, async (request) => {
-    const session = ctx.sessions.current(request);
+    const session = await ctx.sessions.current(request);
     const xh = session?.xh;
     if (!session || !xh) return notSignedIn();
     const query = readQuery(request, ['oldpassword', 'newpassword', 'password', 'mid'], ['oldpassword', 'newpassword', 'password', 'mid']);
     if (query.mid !== MID.password) throw new InputError(WRONG_MID);
     if (query.oldpassword.length > 200) throw new InputError('旧密码错误');
-    if (ctx.failuresByStudent.blocked(xh)) return fail('密码错误次数过多，请15分钟后再试');
-    const stored = ctx.students.passwordHash(xh);
+    if (await ctx.failuresByStudent.blocked(xh)) return fail('密码错误次数过多，请15分钟后再试');
+    const stored = await ctx.students.passwordHash(xh);
     if (!stored || !(await verifyPassword(query.oldpassword, stored))) {
-      ctx.failuresByStudent.fail(xh);
+      await ctx.failuresByStudent.fail(xh);
       return fail('旧密码错误');
     }
     if (query.newpassword !== query.password) return fail('两次输入的新密码不一致');
     const problem = passwordProblem(query.newpassword);
     if (problem) return fail(problem);
     const hash = await hashPassword(query.newpassword);
-    ctx.db.transaction(() => {
-      ctx.students.update(xh, { password_hash: hash });
-      ctx.sessionRows.revokeTokensOf(xh);
-      ctx.sessionRows.removeOthersOf(xh, session.idHash);
-    })();
+    await ctx.db.transaction(async (tx) => {
+      await ctx.students.update(xh, { password_hash: hash }, tx);
+      await ctx.sessionRows.revokeTokensOf(xh, tx);
+      await ctx.sessionRows.removeOthersOf(xh, session.idHash, tx);
+    });
     return ok(null, '密码修改成功');
   });
 
   app.post('/quorvelapp/PaystandardDetail/paystandarddetail/getPayinfo', async (request) => {
-    const xh = student(request);
+    const xh = await student(request);
     if (!xh) return notSignedIn();
     const { mid } = readQuery(request, ['mid'], ['mid']);
     if (mid !== MID.payInfo) throw new InputError(WRONG_MID);
-    const fees = ctx.students.fees(xh);
+    const fees = await ctx.students.fees(xh);
     if (!fees) return fail('缴费信息不存在');
     return ok(Object.fromEntries(feeFields.map((field) => [field, fees[field]])));
   });
