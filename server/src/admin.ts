@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { ADMIN_SECRET_FILE } from './app.js';
 
 const usage = `Quorvel admin: talks to the running service on this machine.
@@ -19,6 +20,7 @@ Usage: npm run admin -- <command> [arguments]
   release <version> <notes.html> <package.apk>
 
 Environment: QUORVEL_DATA (data folder holding the admin secret, default ".data"),
+QUORVEL_DATABASE_URL (the service's PostgreSQL, which then holds the secret),
 QUORVEL_URL (default http://127.0.0.1:$PORT, PORT default 8100).`;
 
 class UsageError extends Error {}
@@ -88,6 +90,30 @@ function announcementBody(named: Record<string, string | true>): Record<string, 
   return body;
 }
 
+/** The service's admin secret: from PostgreSQL when QUORVEL_DATABASE_URL is set, else from the data folder. */
+async function adminSecret(): Promise<string> {
+  const databaseUrl = process.env.QUORVEL_DATABASE_URL;
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    try {
+      await client.connect();
+      const result = await client.query<{ value: string }>("SELECT value FROM service_settings WHERE name = 'admin_secret'");
+      if (result.rows[0]) return result.rows[0].value;
+    } catch (error) {
+      throw new Error(`cannot read the admin secret from the database: ${(error as Error).message}`);
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+    throw new Error('the database holds no admin secret yet; start the service once first');
+  }
+  const dataDir = process.env.QUORVEL_DATA ?? '.data';
+  try {
+    return fs.readFileSync(path.join(dataDir, ADMIN_SECRET_FILE), 'utf8').trim();
+  } catch {
+    throw new Error(`no admin secret in ${path.resolve(dataDir)}; start the service once first (or set QUORVEL_DATA)`);
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help' || command === '-h') {
@@ -153,13 +179,7 @@ async function main(argv: string[]): Promise<void> {
       throw new UsageError(`unknown command "${command}"`);
   }
 
-  const dataDir = process.env.QUORVEL_DATA ?? '.data';
-  let secret: string;
-  try {
-    secret = fs.readFileSync(path.join(dataDir, ADMIN_SECRET_FILE), 'utf8').trim();
-  } catch {
-    throw new Error(`no admin secret in ${path.resolve(dataDir)}; start the service once first (or set QUORVEL_DATA)`);
-  }
+  const secret = await adminSecret();
   const base = process.env.QUORVEL_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8100}`;
   let response: Response;
   try {

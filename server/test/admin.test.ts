@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { startService, type TestService } from './harness.js';
+import { engine, freshDatabase, startService, type TestService } from './harness.js';
 import { AppClient, MID, signedIn } from './client.js';
 
 const run = promisify(execFile);
@@ -36,20 +36,29 @@ describe('admin access', () => {
     expect((await li.call(GET, { mid: MID.roll })).data.ssdz).toBe('');
   });
 
-  it('creates the generated secret file owner-only and never prints it', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-secret-'));
+  it('keeps one generated secret per database (with SQLite, also an owner-only file for the command line)', async () => {
+    const database = await freshDatabase();
+    const folders = [fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-secret-')), fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-secret-'))];
     try {
-      const app = await buildApp({ dataDir, seed: 'none' });
+      // On PostgreSQL two instances with folders of their own share it; on SQLite the folder is the database.
+      const second = engine === 'postgres' ? folders[1] : folders[0];
+      const app = await buildApp({ dataDir: folders[0], databaseUrl: database.url, seed: 'none' });
+      const secret = app.quorvel.adminSecret;
       await app.close();
-      const file = path.join(dataDir, 'admin-secret');
-      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-      const secret = fs.readFileSync(file, 'utf8').trim();
       expect(secret.length).toBeGreaterThanOrEqual(32);
-      const again = await buildApp({ dataDir, seed: 'none' });
+      const again = await buildApp({ dataDir: second, databaseUrl: database.url, seed: 'none' });
+      expect(again.quorvel.adminSecret).toBe(secret);
       await again.close();
-      expect(fs.readFileSync(file, 'utf8').trim()).toBe(secret);
+      const file = path.join(folders[0], 'admin-secret');
+      if (engine === 'sqlite') {
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+        expect(fs.readFileSync(file, 'utf8').trim()).toBe(secret);
+      } else {
+        expect(fs.existsSync(file)).toBe(false);
+      }
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+      await database.drop();
     }
   });
 
@@ -58,6 +67,7 @@ describe('admin access', () => {
     await expect(buildApp({ dataDir: os.tmpdir(), webRoot: '/no/such/folder' })).rejects.toThrow(/webRoot/);
     await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'short' })).rejects.toThrow(/adminSecret/);
     await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'long-enough-secret', maxUploadBytes: -1 })).rejects.toThrow(/maxUploadBytes/);
+    await expect(buildApp({ dataDir: os.tmpdir(), databaseUrl: 'mysql://localhost/quorvel' })).rejects.toThrow(/databaseUrl/);
   });
 });
 
@@ -112,12 +122,14 @@ describe('admin operations', () => {
 });
 
 describe('admin command line', () => {
-  it('works against the running service with the secret from the data folder', async () => {
+  it('works against the running service with the secret from the data folder or the database', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cli-'));
-    const app = await buildApp({ dataDir, seed: 'demo' });
+    const database = await freshDatabase();
+    const app = await buildApp({ dataDir, databaseUrl: database.url, seed: 'demo' });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    const env = { ...process.env, QUORVEL_DATA: dataDir, QUORVEL_URL: url };
+    // On PostgreSQL the command line reads the secret from the database.
+    const env = { ...process.env, QUORVEL_DATA: dataDir, QUORVEL_URL: url, QUORVEL_DATABASE_URL: database.url ?? '' };
     const cli = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '../..') });
     try {
       const csv = path.join(dataDir, 'students.csv');
@@ -146,6 +158,7 @@ describe('admin command line', () => {
     } finally {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   }, 60_000);
 });

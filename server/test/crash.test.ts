@@ -3,25 +3,47 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { DEMO_PASSWORD, MID, signedIn, type AppClient } from './client.js';
+import { freshDatabase, type TestDatabase } from './harness.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-crash-'));
 const students = ['2026001', '2026002', '2026003', '2026004'];
 let child: ChildProcess | undefined;
+let database: TestDatabase;
 
-afterAll(() => {
+beforeAll(async () => { database = await freshDatabase(); });
+afterAll(async () => {
   child?.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
+  await database.drop();
 });
+
+/** The stored lxdh of each student, read straight from the database the child used. */
+async function storedPhones(): Promise<Map<string, string>> {
+  const phones = new Map<string, string>();
+  if (database.url) {
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    for (const row of (await client.query<{ xh: string; lxdh: string }>('SELECT xh, lxdh FROM students')).rows) phones.set(row.xh, row.lxdh);
+    await client.end();
+    return phones;
+  }
+  const db = new Database(path.join(dataDir, 'quorvel.sqlite'));
+  expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  for (const row of db.prepare('SELECT xh, lxdh FROM students').all() as { xh: string; lxdh: string }[]) phones.set(row.xh, row.lxdh);
+  db.close();
+  return phones;
+}
 
 /** Runs the service's main program in its own process and waits for its address. */
 function startChild(): Promise<{ url: string; output: () => string }> {
   child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVEL_DATA: dataDir, QUORVEL_WEB_ROOT: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVEL_DATA: dataDir, QUORVEL_WEB_ROOT: '', QUORVEL_DATABASE_URL: database.url ?? '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -68,18 +90,15 @@ describe('crash in the middle of a burst of updates', () => {
     await Promise.all(burst);
     for (const xh of students) expect(acknowledged.get(xh)).toBeGreaterThan(5);
 
-    const db = new Database(path.join(dataDir, 'quorvel.sqlite'));
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const phones = await storedPhones();
     for (const xh of students) {
-      const { lxdh } = db.prepare('SELECT lxdh FROM students WHERE xh = ?').get(xh) as { lxdh: string };
       // The stored value is the last acknowledged one, or one written but not yet answered.
-      expect(Number(lxdh)).toBeGreaterThanOrEqual(acknowledged.get(xh)!);
-      expect(Number(lxdh)).toBeLessThanOrEqual(acknowledged.get(xh)! + 1);
+      expect(Number(phones.get(xh))).toBeGreaterThanOrEqual(acknowledged.get(xh)!);
+      expect(Number(phones.get(xh))).toBeLessThanOrEqual(acknowledged.get(xh)! + 1);
     }
-    db.close();
 
     // The service starts again on the same data and keeps the data (no second demo seeding).
-    const app = await buildApp({ dataDir, seed: 'demo' });
+    const app = await buildApp({ dataDir, databaseUrl: database.url, seed: 'demo' });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const client = await signedIn(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`, '2026001');

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 
 export interface TestService {
@@ -12,17 +14,54 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** A service on a fresh temporary data directory, listening on a free loopback port. */
-export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: string; maxUploadBytes?: number } = {}): Promise<TestService> {
+/** The engine the tests run on: PostgreSQL when QUORVEL_DATABASE_URL names a cluster, else SQLite. */
+export const engine: 'sqlite' | 'postgres' = process.env.QUORVEL_DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** The database's URL; undefined on SQLite (the database lives in the data folder). */
+  url: string | undefined;
+  drop(): Promise<void>;
+}
+
+/** A new, empty database on the cluster of QUORVEL_DATABASE_URL; on SQLite, nothing to make. */
+export async function freshDatabase(): Promise<TestDatabase> {
+  const cluster = process.env.QUORVEL_DATABASE_URL;
+  if (!cluster) return { url: undefined, drop: async () => {} };
+  const name = `quorvel_test_${randomBytes(6).toString('hex')}`;
+  const onCluster = async (sql: string) => {
+    const client = new pg.Client({ connectionString: cluster });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await onCluster(`CREATE DATABASE ${name}`);
+  const url = new URL(cluster);
+  url.pathname = '/' + name;
+  return { url: url.toString(), drop: () => onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/**
+ * A service on a fresh temporary data directory (and a fresh database on PostgreSQL), listening on
+ * a free loopback port. Services given the same `database` share it, as instances of one service.
+ */
+export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: string; maxUploadBytes?: number; database?: TestDatabase; adminSecret?: string } = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
-  const adminSecret = 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const adminSecret = opts.adminSecret ?? 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const database = opts.database ?? (await freshDatabase());
   const app = await buildApp({
     dataDir,
+    databaseUrl: database.url,
     adminSecret,
     seed: opts.seed ?? 'demo',
     webRoot: opts.webRoot,
     maxUploadBytes: opts.maxUploadBytes,
     logger: false,
+  }).catch(async (error: Error) => {
+    if (!opts.database) await database.drop();
+    throw error;
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
@@ -49,6 +88,7 @@ export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: str
       setTimeout(() => app.server.closeAllConnections(), 1000).unref();
       await closing;
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.database) await database.drop();
     },
   };
 }
