@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,17 +6,16 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { DEMO_PASSWORD, MID, signedIn, type AppClient } from './client.js';
-import { freshDatabase, type TestDatabase } from './harness.js';
+import { freshDatabase, startChildService, type ChildService, type TestDatabase } from './harness.js';
 
-const root = path.resolve(import.meta.dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-crash-'));
 const students = ['2026001', '2026002', '2026003', '2026004'];
-let child: ChildProcess | undefined;
+let child: ChildService | undefined;
 let database: TestDatabase;
 
 beforeAll(async () => { database = await freshDatabase(); });
 afterAll(async () => {
-  child?.kill('SIGKILL');
+  child?.process.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
   await database.drop();
 });
@@ -39,33 +37,10 @@ async function storedPhones(): Promise<Map<string, string>> {
   return phones;
 }
 
-/** Runs the service's main program in its own process and waits for its address. */
-function startChild(): Promise<{ url: string; output: () => string }> {
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVEL_DATA: dataDir, QUORVEL_WEB_ROOT: '', QUORVEL_DATABASE_URL: database.url ?? '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /enrollment service at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1], output: () => output });
-      }
-    };
-    child!.stdout!.on('data', onData);
-    child!.stderr!.on('data', onData);
-    child!.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
-  });
-}
-
 describe('crash in the middle of a burst of updates', () => {
   it('loses no acknowledged write, and the database opens cleanly afterwards', async () => {
-    const service = await startChild();
+    const service = await startChildService({ QUORVEL_DATA: dataDir, QUORVEL_DATABASE_URL: database.url ?? '' });
+    child = service;
     const clients: AppClient[] = [];
     for (const xh of students) clients.push(await signedIn(service.url, xh));
 
@@ -83,10 +58,9 @@ describe('crash in the middle of a burst of updates', () => {
       }
     });
     await new Promise((resolve) => setTimeout(resolve, 700));
-    const exited = new Promise((resolve) => child!.once('exit', resolve));
-    child!.kill('SIGKILL');
+    service.process.kill('SIGKILL');
     crashed = true;
-    await exited;
+    await service.exited;
     await Promise.all(burst);
     for (const xh of students) expect(acknowledged.get(xh)).toBeGreaterThan(5);
 
