@@ -100,7 +100,7 @@ async function adminSecret(): Promise<string> {
       const result = await client.query<{ value: string }>("SELECT value FROM service_settings WHERE name = 'admin_secret'");
       if (result.rows[0]) return result.rows[0].value;
     } catch (error) {
-      throw new Error(`cannot read the admin secret from the database: ${(error as Error).message}`);
+      throw new Error(`cannot read the admin secret from the database: ${(error as Error).message}`, { cause: error });
     } finally {
       await client.end().catch(() => undefined);
     }
