@@ -23,6 +23,11 @@ export interface ServiceConfig {
   databaseUrl?: string;
   /** Connections per instance to PostgreSQL (10). */
   databasePoolSize?: number;
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front, comma-separated: their
+   * X-Forwarded-For names the client, so that the failure counts per address count clients.
+   */
+  trustProxy?: string;
   webRoot?: string;
   adminSecret?: string;
   seed?: 'demo' | 'none';
@@ -91,6 +96,8 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) throw configError('databaseUrl must be a postgres:// URL');
   const poolSize = config.databasePoolSize ?? 10;
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 200) throw configError('databasePoolSize must be a whole number from 1 to 200');
+  const trustProxy = config.trustProxy?.split(',').map((entry) => entry.trim()).filter(Boolean) ?? [];
+  if (trustProxy.some((entry) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(entry))) throw configError('trustProxy must list IP addresses or CIDR ranges');
   const seed = config.seed ?? 'none';
   if (seed !== 'demo' && seed !== 'none') throw configError('seed must be "demo" or "none"');
   const maxUploadBytes = config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD;
@@ -101,6 +108,7 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
     dataDir,
     databaseUrl,
     databasePoolSize: poolSize,
+    trustProxy,
     webRoot,
     adminSecret: config.adminSecret,
     seed,
@@ -139,7 +147,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: resolved.trustProxy.length > 0 ? resolved.trustProxy : false,
   });
 
   const { ctx, created } = await ServiceContext.open(resolved, (message, error) => app.log.warn({ err: error }, message));

@@ -18,6 +18,7 @@ export interface ResolvedConfig {
   /** postgres://… when the state lives in PostgreSQL; undefined for SQLite in the data folder. */
   databaseUrl?: string;
   databasePoolSize?: number;
+  trustProxy: string[];
   webRoot?: string;
   /** Given by the caller; otherwise the database's own. */
   adminSecret?: string;

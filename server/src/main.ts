@@ -35,7 +35,7 @@ const poolSize = process.env.QUORVEL_DATABASE_POOL ? Number(process.env.QUORVEL_
 
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp({ dataDir, databaseUrl, databasePoolSize: poolSize, webRoot, seed, logger: process.env.QUORVEL_LOG !== '0' });
+  app = await buildApp({ dataDir, databaseUrl, databasePoolSize: poolSize, trustProxy: process.env.QUORVEL_TRUST_PROXY, webRoot, seed, logger: process.env.QUORVEL_LOG !== '0' });
 } catch (error) {
   console.error(`The service could not start: ${(error as Error).message}`);
   process.exit(1);

@@ -48,7 +48,7 @@ export async function freshDatabase(): Promise<TestDatabase> {
  * A service on a fresh temporary data directory (and a fresh database on PostgreSQL), listening on
  * a free loopback port. Services given the same `database` share it, as instances of one service.
  */
-export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: string; maxUploadBytes?: number; database?: TestDatabase; adminSecret?: string } = {}): Promise<TestService> {
+export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: string; maxUploadBytes?: number; database?: TestDatabase; adminSecret?: string; trustProxy?: string } = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const adminSecret = opts.adminSecret ?? 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
   const database = opts.database ?? (await freshDatabase());
@@ -59,6 +59,7 @@ export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: str
     seed: opts.seed ?? 'demo',
     webRoot: opts.webRoot,
     maxUploadBytes: opts.maxUploadBytes,
+    trustProxy: opts.trustProxy,
     logger: false,
   }).catch(async (error: Error) => {
     if (!opts.database) await database.drop();

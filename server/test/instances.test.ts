@@ -176,3 +176,31 @@ describe.skipIf(engine !== 'postgres')('one instance killed during a burst', () 
     }
   }, 60_000);
 });
+
+describe('behind a load balancer', () => {
+  it('counts failed logins per client address named by a trusted balancer, and refuses admin calls through it', async () => {
+    const service = await startService({ trustProxy: '127.0.0.1' });
+    try {
+      const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+      const login = async (address: string, password: string, xh = '2026001') => {
+        const client = new AppClient(service.url);
+        const init = await client.call('/login/loginInit', {}, from(address));
+        client.exponent = init.data.exponent;
+        client.modulus = init.data.modulus;
+        const params = { key: client.key(`name=${xh}&pwd=${password}`), remember: 'true', fromMobile: 'true' };
+        return client.call('/login/login', params, from(address));
+      };
+      for (let i = 0; i < 30; i++) await login('198.51.100.7', 'bad', `88${i}`);
+      expect((await login('198.51.100.7', DEMO_PASSWORD)).message).toMatch(/次数过多/);
+      expect((await login('198.51.100.8', DEMO_PASSWORD)).code).toBe(0);
+      const admin = await fetch(`${service.url}/quorvel-admin/dormitories`, {
+        method: 'POST',
+        headers: { 'x-quorvel-admin': service.adminSecret, 'x-forwarded-for': '127.0.0.1', 'content-type': 'application/json' },
+        body: JSON.stringify({ xh: '2026001', xq: '南校区', ssdz: 'x' }),
+      });
+      expect(admin.status).toBe(404);
+    } finally {
+      await service.close();
+    }
+  });
+});
