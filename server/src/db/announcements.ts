@@ -23,8 +23,8 @@ export class AnnouncementRepository {
     return this.db.all(`SELECT ${columns} FROM announcements WHERE withdrawn_at IS NULL ORDER BY scrq DESC, announcementid`);
   }
 
-  get(id: string): Promise<AnnouncementRow | undefined> {
-    return this.db.get(`SELECT ${columns}, content FROM announcements WHERE announcementid = ? AND withdrawn_at IS NULL`, [id]);
+  get(id: string, q: Queryable = this.db): Promise<AnnouncementRow | undefined> {
+    return q.get(`SELECT ${columns}, content FROM announcements WHERE announcementid = ? AND withdrawn_at IS NULL`, [id]);
   }
 
   neighbour(scrq: string, direction: 'asc' | 'desc'): Promise<AnnouncementRow | undefined> {
@@ -42,7 +42,7 @@ export class AnnouncementRepository {
 
   async update(id: string, change: AnnouncementChange, q: Queryable = this.db): Promise<boolean> {
     const names = changeable.filter((name) => change[name] !== undefined);
-    if (names.length === 0) return (await this.get(id)) !== undefined;
+    if (names.length === 0) return (await this.get(id, q)) !== undefined;
     const sql = `UPDATE announcements SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE announcementid = ? AND withdrawn_at IS NULL`;
     return (await q.run(sql, [...names.map((name) => change[name] as string | number | null), id])) > 0;
   }

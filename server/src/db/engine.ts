@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
@@ -56,7 +57,11 @@ export class SqliteDatabase implements Database {
     };
   }
 
+  /** Marks the work of the open transaction, which must use its handle (waiting here would never end). */
+  private readonly inTransaction = new AsyncLocalStorage<true>();
+
   private async idle(): Promise<void> {
+    if (this.inTransaction.getStore()) throw new Error('inside a transaction, statements go through its handle');
     while (this.lock) await this.lock;
   }
 
@@ -82,7 +87,7 @@ export class SqliteDatabase implements Database {
     try {
       await this.direct.run('BEGIN IMMEDIATE');
       try {
-        const result = await work(this.direct);
+        const result = await this.inTransaction.run(true, () => work(this.direct));
         await this.direct.run('COMMIT');
         return result;
       } catch (error) {

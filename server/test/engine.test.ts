@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../src/db/database.js';
+import { engine, freshDatabase, type TestDatabase } from './harness.js';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-engine-'));
+let database: TestDatabase;
+let db: Database;
+
+beforeAll(async () => {
+  database = await freshDatabase();
+  db = (await openDatabase({ url: database.url, dataDir })).db;
+});
+afterAll(async () => {
+  await db.close();
+  await database.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const value = async (name: string) => (await db.get<{ value: string }>('SELECT value FROM service_settings WHERE name = ?', [name]))?.value;
+
+describe(`transactions (${engine})`, () => {
+  it('keep a failed transaction out entirely, and a write made meanwhile by another caller in', async () => {
+    const failing = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO service_settings (name, value) VALUES (?, ?)', ['inside', '1']);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await tx.run('INSERT INTO service_settings (name, value) VALUES (?, ?)', ['inside', 'twice']);
+    });
+    const outside = db.run('INSERT INTO service_settings (name, value) VALUES (?, ?)', ['outside', '1']);
+    await expect(failing).rejects.toThrow();
+    await outside;
+    expect(await value('inside')).toBeUndefined();
+    expect(await value('outside')).toBe('1');
+  });
+
+  it('commit all changes of a successful one and answer its result', async () => {
+    const result = await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO service_settings (name, value) VALUES (?, ?)', ['a', '1']);
+      return tx.run('UPDATE service_settings SET value = ? WHERE name IN (?, ?)', ['2', 'a', 'outside']);
+    });
+    expect(result).toBe(2);
+    expect([await value('a'), await value('outside')]).toEqual(['2', '2']);
+  });
+
+  it.skipIf(engine !== 'sqlite')('refuse a statement that bypasses the open transaction instead of waiting for ever', async () => {
+    await expect(db.transaction(() => db.get('SELECT 1 AS one'))).rejects.toThrow(/through its handle/);
+    expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+  });
+});
