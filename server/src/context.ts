@@ -52,7 +52,7 @@ export class ServiceContext {
     this.announcements = new AnnouncementRepository(db);
     this.campuses = new CampusRepository(db);
     this.releases = new ReleaseRepository(db);
-    this.sessions = new SessionManager(this.sessionRows);
+    this.sessions = new SessionManager(db, this.sessionRows);
     this.failuresByStudent = new FailureLimiter(db, 'student', 5, 15 * 60 * 1000);
     this.failuresByAddress = new FailureLimiter(db, 'address', 30, 15 * 60 * 1000);
     this.files = db instanceof PostgresDatabase ? new DatabaseFileStore(db, this.releases) : new DiskFileStore(config.dataDir, db, this.releases);

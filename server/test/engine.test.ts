@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase, type Database } from '../src/db/database.js';
+import { SqliteDatabase } from '../src/db/engine.js';
 import { engine, freshDatabase, type TestDatabase } from './harness.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-engine-'));
@@ -45,7 +47,9 @@ describe(`transactions (${engine})`, () => {
   });
 
   it.skipIf(engine !== 'sqlite')('refuse a statement that bypasses the open transaction instead of waiting for ever', async () => {
-    await expect(db.transaction(() => db.get('SELECT 1 AS one'))).rejects.toThrow(/through its handle/);
-    expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    const sqlite = new SqliteDatabase(new BetterSqlite3(':memory:'), 200);
+    await expect(sqlite.transaction(() => sqlite.get('SELECT 1 AS one'))).rejects.toThrow(/through its handle/);
+    expect(await sqlite.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    await sqlite.close();
   });
 });

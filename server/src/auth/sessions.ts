@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken, sha256 } from './passwords.js';
+import type { Database } from '../db/engine.js';
 import type { SessionRepository } from '../db/sessions.js';
 import { sealLoginKey, unsealLoginKey, type LoginKey } from './loginKeys.js';
 
@@ -22,7 +23,7 @@ export interface CurrentSession {
  * for a login key has the cookie and a row of the handed-out key, sealed by the cookie.
  */
 export class SessionManager {
-  constructor(private readonly sessions: SessionRepository) {}
+  constructor(private readonly db: Database, private readonly sessions: SessionRepository) {}
 
   private static cookieOf(request: FastifyRequest): string | undefined {
     const value = request.cookies[SESSION_COOKIE];
@@ -58,10 +59,17 @@ export class SessionManager {
     return { idHash: sha256(cookie), cookie, xh: null };
   }
 
-  /** Signs the student in under a new session id, so an identifier known before the login is worthless. */
-  async signIn(reply: FastifyReply, previous: CurrentSession | undefined, xh: string): Promise<void> {
-    if (previous) await this.sessions.remove(previous.idHash);
-    await this.sessions.create(sha256(this.issueCookie(reply)), xh);
+  /**
+   * Signs the student in under a new session id, so an identifier known before the login is
+   * worthless; a new remember token is stored in the same commit.
+   */
+  async signIn(reply: FastifyReply, previous: CurrentSession | undefined, xh: string, newToken?: string): Promise<void> {
+    const idHash = sha256(this.issueCookie(reply));
+    await this.db.transaction(async (tx) => {
+      if (previous) await this.sessions.remove(previous.idHash, tx);
+      await this.sessions.create(idHash, xh, tx);
+      if (newToken !== undefined) await this.sessions.addToken(sha256(newToken), xh, tx);
+    });
   }
 
   async signOut(reply: FastifyReply, session: CurrentSession | undefined): Promise<void> {

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
@@ -41,7 +40,7 @@ export class SqliteDatabase implements Database {
   private lock: Promise<void> | undefined;
   private readonly direct: Queryable;
 
-  constructor(readonly raw: BetterSqlite3.Database) {
+  constructor(readonly raw: BetterSqlite3.Database, private readonly maxWaitMs = 10_000) {
     const statement = (sql: string) => {
       let prepared = this.statements.get(sql);
       if (!prepared) {
@@ -57,12 +56,23 @@ export class SqliteDatabase implements Database {
     };
   }
 
-  /** Marks the work of the open transaction, which must use its handle (waiting here would never end). */
-  private readonly inTransaction = new AsyncLocalStorage<true>();
-
+  /**
+   * Waits until no transaction is open. A wait this long means a statement inside a transaction
+   * that bypassed its handle, which would wait for ever: it fails instead, and the transaction
+   * rolls back.
+   */
   private async idle(): Promise<void> {
-    if (this.inTransaction.getStore()) throw new Error('inside a transaction, statements go through its handle');
-    while (this.lock) await this.lock;
+    const deadline = Date.now() + this.maxWaitMs;
+    while (this.lock) {
+      const left = deadline - Date.now();
+      let timer: NodeJS.Timeout | undefined;
+      const late = await Promise.race([
+        this.lock.then(() => false),
+        new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(true), Math.max(left, 0)); }),
+      ]);
+      clearTimeout(timer);
+      if (late) throw new Error(`waited ${this.maxWaitMs} ms for a transaction; inside one, statements go through its handle`);
+    }
   }
 
   async all<T>(sql: string, params?: Param[]): Promise<T[]> {
@@ -87,7 +97,7 @@ export class SqliteDatabase implements Database {
     try {
       await this.direct.run('BEGIN IMMEDIATE');
       try {
-        const result = await this.inTransaction.run(true, () => work(this.direct));
+        const result = await work(this.direct);
         await this.direct.run('COMMIT');
         return result;
       } catch (error) {

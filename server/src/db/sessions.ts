@@ -39,8 +39,8 @@ export class SessionRepository {
     await this.db.run('DELETE FROM sessions WHERE last_seen_at < ?', [time]);
   }
 
-  async addToken(tokenHash: string, xh: string): Promise<void> {
-    await this.db.run('INSERT INTO remember_tokens (token_hash, xh, created_at) VALUES (?, ?, ?)', [tokenHash, xh, Date.now()]);
+  async addToken(tokenHash: string, xh: string, q: Queryable = this.db): Promise<void> {
+    await q.run('INSERT INTO remember_tokens (token_hash, xh, created_at) VALUES (?, ?, ?)', [tokenHash, xh, Date.now()]);
   }
 
   async tokenValid(tokenHash: string, xh: string, notBefore: number): Promise<boolean> {

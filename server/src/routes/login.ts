@@ -46,6 +46,7 @@ export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
 
     // The secret is either a remember token handed out earlier or the password itself.
     let token: string | undefined;
+    let fresh = false;
     const stored = await ctx.students.passwordHash(xh);
     if (stored === undefined) {
       await verifyPassword(secret, await dummyPasswordHash());
@@ -53,7 +54,7 @@ export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       token = secret;
     } else if (await verifyPassword(secret, stored)) {
       token = randomToken();
-      await ctx.sessionRows.addToken(sha256(token), xh);
+      fresh = true;
     }
     if (token === undefined) {
       await ctx.failuresByStudent.fail(xh);
@@ -61,7 +62,7 @@ export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       return fail(WRONG);
     }
     if (studentFailures > 0) await ctx.failuresByStudent.clear(xh);
-    await ctx.sessions.signIn(reply, session, xh);
+    await ctx.sessions.signIn(reply, session, xh, fresh ? token : undefined);
     return ok({ username: xh, password: token }, '登录成功');
   });
 
