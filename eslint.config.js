@@ -2,6 +2,25 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+// The app's folders from the ground up: each may import only the folders before it. The
+// composition root (app/) comes last and is imported by main.ts alone.
+const LAYERS = [['platform'], ['core'], ['net'], ['screen'], ['account', 'announcements', 'record', 'update'], ['app']];
+
+function layerZones() {
+  const zones = [];
+  LAYERS.forEach((layer, rank) => {
+    const above = LAYERS.slice(rank + 1).flat();
+    for (const folder of layer) {
+      const forbidden = [...above, ...layer.filter((other) => other !== folder)];
+      for (const from of forbidden) {
+        zones.push({ target: `./src/${folder}`, from: `./src/${from}`, message: `src/${folder} sits below src/${from}.` });
+      }
+    }
+  });
+  return zones;
+}
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', '.data/', 'bench/dist/', 'test-results/', 'playwright-report/'] },
@@ -23,6 +42,21 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { 'import-x': importX },
+    // The rules parse imported .vue files with the importing file's options: their scripts are TypeScript.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs'] })],
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones() }],
     },
   },
 );

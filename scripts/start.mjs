@@ -1,9 +1,12 @@
-// Builds the app and serves it together with the reference enrollment service (demo data).
+// Builds the app, gives a new database the demo data, and serves the app with the reference enrollment service.
 import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
+
+const seed = spawnSync(process.execPath, ['--import', 'tsx', 'server/seed/main.ts'], { stdio: 'inherit' });
+if (seed.status !== 0) process.exit(seed.status ?? 1);
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',

@@ -14,6 +14,7 @@ import { WebSocket } from 'ws';
 import { ClusterUnavailable, startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { startChildService, type ChildService } from '../test/harness.js';
 import type { LoadResult } from './load.js';
+import { seedDataDir } from '../seed/demo.js';
 
 const SECONDS = Math.min(Number(process.env.BENCH_SECONDS ?? 5), 30);
 const CONNECTIONS = 100;
@@ -39,16 +40,18 @@ async function freshDatabase(cluster: Cluster, name: string): Promise<string> {
   return url.toString();
 }
 
-/** Starts `count` instances on the database; the first seeds it. */
+/** Gives the database the demo data, then starts `count` instances on it. */
 async function startInstances(databaseUrl: string, count: number): Promise<{ instances: ChildService[]; stop: () => Promise<void> }> {
   const folders: string[] = [];
+  const seedFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
+  folders.push(seedFolder);
+  await seedDataDir({ dataDir: seedFolder, databaseUrl });
   const start = () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
     folders.push(dataDir);
     return startChildService({ QUORVEL_DATA: dataDir, QUORVEL_DATABASE_URL: databaseUrl, QUORVEL_LOG: '0', UV_THREADPOOL_SIZE: POOL_THREADS });
   };
-  const instances = [await start()];
-  instances.push(...(await Promise.all(Array.from({ length: count - 1 }, start))));
+  const instances = await Promise.all(Array.from({ length: count }, start));
   return {
     instances,
     stop: async () => {

@@ -8,12 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { API_PREFIX, CODE_OK, credentialText } from '../../src/core/protocol.js';
 import { encryptCredential } from '../test/rsaClient.js';
+import { seedDataDir } from '../seed/demo.js';
 import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
 
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const API = '/api-quorvel/v2';
+const API = API_PREFIX;
 const students = ['2026001', '2026002', '2026003', '2026004'];
 
 interface Context { cookie?: string; exponent?: string; modulus?: string; index?: number }
@@ -34,7 +36,8 @@ interface BenchResult {
 }
 const cannon = autocannon as unknown as (options: BenchOptions) => Promise<BenchResult>;
 
-function startService(dataDir: string): Promise<{ url: string; stop: () => void }> {
+async function startService(dataDir: string): Promise<{ url: string; stop: () => void }> {
+  await seedDataDir(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
     env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '' },
@@ -87,12 +90,12 @@ function loginRequests(secretOf: (index: number) => string, counter: { ok: numbe
       setupRequest: (request: BenchRequest, context: Context) => {
         const index = context.index ?? 0;
         const xh = students[index % students.length];
-        const key = encryptCredential(context.exponent ?? '', context.modulus ?? '', `name=${xh}&pwd=${secretOf(index)}`);
+        const key = encryptCredential(context.exponent ?? '', context.modulus ?? '', credentialText(xh, secretOf(index)));
         const query = new URLSearchParams({ key, remember: 'true', fromMobile: 'true' }).toString();
         return { ...request, path: `${API}/login/login?${query}`, headers: context.cookie ? { cookie: context.cookie } : {} };
       },
       onResponse: (_status: number, body: string, context: Context, headers: Headers) => {
-        if ((JSON.parse(body) as { code: number }).code === 0) counter.ok++;
+        if ((JSON.parse(body) as { code: number }).code === CODE_OK) counter.ok++;
         else counter.refused++;
         context.cookie = cookieOf(headers) ?? context.cookie;
       },
@@ -129,13 +132,13 @@ try {
     url: service.url,
     requests: [{
       method: 'POST',
-      path: `${API}/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo?mid=${MID.mine}`,
+      path: `${API}/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo?mid=${MID.myInfoGetBaseinfo}`,
       setupRequest: (request: BenchRequest, context: Context) => {
         context.index ??= assigned++;
         return { ...request, headers: { cookie: cookies[context.index % cookies.length], __KESTSESSION: 'FIRST_ACCESS' } };
       },
       onResponse: (_status: number, body: string) => {
-        if ((JSON.parse(body) as { code: number }).code !== 0) wrong++;
+        if ((JSON.parse(body) as { code: number }).code !== CODE_OK) wrong++;
       },
     }],
   });

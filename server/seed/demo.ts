@@ -1,4 +1,10 @@
-import type { ServiceContext } from '../src/context.js';
+import fs from 'node:fs';
+import { openDatabase, type Database } from '../src/db/database.js';
+import { StudentRepository } from '../src/db/students.js';
+import { CampusRepository } from '../src/db/campuses.js';
+import { AnnouncementRepository } from '../src/db/announcements.js';
+import { ReleaseRepository } from '../src/db/releases.js';
+import { fileStoreFor } from '../src/files.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { settleFees } from '../src/routes/admin.js';
 import { feeFields } from '../src/db/students.js';
@@ -11,6 +17,7 @@ export const DEMO_STUDENTS = [
   { xh: '2026004', xm: '陈静', state: 'fees unpaid, pick-up point registered' },
 ];
 export const DEMO_RELEASE = '1.0.7';
+export const DEFAULT_DEMO_PASSWORD = 'Quorvel@2026';
 
 const fees = { xf: '5000', zsf: '1200', other: '600' };
 
@@ -91,8 +98,16 @@ function placeholderPackage(): Buffer {
   return Buffer.concat([Buffer.from('PK\u0003\u0004', 'latin1'), body]);
 }
 
-/** Demo data for a new database. */
-export async function seedDemo(ctx: ServiceContext, password: string): Promise<void> {
+/** Writes the demo data into a new database. */
+async function seedDemo(db: Database, dataDir: string, password: string): Promise<void> {
+  const releases = new ReleaseRepository(db);
+  const ctx = {
+    db,
+    files: fileStoreFor(db, dataDir, releases),
+    students: new StudentRepository(db),
+    campuses: new CampusRepository(db),
+    announcements: new AnnouncementRepository(db),
+  };
   const hashes = await Promise.all(students.map(() => hashPassword(password)));
   const photo = await ctx.files.save(portraitPicture(), 'png');
   const pictures: (string | null)[] = [];
@@ -126,4 +141,44 @@ export async function seedDemo(ctx: ServiceContext, password: string): Promise<v
   });
   const apk = placeholderPackage();
   await ctx.files.publishRelease({ version: DEMO_RELEASE, content: '<p>Quorvel 1.0.7：迎新季首个版本。</p>', size: apk.length }, apk);
+}
+
+/** Where the data lives: PostgreSQL when `databaseUrl` is given, else SQLite in the data folder. */
+export interface DataPlace {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+function placeOf(place: string | DataPlace): DataPlace {
+  return typeof place === 'string' ? { dataDir: place } : place;
+}
+
+/**
+ * Gives the database the demo data if it is new (created by this call, which also migrates it);
+ * a database that already exists is left as it is. Answers whether it seeded.
+ */
+export async function seedDataDir(place: string | DataPlace, password = DEFAULT_DEMO_PASSWORD): Promise<boolean> {
+  const { dataDir, databaseUrl } = placeOf(place);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const { db, created } = await openDatabase({ url: databaseUrl, dataDir });
+  try {
+    if (created) await seedDemo(db, dataDir, password);
+    return created;
+  } finally {
+    await db.close();
+  }
+}
+
+/** The demo students present in the database. */
+export async function demoStudentsIn(place: string | DataPlace): Promise<typeof DEMO_STUDENTS> {
+  const { dataDir, databaseUrl } = placeOf(place);
+  const { db } = await openDatabase({ url: databaseUrl, dataDir });
+  try {
+    const repository = new StudentRepository(db);
+    const present: typeof DEMO_STUDENTS = [];
+    for (const student of DEMO_STUDENTS) if (await repository.has(student.xh)) present.push(student);
+    return present;
+  } finally {
+    await db.close();
+  }
 }

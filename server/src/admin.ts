@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { parseArgs } from 'node:util';
+import { parseStudentsCsv } from './studentsCsv.js';
+import { ADMIN_HEADER, ADMIN_PREFIX } from '../../src/core/protocol.js';
 import { ADMIN_SECRET_FILE } from './app.js';
+import { feeFields } from './db/students.js';
 
 const usage = `Quorvel admin: talks to the running service on this machine.
 
@@ -25,52 +29,38 @@ QUORVEL_URL (default http://127.0.0.1:$PORT, PORT default 8100).`;
 
 class UsageError extends Error {}
 
-function options(args: string[]): { positional: string[]; named: Record<string, string | true> } {
-  const positional: string[] = [];
-  const named: Record<string, string | true> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg.startsWith('--')) {
-      const name = arg.slice(2);
-      const next = args[i + 1];
-      if (next === undefined || next.startsWith('--')) named[name] = true;
-      else { named[name] = next; i++; }
-    } else positional.push(arg);
+const fieldOptions = { headline: 'string', subtitle: 'string', content: 'string', 'content-file': 'string', picture: 'string', scrq: 'string', djv: 'string' } as const;
+const feeOptions = Object.fromEntries(feeFields.map((field) => [field, 'string'])) as Record<(typeof feeFields)[number], 'string'>;
+
+/** The options each command takes. */
+const commandOptions: Record<string, Record<string, 'string' | 'boolean'>> = {
+  'import-students': {},
+  publish: fieldOptions,
+  edit: fieldOptions,
+  withdraw: {},
+  pay: { ...feeOptions, paid: 'boolean' },
+  dorm: {},
+  release: {},
+};
+const aliases: Record<string, string> = { 'publish-announcement': 'publish', 'edit-announcement': 'edit', 'withdraw-announcement': 'withdraw' };
+
+function parseCommand(command: string, args: string[]): { positional: string[]; named: Record<string, string | boolean | undefined> } {
+  const options = commandOptions[command];
+  if (!options) throw new UsageError(`unknown command "${command}"`);
+  try {
+    const { positionals, values } = parseArgs({
+      args,
+      allowPositionals: true,
+      strict: true,
+      options: Object.fromEntries(Object.entries(options).map(([name, type]) => [name, { type }])),
+    });
+    return { positional: positionals, named: values };
+  } catch (error) {
+    throw new UsageError((error as Error).message);
   }
-  return { positional, named };
 }
 
-/** RFC 4180 style: commas, double quotes, quoted newlines. */
-export function parseCsv(text: string): Record<string, string>[] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  const source = text.replace(/^\uFEFF/, '');
-  for (let i = 0; i < source.length; i++) {
-    const char = source[i];
-    if (quoted) {
-      if (char === '"' && source[i + 1] === '"') { field += '"'; i++; }
-      else if (char === '"') quoted = false;
-      else field += char;
-    } else if (char === '"') quoted = true;
-    else if (char === ',') { row.push(field); field = ''; }
-    else if (char === '\n' || char === '\r') {
-      if (char === '\r' && source[i + 1] === '\n') i++;
-      row.push(field); field = '';
-      if (row.some((value) => value !== '')) rows.push(row);
-      row = [];
-    } else field += char;
-  }
-  row.push(field);
-  if (row.some((value) => value !== '')) rows.push(row);
-  const [header, ...body] = rows;
-  if (!header) return [];
-  const names = header.map((name) => name.trim());
-  return body.map((values) => Object.fromEntries(names.map((name, index) => [name, (values[index] ?? '').trim()]).filter(([, value]) => value !== '')));
-}
-
-function readFile(file: string | true | undefined, what: string): Buffer {
+function readFile(file: string | boolean | undefined, what: string): Buffer {
   if (typeof file !== 'string') throw new UsageError(`missing ${what}`);
   try {
     return fs.readFileSync(file);
@@ -79,7 +69,7 @@ function readFile(file: string | true | undefined, what: string): Buffer {
   }
 }
 
-function announcementBody(named: Record<string, string | true>): Record<string, unknown> {
+function announcementBody(named: Record<string, string | boolean | undefined>): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const name of ['headline', 'subtitle', 'content', 'scrq'] as const) {
     if (typeof named[name] === 'string') body[name] = named[name];
@@ -120,32 +110,37 @@ async function main(argv: string[]): Promise<void> {
     console.log(usage);
     return;
   }
-  const { positional, named } = options(rest);
+  const name = aliases[command] ?? command;
+  const { positional, named } = parseCommand(name, rest);
+  if (['import-students', 'withdraw'].includes(name) && positional.length !== 1) throw new UsageError(`${name} takes one argument`);
   let method: 'POST' | 'PUT' | 'DELETE' = 'POST';
   let route: string;
   let body: unknown;
-  switch (command) {
+  switch (name) {
     case 'import-students': {
-      const students = parseCsv(readFile(positional[0], 'CSV file').toString('utf8'));
+      let students: Record<string, string>[];
+      try {
+        students = parseStudentsCsv(readFile(positional[0], 'CSV file').toString('utf8'));
+      } catch (error) {
+        if (error instanceof UsageError) throw error;
+        throw new UsageError(`the CSV file cannot be read: ${(error as Error).message}`);
+      }
       if (students.length === 0) throw new UsageError('the CSV file holds no students');
       route = '/students';
       body = { students };
       break;
     }
     case 'publish':
-    case 'publish-announcement':
       route = '/announcements';
       body = announcementBody(named);
       break;
     case 'edit':
-    case 'edit-announcement':
       if (!positional[0]) throw new UsageError('missing announcement id');
       method = 'PUT';
       route = `/announcements/${encodeURIComponent(positional[0])}`;
       body = announcementBody(named);
       break;
     case 'withdraw':
-    case 'withdraw-announcement':
       if (!positional[0]) throw new UsageError('missing announcement id');
       method = 'DELETE';
       route = `/announcements/${encodeURIComponent(positional[0])}`;
@@ -153,9 +148,9 @@ async function main(argv: string[]): Promise<void> {
     case 'pay': {
       if (!positional[0]) throw new UsageError('missing student number');
       const payment: Record<string, unknown> = { xh: positional[0] };
-      for (const [name, value] of Object.entries(named)) {
-        if (name === 'paid') payment.paid = true;
-        else payment[name] = value;
+      for (const [option, value] of Object.entries(named)) {
+        if (option === 'paid') payment.paid = value === true;
+        else if (value !== undefined) payment[option] = value;
       }
       route = '/payments';
       body = payment;
@@ -183,9 +178,9 @@ async function main(argv: string[]): Promise<void> {
   const base = process.env.QUORVEL_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8100}`;
   let response: Response;
   try {
-    response = await fetch(`${base}/quorvel-admin${route}`, {
+    response = await fetch(`${base}${ADMIN_PREFIX}${route}`, {
       method,
-      headers: { 'x-quorvel-admin': secret, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: { [ADMIN_HEADER]: secret, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {

@@ -8,14 +8,16 @@ import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import { isPostgresUrl } from './db/database.js';
 import { ServiceContext, type ResolvedConfig } from './context.js';
-import { CODE_FAIL, InputError } from './envelope.js';
+import { ADMIN_PREFIX, API_PREFIX } from '../../src/core/protocol.js';
+import { CODE_REFUSED, InputError } from './envelope.js';
+import { ajvOptions, validationMessage } from './schemas.js';
+import { signedInScope } from './signedIn.js';
 import { loginRoutes } from './routes/login.js';
 import { recordRoutes, tooLarge } from './routes/records.js';
 import { listRoutes } from './routes/lists.js';
 import { pushRoutes } from './routes/push.js';
 import { fileRoutes } from './routes/files.js';
-import { ADMIN_PREFIX, adminRoutes } from './routes/admin.js';
-import { seedDemo } from '../seed/demo.js';
+import { adminRoutes } from './routes/admin.js';
 
 export interface ServiceConfig {
   dataDir: string;
@@ -30,14 +32,13 @@ export interface ServiceConfig {
   trustProxy?: string;
   webRoot?: string;
   adminSecret?: string;
-  seed?: 'demo' | 'none';
   maxUploadBytes?: number;
   logger?: boolean;
 }
 
-export const API_PREFIX = '/api-quorvel/v2';
 export const ADMIN_SECRET_FILE = 'admin-secret';
 const DEFAULT_MAX_UPLOAD = 10 * 1024 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Query parameters whose values never reach the log. */
 const secretParameters = /([?&](?:key|oldpassword|newpassword|password)=)[^&#]*/gi;
@@ -98,8 +99,6 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 200) throw configError('databasePoolSize must be a whole number from 1 to 200');
   const trustProxy = config.trustProxy?.split(',').map((entry) => entry.trim()).filter(Boolean) ?? [];
   if (trustProxy.some((entry) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(entry))) throw configError('trustProxy must list IP addresses or CIDR ranges');
-  const seed = config.seed ?? 'none';
-  if (seed !== 'demo' && seed !== 'none') throw configError('seed must be "demo" or "none"');
   const maxUploadBytes = config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD;
   if (!Number.isInteger(maxUploadBytes) || maxUploadBytes < 1024 || maxUploadBytes > 200 * 1024 * 1024) {
     throw configError('maxUploadBytes must be a whole number of bytes between 1024 and 200 MB');
@@ -111,7 +110,6 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
     trustProxy,
     webRoot,
     adminSecret: config.adminSecret,
-    seed,
     maxUploadBytes,
     logger: config.logger ?? false,
   };
@@ -120,6 +118,7 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
 /** Chinese message for framework errors caused by the request. */
 function messageFor(error: FastifyError, maxUploadBytes: number): string {
   if (error instanceof InputError) return error.message;
+  if (error.validation) return validationMessage(error.validation);
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return tooLarge(maxUploadBytes);
@@ -148,12 +147,12 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: resolved.trustProxy.length > 0 ? resolved.trustProxy : false,
+    ajv: { customOptions: ajvOptions },
   });
 
-  const { ctx, created } = await ServiceContext.open(resolved, (message, error) => app.log.warn({ err: error }, message));
+  const { ctx } = await ServiceContext.open(resolved, (message, error) => app.log.warn({ err: error }, message));
   try {
     ctx.adminSecret = await adminSecretOf(ctx);
-    if (created && resolved.seed === 'demo') await seedDemo(ctx, process.env.QUORVEL_DEMO_PASSWORD ?? 'Quorvel@2026');
   } catch (error) {
     await ctx.close();
     throw error;
@@ -198,19 +197,23 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     const status = error.statusCode ?? 500;
     if (error instanceof InputError || (status >= 400 && status < 500)) {
       request.log.info({ code: error.code }, 'refused request');
-      return reply.code(200).send({ code: CODE_FAIL, message: messageFor(error, resolved.maxUploadBytes), data: null });
+      // A refusal is an envelope, whatever the route's answer schema (the lists answer bare arrays).
+      return reply.code(200).type(JSON_TYPE).serializer(JSON.stringify).send({ code: CODE_REFUSED, message: messageFor(error, resolved.maxUploadBytes), data: null });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ code: CODE_FAIL, message: '服务器内部错误，请稍后重试', data: null });
+    return reply.code(500).type(JSON_TYPE).serializer(JSON.stringify).send({ code: CODE_REFUSED, message: '服务器内部错误，请稍后重试', data: null });
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith(API_PREFIX)) return reply.code(404).send({ code: CODE_FAIL, message: '接口不存在', data: null });
+    if (request.url.startsWith(API_PREFIX)) return reply.code(404).send({ code: CODE_REFUSED, message: '接口不存在', data: null });
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
   await app.register(async (api) => {
     await loginRoutes(api, ctx);
-    await recordRoutes(api, ctx);
+    await api.register(async (signedIn) => {
+      await signedInScope(signedIn, ctx);
+      await recordRoutes(signedIn, ctx);
+    });
     await listRoutes(api, ctx);
     await pushRoutes(api, ctx);
   }, { prefix: API_PREFIX });

@@ -10,7 +10,7 @@ import { SessionManager } from './auth/sessions.js';
 import { LoginKeyPool } from './auth/loginKeys.js';
 import { FailureLimiter } from './auth/rateLimit.js';
 import { PushHub } from './push.js';
-import { DatabaseFileStore, DiskFileStore, type FileStore } from './files.js';
+import { fileStoreFor, type FileStore } from './files.js';
 import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes.js';
 
 export interface ResolvedConfig {
@@ -22,7 +22,6 @@ export interface ResolvedConfig {
   webRoot?: string;
   /** Given by the caller; otherwise the database's own. */
   adminSecret?: string;
-  seed: 'demo' | 'none';
   maxUploadBytes: number;
   logger: boolean;
 }
@@ -55,7 +54,7 @@ export class ServiceContext {
     this.sessions = new SessionManager(db, this.sessionRows);
     this.failuresByStudent = new FailureLimiter(db, 'student', 5, 15 * 60 * 1000);
     this.failuresByAddress = new FailureLimiter(db, 'address', 30, 15 * 60 * 1000);
-    this.files = db instanceof PostgresDatabase ? new DatabaseFileStore(db, this.releases) : new DiskFileStore(config.dataDir, db, this.releases);
+    this.files = fileStoreFor(db, config.dataDir, this.releases);
     this.push = new PushHub(async (base) =>
       (await this.announcements.list()).map((item) => ({ ...item, zp: item.zp === null ? null : absoluteUrlOn(base, item.zp) })));
     const pushAll = () => {

@@ -1,8 +1,6 @@
-import type { FastifyRequest } from 'fastify';
+import { CODE_NOT_SIGNED_IN, CODE_OK, CODE_REFUSED } from '../../src/core/protocol.js';
 
-export const CODE_OK = 0;
-export const CODE_FAIL = 1;
-export const CODE_NOT_SIGNED_IN = -1;
+export { CODE_NOT_SIGNED_IN, CODE_OK, CODE_REFUSED };
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -14,7 +12,7 @@ export function ok<T>(data: T | null, message = '操作成功'): Envelope<T> {
   return { code: CODE_OK, message, data };
 }
 
-export function fail(message: string, code = CODE_FAIL): Envelope<never> {
+export function fail(message: string, code = CODE_REFUSED): Envelope<never> {
   return { code, message, data: null };
 }
 
@@ -24,30 +22,4 @@ export class InputError extends Error {
     super(message);
     this.name = 'InputError';
   }
-}
-
-export type Query = Record<string, string>;
-
-/**
- * The query string as single texts, accepting only the named parameters.
- * `required` lists those that must be present.
- */
-export function readQuery(request: FastifyRequest, allowed: readonly string[], required: readonly string[] = []): Query {
-  const raw = (request.query ?? {}) as Record<string, unknown>;
-  const result: Query = {};
-  for (const [name, value] of Object.entries(raw)) {
-    if (!allowed.includes(name)) throw new InputError(`不支持的参数：${name.slice(0, 32)}`);
-    if (typeof value !== 'string') throw new InputError(`参数 ${name} 格式错误`);
-    result[name] = value;
-  }
-  for (const name of required) {
-    if (result[name] === undefined) throw new InputError(`缺少参数：${name}`);
-  }
-  return result;
-}
-
-export function checkText(label: string, value: string, max: number): void {
-  if (value.length > max) throw new InputError(`${label}过长，最多${max}个字符`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) throw new InputError(`${label}含有无效字符`);
 }

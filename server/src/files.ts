@@ -154,3 +154,8 @@ export class DatabaseFileStore implements FileStore {
     return { size: release.size, body: Readable.from(chunks()) };
   }
 }
+
+/** The store of the engine: rows of PostgreSQL, or files in the data folder beside SQLite. */
+export function fileStoreFor(db: Database, dataDir: string, releases: ReleaseRepository): FileStore {
+  return db.engine === 'postgres' ? new DatabaseFileStore(db, releases) : new DiskFileStore(dataDir, db, releases);
+}

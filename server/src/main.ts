@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { DEMO_STUDENTS } from '../seed/demo.js';
 
 /** The database URL without its password, for the start-up line. */
 function redactedDatabaseUrl(url: string): string {
@@ -24,18 +23,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const seed = process.env.QUORVEL_SEED ?? 'demo';
-if (seed !== 'demo' && seed !== 'none') {
-  console.error(`QUORVEL_SEED must be "demo" or "none", not "${seed}"`);
-  process.exit(1);
-}
-
 const databaseUrl = process.env.QUORVEL_DATABASE_URL || undefined;
 const poolSize = process.env.QUORVEL_DATABASE_POOL ? Number(process.env.QUORVEL_DATABASE_POOL) : undefined;
 
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp({ dataDir, databaseUrl, databasePoolSize: poolSize, trustProxy: process.env.QUORVEL_TRUST_PROXY, webRoot, seed, logger: process.env.QUORVEL_LOG !== '0' });
+  app = await buildApp({ dataDir, databaseUrl, databasePoolSize: poolSize, trustProxy: process.env.QUORVEL_TRUST_PROXY, webRoot, logger: process.env.QUORVEL_LOG !== '0' });
 } catch (error) {
   console.error(`The service could not start: ${(error as Error).message}`);
   process.exit(1);
@@ -46,12 +39,6 @@ const url = address.replace(/^http:\/\/(0\.0\.0\.0|\[::\])/, 'http://127.0.0.1')
 console.log(`Quorvel enrollment service at ${url}`);
 console.log(webRoot ? `Serving the app from ${path.resolve(webRoot)}` : 'No built app found (run "npm run build"); serving the API only');
 console.log(databaseUrl ? `Data in PostgreSQL at ${redactedDatabaseUrl(databaseUrl)}` : `Data in ${path.resolve(dataDir)}`);
-const demo: typeof DEMO_STUDENTS = [];
-for (const student of DEMO_STUDENTS) if (await app.quorvel.students.has(student.xh)) demo.push(student);
-if (demo.length > 0) {
-  console.log(`Demo accounts (password ${process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : '"Quorvel@2026"'}):`);
-  for (const student of demo) console.log(`  ${student.xh}  ${student.xm}  ${student.state}`);
-}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

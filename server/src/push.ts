@@ -1,6 +1,5 @@
 import type { WebSocket } from 'ws';
-
-export const REQUEST_FRAME = '发送给服务端';
+import { PUSH_ITEM_SEPARATOR } from '../../src/core/protocol.js';
 
 /** Connected push clients; each gets the whole announcement list as one frame. */
 export class PushHub {
@@ -10,7 +9,7 @@ export class PushHub {
   constructor(private readonly list: (origin: string) => Promise<object[]>) {}
 
   async frame(origin: string): Promise<string> {
-    return '[' + (await this.list(origin)).map((item) => JSON.stringify(item)).join('@') + ']';
+    return '[' + (await this.list(origin)).map((item) => JSON.stringify(item)).join(PUSH_ITEM_SEPARATOR) + ']';
   }
 
   add(socket: WebSocket, origin: string): void {

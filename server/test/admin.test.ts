@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_HEADER, ADMIN_PREFIX, CODE_REFUSED } from '../../src/core/protocol.js';
 import { buildApp } from '../src/app.js';
+import { seedDataDir } from '../seed/demo.js';
+import { parseStudentsCsv } from '../src/studentsCsv.js';
 import { engine, freshDatabase, startService, type TestService } from './harness.js';
 import { AppClient, MID, signedIn } from './client.js';
 
@@ -21,19 +24,19 @@ describe('admin access', () => {
   it('answers 404 without detail unless the secret comes from a loopback peer without a proxy in between', async () => {
     const attempts: Record<string, string>[] = [
       {},
-      { 'x-quorvel-admin': 'wrong' },
-      { 'x-quorvel-admin': service.adminSecret + 'x' },
-      { 'x-quorvel-admin': service.adminSecret, 'x-forwarded-for': '203.0.113.9' },
+      { [ADMIN_HEADER]: 'wrong' },
+      { [ADMIN_HEADER]: service.adminSecret + 'x' },
+      { [ADMIN_HEADER]: service.adminSecret, 'x-forwarded-for': '203.0.113.9' },
     ];
     for (const headers of attempts) {
-      const response = await fetch(`${service.url}/quorvel-admin/dormitories`, {
+      const response = await fetch(`${service.url}${ADMIN_PREFIX}/dormitories`, {
         method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ xh: '2026001', xq: '南校区', ssdz: 'x' }),
       });
       expect(response.status).toBe(404);
       expect(await response.text()).toBe('Not Found');
     }
     const li = await signedIn(service.url, '2026001');
-    expect((await li.call(GET, { mid: MID.roll })).data.ssdz).toBe('');
+    expect((await li.call(GET, { mid: MID.rollGetBaseinfo })).data.ssdz).toBe('');
   });
 
   it('keeps one generated secret per database (with SQLite, also an owner-only file for the command line)', async () => {
@@ -42,11 +45,13 @@ describe('admin access', () => {
     try {
       // On PostgreSQL two instances with folders of their own share it; on SQLite the folder is the database.
       const second = engine === 'postgres' ? folders[1] : folders[0];
-      const app = await buildApp({ dataDir: folders[0], databaseUrl: database.url, seed: 'none' });
+      const app = await buildApp({ dataDir: folders[0], databaseUrl: database.url });
       const secret = app.quorvel.adminSecret;
+      // Demo data comes only from the seed step, never from the service.
+      expect(await app.quorvel.students.has('2026001')).toBe(false);
       await app.close();
       expect(secret.length).toBeGreaterThanOrEqual(32);
-      const again = await buildApp({ dataDir: second, databaseUrl: database.url, seed: 'none' });
+      const again = await buildApp({ dataDir: second, databaseUrl: database.url });
       expect(again.quorvel.adminSecret).toBe(secret);
       await again.close();
       const file = path.join(folders[0], 'admin-secret');
@@ -81,8 +86,8 @@ describe('admin operations', () => {
     });
     expect(answer).toMatchObject({ ok: true, created: 1, updated: 1 });
     const zhao = await signedIn(service.url, '2026101', 'Initial#1');
-    expect((await zhao.call(GET, { mid: MID.mine })).data).toMatchObject({ xm: '赵雷', zy: '数学', sfjf: '未缴费' });
-    expect((await zhao.call('/quorvelapp/PaystandardDetail/paystandarddetail/getPayinfo', { mid: MID.pay })).data).toMatchObject({ xf: '5000', wjxf: '5000' });
+    expect((await zhao.call(GET, { mid: MID.myInfoGetBaseinfo })).data).toMatchObject({ xm: '赵雷', zy: '数学', sfjf: '未缴费' });
+    expect((await zhao.call('/quorvelapp/PaystandardDetail/paystandarddetail/getPayinfo', { mid: MID.paymentGetPayinfo })).data).toMatchObject({ xf: '5000', wjxf: '5000' });
 
     for (const students of [
       [{ xh: '2026102', password: 'Initial#2' }, { xh: '2026103' }],
@@ -93,7 +98,7 @@ describe('admin operations', () => {
     ]) {
       await expect(service.admin('POST', '/students', { students })).rejects.toThrow(/400/);
     }
-    expect((await new AppClient(service.url).login('2026102', 'Initial#2')).code).toBe(1);
+    expect((await new AppClient(service.url).login('2026102', 'Initial#2')).code).toBe(CODE_REFUSED);
   });
 
   it('records payments: partial amounts, then paid settles all and opens the dormitory', async () => {
@@ -103,7 +108,7 @@ describe('admin operations', () => {
     expect(paid).toMatchObject({ yjxf: '5000', wjxf: '0', wjzsf: '0', wjother: '0', sfjf: '已缴费' });
     await service.admin('POST', '/dormitories', { xh: '2026004', xq: '南校区', ssdz: '竹园2栋 101' });
     const chen = await signedIn(service.url, '2026004');
-    expect((await chen.call(GET, { mid: MID.roll })).data).toMatchObject({ sfjf: '已缴费', xq: '南校区', ssdz: '竹园2栋 101' });
+    expect((await chen.call(GET, { mid: MID.rollGetBaseinfo })).data).toMatchObject({ sfjf: '已缴费', xq: '南校区', ssdz: '竹园2栋 101' });
     await expect(service.admin('POST', '/payments', { xh: 'nobody', paid: true })).rejects.toThrow(/404/);
     await expect(service.admin('POST', '/payments', { xh: '2026004', xf: '-5' })).rejects.toThrow(/400/);
   });
@@ -121,11 +126,24 @@ describe('admin operations', () => {
   });
 });
 
+describe('students file', () => {
+  it('reads quoted values, a byte order mark, CRLF and short rows, and refuses a row with extra values', () => {
+    const text = '\uFEFFxh, password ,xm,zy\r\n2026301,Pass#2026,"孙, ""小"" 悦","物理\n学"\r\n\r\n2026302,,王五\n , , ,\n';
+    expect(parseStudentsCsv(text)).toEqual([
+      { xh: '2026301', password: 'Pass#2026', xm: '孙, "小" 悦', zy: '物理\n学' },
+      { xh: '2026302', xm: '王五' },
+    ]);
+    expect(() => parseStudentsCsv('xh,xm\n1,a,extra\n')).toThrow(/line 2/i);
+    expect(parseStudentsCsv('xh,xm\n')).toEqual([]);
+  });
+});
+
 describe('admin command line', () => {
   it('works against the running service with the secret from the data folder or the database', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cli-'));
     const database = await freshDatabase();
-    const app = await buildApp({ dataDir, databaseUrl: database.url, seed: 'demo' });
+    await seedDataDir({ dataDir, databaseUrl: database.url });
+    const app = await buildApp({ dataDir, databaseUrl: database.url });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     // On PostgreSQL the command line reads the secret from the database.
@@ -138,7 +156,7 @@ describe('admin command line', () => {
       expect((await cli('pay', '2026201', '--xf', '4000', '--paid')).stdout).toContain('已缴费');
       expect((await cli('dorm', '2026201', '主校区', '兰园1栋 202')).stdout).toContain('兰园1栋 202');
       const sun = await signedIn(url, '2026201', 'Start#2026');
-      expect((await sun.call(GET, { mid: MID.mine })).data).toMatchObject({ xm: '孙, 悦', sfjf: '已缴费', ssdz: '兰园1栋 202' });
+      expect((await sun.call(GET, { mid: MID.myInfoGetBaseinfo })).data).toMatchObject({ xm: '孙, 悦', sfjf: '已缴费', ssdz: '兰园1栋 202' });
 
       const published = JSON.parse((await cli('publish', '--headline', '命令行公告', '--content', '<p>hi</p>')).stdout);
       expect((await cli('edit', published.announcementid, '--subtitle', '副标题')).stdout).toContain('"ok": true');
@@ -151,8 +169,11 @@ describe('admin command line', () => {
       await cli('release', '1.0.8', notes, apk);
       expect(((await (await fetch(`${url}/quorvelweb/app_version/ver.json`)).json()) as Ver).version[0]).toEqual({ value: '1.0.8', content: '<p>1.0.8</p>' });
 
+      const unknown = await cli('pay', '2026201', '--headline', 'x').catch((error: { stderr: string; code: number }) => error);
+      expect(unknown).toMatchObject({ code: CODE_REFUSED, stderr: expect.stringMatching(/Unknown option '--headline'/) });
+
       const failure = await cli('dorm', '2026201').catch((error: { stderr: string; code: number }) => error);
-      expect(failure).toMatchObject({ code: 1 });
+      expect(failure).toMatchObject({ code: CODE_REFUSED });
       expect((failure as { stderr: string }).stderr).toMatch(/Usage/);
       expect((await cli('help')).stdout).toMatch(/import-students/);
     } finally {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CODE_OK, CODE_REFUSED, PUSH_ITEM_SEPARATOR, REQUEST_FRAME } from '../../src/core/protocol.js';
 import { startService, type TestService } from './harness.js';
 import { AppClient, PushClient } from './client.js';
 import { png } from '../seed/png.js';
@@ -24,7 +25,7 @@ describe('push channel', () => {
     await client.frameCount(1);
     const list = client.frames[0];
     expect(list).toHaveLength(10);
-    expect(client.raw[0].split('@')).toHaveLength(10);
+    expect(client.raw[0].split(PUSH_ITEM_SEPARATOR)).toHaveLength(10);
     const dates = list.map((item) => item.scrq);
     expect(dates).toEqual([...dates].sort().reverse());
     expect(new Set(dates).size).toBe(10);
@@ -34,7 +35,7 @@ describe('push channel', () => {
     expect(picture.startsWith(`http://${service.host}/`)).toBe(true);
     expect((await fetch(picture)).headers.get('content-type')).toBe('image/png');
 
-    client.socket.send('发送给服务端');
+    client.socket.send(REQUEST_FRAME);
     await client.frameCount(2);
     expect(client.frames[1]).toEqual(list);
     client.socket.send('something else');
@@ -73,7 +74,7 @@ describe('push channel', () => {
       expect(client.frames[3].some((item) => item.announcementid === announcementid)).toBe(false);
       client.close();
     }
-    expect((await guest.call(CONTENT, { announcementid })).code).toBe(1);
+    expect((await guest.call(CONTENT, { announcementid })).code).toBe(CODE_REFUSED);
   });
 });
 
@@ -87,7 +88,7 @@ describe('announcement detail and stepping', () => {
     const oldest = list[list.length - 1];
 
     const detail = await guest.call(CONTENT, { announcementid: newest.announcementid });
-    expect(detail.code).toBe(0);
+    expect(detail.code).toBe(CODE_OK);
     expect(detail.data).toMatchObject({ announcementid: newest.announcementid, headline: newest.headline, scrq: newest.scrq });
     expect(typeof detail.data.content).toBe('string');
 
@@ -95,8 +96,8 @@ describe('announcement detail and stepping', () => {
     expect(earlier.data.announcementid).toBe(list[1].announcementid);
     const later = await guest.call(NEXT, { scrq: list[1].scrq, px: 'asc' });
     expect(later.data.announcementid).toBe(newest.announcementid);
-    expect(await guest.call(NEXT, { scrq: newest.scrq, px: 'asc' })).toMatchObject({ code: 0, data: null });
-    expect(await guest.call(NEXT, { scrq: oldest.scrq, px: 'desc' })).toMatchObject({ code: 0, data: null });
+    expect(await guest.call(NEXT, { scrq: newest.scrq, px: 'asc' })).toMatchObject({ code: CODE_OK, data: null });
+    expect(await guest.call(NEXT, { scrq: oldest.scrq, px: 'desc' })).toMatchObject({ code: CODE_OK, data: null });
   });
 
   it('shows the body with active content as stored, for the app to sanitise', async () => {
@@ -130,8 +131,8 @@ describe('lists', () => {
     const districts = await guest.call('/app/common/getCodeList', { fatherid: '3201' });
     expect(districts).toContainEqual({ id: '320102', text: '玄武区' });
     expect(await guest.call('/app/common/getCodeList', { fatherid: '999999' })).toEqual([]);
-    expect((await guest.call('/app/common/getCodeList', { fatherid: '../../etc' })).code).toBe(1);
-    expect((await guest.call('/app/common/getCodeList')).code).toBe(1);
+    expect((await guest.call('/app/common/getCodeList', { fatherid: '../../etc' })).code).toBe(CODE_REFUSED);
+    expect((await guest.call('/app/common/getCodeList')).code).toBe(CODE_REFUSED);
   });
 
   it('lists campuses and their pick-up points with times joined by ","', async () => {

@@ -1,20 +1,12 @@
+import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
+import { API_PREFIX, CODE_OK, MID, PUSH_ITEM_SEPARATOR, PUSH_PATH, credentialText } from '../../src/core/protocol.js';
+import { DEFAULT_DEMO_PASSWORD } from '../seed/demo.js';
 import { encryptCredential } from './rsaClient.js';
 
-export const API = '/api-quorvel/v2';
-export const DEMO_PASSWORD = 'Quorvel@2026';
-
-export const MID = {
-  roll: '4028828964ab5afa0164ac0bf7c0007c',
-  mine: '402881e564b772570164b77e9b8f0049',
-  photo: '402881e564b772570164b778e2330015',
-  pickup: '402881e564b772570164b77b1f290024',
-  pay: '402881e564b772570164b77ca75d0031',
-  upload: '402881e564b772570164b7792b2f0018',
-  updateRoll: '402881e564b772570164b7778861000b',
-  updatePickup: '402881e564b772570164b77b79920027',
-  password: '402881e564b772570164b7826ec40054',
-};
+export { MID };
+export const API = API_PREFIX;
+export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
 export interface Envelope {
   code: number;
@@ -29,16 +21,32 @@ export class AppClient {
   exponent = '';
   modulus = '';
 
-  constructor(readonly base: string) {}
+  /** `base` is the service's URL, or the service itself to call it in-process with `inject()`. */
+  constructor(readonly base: string | FastifyInstance) {}
 
   async raw(path: string, params: Record<string, string> = {}, init: RequestInit = {}): Promise<Response> {
     const query = new URLSearchParams(params).toString();
-    const response = await fetch(this.base + API + path + (query ? '?' + query : ''), {
-      method: 'POST',
-      ...init,
-      headers: { __KESTSESSION: 'FIRST_ACCESS', ...(this.cookie ? { cookie: this.cookie } : {}), ...(init.headers ?? {}) },
-    });
-    const setCookie = response.headers.get('set-cookie');
+    const url = API + path + (query ? '?' + query : '');
+    const headers: Record<string, string> = {
+      __KESTSESSION: 'FIRST_ACCESS', ...(this.cookie ? { cookie: this.cookie } : {}), ...(init.headers as Record<string, string> | undefined),
+    };
+    let response: Response;
+    let setCookie: string | null;
+    if (typeof this.base === 'string') {
+      response = await fetch(this.base + url, { method: 'POST', ...init, headers });
+      setCookie = response.headers.get('set-cookie');
+    } else {
+      const answer = await this.base.inject({
+        method: (init.method ?? 'POST') as 'POST',
+        url,
+        headers,
+        payload: init.body as string | FormData | undefined,
+      });
+      const cookies = answer.headers['set-cookie'];
+      setCookie = Array.isArray(cookies) ? cookies.join(', ') : cookies ?? null;
+      const answerHeaders = Object.entries(answer.headers).filter(([name]) => name !== 'set-cookie').map(([name, value]) => [name, String(value)] as [string, string]);
+      response = new Response(answer.statusCode === 204 ? null : answer.rawPayload, { status: answer.statusCode, headers: answerHeaders });
+    }
     if (setCookie) {
       const [pair] = setCookie.split(';');
       this.cookie = pair.endsWith('=') ? '' : pair;
@@ -66,14 +74,14 @@ export class AppClient {
 
   async login(xh: string, password: string): Promise<Envelope> {
     await this.loginInit();
-    return this.call('/login/login', { key: this.key(`name=${xh}&pwd=${password}`), remember: 'true', fromMobile: 'true' });
+    return this.call('/login/login', { key: this.key(credentialText(xh, password)), remember: 'true', fromMobile: 'true' });
   }
 }
 
-export async function signedIn(base: string, xh: string, password = DEMO_PASSWORD): Promise<AppClient> {
+export async function signedIn(base: string | FastifyInstance, xh: string, password = DEMO_PASSWORD): Promise<AppClient> {
   const client = new AppClient(base);
   const answer = await client.login(xh, password);
-  if (answer.code !== 0) throw new Error(`login ${xh}: ${answer.message}`);
+  if (answer.code !== CODE_OK) throw new Error(`login ${xh}: ${answer.message}`);
   return client;
 }
 
@@ -87,13 +95,13 @@ export class PushClient {
     socket.on('message', (data) => {
       const text = data.toString();
       this.raw.push(text);
-      this.frames.push(JSON.parse(text.replaceAll('@', ',')));
+      this.frames.push(JSON.parse(text.replaceAll(PUSH_ITEM_SEPARATOR, ',')));
       this.waiters.splice(0).forEach((wake) => wake());
     });
   }
 
   static async open(host: string): Promise<PushClient> {
-    const socket = new WebSocket(`ws://${host}${API}/quorvelserver`);
+    const socket = new WebSocket(`ws://${host}${API}${PUSH_PATH}`);
     const client = new PushClient(socket);
     await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject); });
     return client;

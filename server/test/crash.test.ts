@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { seedDataDir } from '../seed/demo.js';
+import { CODE_OK } from '../../src/core/protocol.js';
 import { DEMO_PASSWORD, MID, signedIn, type AppClient } from './client.js';
 import { freshDatabase, startChildService, type ChildService, type TestDatabase } from './harness.js';
 
@@ -39,6 +41,7 @@ async function storedPhones(): Promise<Map<string, string>> {
 
 describe('crash in the middle of a burst of updates', () => {
   it('loses no acknowledged write, and the database opens cleanly afterwards', async () => {
+    await seedDataDir({ dataDir, databaseUrl: database.url });
     const service = await startChildService({ QUORVEL_DATA: dataDir, QUORVEL_DATABASE_URL: database.url ?? '' });
     child = service;
     const clients: AppClient[] = [];
@@ -50,8 +53,8 @@ describe('crash in the middle of a burst of updates', () => {
     const burst = clients.map(async (client, index) => {
       for (let counter = 0; !crashed; counter++) {
         try {
-          const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { lxdh: String(counter), mid: MID.updateRoll });
-          if (answer.code === 0) acknowledged.set(students[index], counter);
+          const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { lxdh: String(counter), mid: MID.rollUpdate });
+          if (answer.code === CODE_OK) acknowledged.set(students[index], counter);
         } catch {
           return;
         }
@@ -72,11 +75,12 @@ describe('crash in the middle of a burst of updates', () => {
     }
 
     // The service starts again on the same data and keeps the data (no second demo seeding).
-    const app = await buildApp({ dataDir, databaseUrl: database.url, seed: 'demo' });
+    expect(await seedDataDir({ dataDir, databaseUrl: database.url })).toBe(false);
+    const app = await buildApp({ dataDir, databaseUrl: database.url });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const client = await signedIn(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`, '2026001');
-      const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.roll });
+      const answer = await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.rollGetBaseinfo });
       expect(Number(answer.data.lxdh)).toBeGreaterThanOrEqual(acknowledged.get('2026001')!);
     } finally {
       await app.close();

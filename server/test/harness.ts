@@ -4,9 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { ADMIN_HEADER, ADMIN_PREFIX } from '../../src/core/protocol.js';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { DEFAULT_DEMO_PASSWORD, seedDataDir } from '../seed/demo.js';
 
 export interface TestService {
+  /** The service itself, for in-process calls with `inject()`. */
+  app: FastifyInstance;
   url: string;
   host: string;
   adminSecret: string;
@@ -52,11 +57,13 @@ export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: str
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const adminSecret = opts.adminSecret ?? 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
   const database = opts.database ?? (await freshDatabase());
+  if ((opts.seed ?? 'demo') === 'demo') {
+    await seedDataDir({ dataDir, databaseUrl: database.url }, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD);
+  }
   const app = await buildApp({
     dataDir,
     databaseUrl: database.url,
     adminSecret,
-    seed: opts.seed ?? 'demo',
     webRoot: opts.webRoot,
     maxUploadBytes: opts.maxUploadBytes,
     trustProxy: opts.trustProxy,
@@ -70,14 +77,15 @@ export async function startService(opts: { seed?: 'demo' | 'none'; webRoot?: str
   const host = `127.0.0.1:${port}`;
   const url = `http://${host}`;
   return {
+    app,
     url,
     host,
     adminSecret,
     async admin(method, adminPath, body) {
-      const full = adminPath.startsWith('/quorvel-admin') ? adminPath : '/quorvel-admin' + adminPath;
+      const full = adminPath.startsWith(ADMIN_PREFIX) ? adminPath : ADMIN_PREFIX + adminPath;
       const response = await fetch(url + full, {
         method,
-        headers: { 'x-quorvel-admin': adminSecret, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        headers: { [ADMIN_HEADER]: adminSecret, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const answer = (await response.json().catch(() => ({}))) as { message?: string };

@@ -48,11 +48,11 @@ describe.skipIf(engine !== 'postgres')('several instances on one PostgreSQL', ()
   it('serves a session signed in on one instance on the other, reads and writes included', async () => {
     const onA = await signedIn(a.url, '2026003');
     const onB = on(b.url, onA);
-    expect((await onB.call(GET, { mid: MID.roll })).data).toMatchObject({ xh: '2026003', xm: '张伟' });
-    expect((await onB.call(UPDATE, { mid: MID.updateRoll, lxdh: '13911112222', qlxdz: '越秀区' })).code).toBe(0);
-    expect((await onA.call(GET, { mid: MID.roll })).data).toMatchObject({ lxdh: '13911112222', qlxdz: '越秀区' });
+    expect((await onB.call(GET, { mid: MID.rollGetBaseinfo })).data).toMatchObject({ xh: '2026003', xm: '张伟' });
+    expect((await onB.call(UPDATE, { mid: MID.rollUpdate, lxdh: '13911112222', qlxdz: '越秀区' })).code).toBe(0);
+    expect((await onA.call(GET, { mid: MID.rollGetBaseinfo })).data).toMatchObject({ lxdh: '13911112222', qlxdz: '越秀区' });
     expect((await onB.call('/login/logout')).code).toBe(0);
-    expect((await onA.call(GET, { mid: MID.roll })).code).toBe(-1);
+    expect((await onA.call(GET, { mid: MID.rollGetBaseinfo })).code).toBe(-1);
   });
 
   it('takes a login key handed out by one instance once, on whichever instance the login lands', async () => {
@@ -145,7 +145,7 @@ describe.skipIf(engine !== 'postgres')('one instance killed during a burst', () 
         for (let counter = 0; !stop; ) {
           let answer;
           try {
-            answer = await client.call(UPDATE, { mid: MID.updateRoll, lxdh: String(counter) });
+            answer = await client.call(UPDATE, { mid: MID.rollUpdate, lxdh: String(counter) });
           } catch (error) {
             if (client.base === b.url) throw error;
             client = on(b.url, client);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { AppClient, MID, signedIn } from './client.js';
+import { CODE_OK, CODE_REFUSED, CODE_NOT_SIGNED_IN } from '../../src/core/protocol.js';
 import { png } from '../seed/png.js';
 
 const BASE = '/quorvelapp/Bsaeinfo/bsaeinfo';
@@ -20,9 +21,9 @@ beforeAll(async () => {
 });
 afterAll(async () => { await service.close(); });
 
-const record = async (client: AppClient) => (await client.call(GET, { mid: MID.roll })).data;
+const record = async (client: AppClient) => (await client.call(GET, { mid: MID.rollGetBaseinfo })).data;
 
-function upload(client: AppClient, bytes: Buffer, name: string, mid = MID.upload) {
+function upload(client: AppClient, bytes: Buffer, name: string, mid: string = MID.photoUpload) {
   const form = new FormData();
   form.append('multipartFile', new Blob([bytes]), name);
   return client.call(UPLOAD, { mid }, { body: form });
@@ -30,9 +31,9 @@ function upload(client: AppClient, bytes: Buffer, name: string, mid = MID.upload
 
 describe('getBaseinfo', () => {
   it('answers the signed-in student\'s record under every screen\'s mid', async () => {
-    for (const mid of [MID.roll, MID.mine, MID.photo, MID.pickup]) {
+    for (const mid of [MID.rollGetBaseinfo, MID.myInfoGetBaseinfo, MID.photoGetBaseinfo, MID.reportpointGetBaseinfo]) {
       const answer = await li.call(GET, { mid });
-      expect(answer.code).toBe(0);
+      expect(answer.code).toBe(CODE_OK);
       expect(answer.data).toMatchObject({ xh: '2026001', xm: '李明', zp: '', sfjf: '未缴费', bdd: '', ssdz: '', lxdz: '' });
       expect(answer.data).not.toHaveProperty('password_hash');
     }
@@ -49,51 +50,51 @@ describe('getBaseinfo', () => {
   it('refuses guests with -1 on every student operation', async () => {
     const guest = new AppClient(service.url);
     const calls: [string, Record<string, string>][] = [
-      [GET, { mid: MID.roll }], [UPDATE, { lxdh: '1', mid: MID.updateRoll }], [UPLOAD, { mid: MID.upload }],
-      [`${BASE}/updatePasword`, { oldpassword: 'a', newpassword: 'b', password: 'b', mid: MID.password }], [PAY, { mid: MID.pay }],
+      [GET, { mid: MID.rollGetBaseinfo }], [UPDATE, { lxdh: '1', mid: MID.rollUpdate }], [UPLOAD, { mid: MID.photoUpload }],
+      [`${BASE}/updatePasword`, { oldpassword: 'a', newpassword: 'b', password: 'b', mid: MID.settingUpdatePassword }], [PAY, { mid: MID.paymentGetPayinfo }],
     ];
-    for (const [path, params] of calls) expect((await guest.call(path, params)).code).toBe(-1);
+    for (const [path, params] of calls) expect((await guest.call(path, params)).code).toBe(CODE_NOT_SIGNED_IN);
   });
 
   it('refuses bad parameters with code 1', async () => {
-    const cases: Record<string, string>[] = [{}, { mid: 'nonsense' }, { mid: MID.pay }, { mid: MID.roll, xh: '2026002' }, { mid: "' OR 1=1 --" }];
+    const cases: Record<string, string>[] = [{}, { mid: 'nonsense' }, { mid: MID.paymentGetPayinfo }, { mid: MID.rollGetBaseinfo, xh: '2026002' }, { mid: "' OR 1=1 --" }];
     for (const params of cases) {
       const answer = await li.call(GET, params);
-      expect(answer.code).toBe(1);
+      expect(answer.code).toBe(CODE_REFUSED);
       expect(answer.message).toMatch(/[\u4e00-\u9fff]/);
     }
-    expect((await li.call(`${GET}?mid=${MID.roll}&mid=${MID.roll}`)).code).toBe(1);
+    expect((await li.call(`${GET}?mid=${MID.rollGetBaseinfo}&mid=${MID.rollGetBaseinfo}`)).code).toBe(CODE_REFUSED);
   });
 });
 
 describe('updateBaseinfoStudent', () => {
   it('stores the contact fields and rebuilds the address from its parts', async () => {
-    expect((await li.call(UPDATE, { lxdh: '13912345678', mid: MID.updateRoll })).code).toBe(0);
+    expect((await li.call(UPDATE, { lxdh: '13912345678', mid: MID.rollUpdate })).code).toBe(CODE_OK);
     const address = { selxdz: '浙江省', selxdzid: '33', silxdz: '杭州市', silxdzid: '3301', qlxdz: '西湖区', xslxdz: "文三路1号'; DROP TABLE students;--" };
-    expect((await li.call(UPDATE, { ...address, mid: MID.updateRoll })).code).toBe(0);
-    await li.call(UPDATE, { sfzh: '', mid: MID.updateRoll });
+    expect((await li.call(UPDATE, { ...address, mid: MID.rollUpdate })).code).toBe(CODE_OK);
+    await li.call(UPDATE, { sfzh: '', mid: MID.rollUpdate });
     const data = await record(li);
     expect(data).toMatchObject({ lxdh: '13912345678', ...address, sfzh: '', lxdz: '浙江省杭州市西湖区' + address.xslxdz });
   });
 
   it('stores the pick-up fields and rebuilds bdd', async () => {
-    expect((await li.call(UPDATE, { bddxq: '南校区', bddxxdz: '高铁南站', bddsj: '15:30', mid: MID.updatePickup })).code).toBe(0);
+    expect((await li.call(UPDATE, { bddxq: '南校区', bddxxdz: '高铁南站', bddsj: '15:30', mid: MID.reportpointUpdate })).code).toBe(CODE_OK);
     expect(await record(li)).toMatchObject({ bddxq: '南校区', bddxxdz: '高铁南站', bddsj: '15:30', bdd: '南校区高铁南站15:30' });
   });
 
   it('refuses fields the screen may not change, unknown mids and over-long values, changing nothing', async () => {
     const before = await record(li);
     const cases: Record<string, string>[] = [
-      { bddxq: '主校区', mid: MID.updateRoll },
-      { lxdh: '1', mid: MID.updatePickup },
+      { bddxq: '主校区', mid: MID.rollUpdate },
+      { lxdh: '1', mid: MID.reportpointUpdate },
       { lxdh: '1', mid: 'ffffffffffffffffffffffffffffffff' },
       { lxdh: '1' },
-      { sfjf: '已缴费', mid: MID.updateRoll },
-      { xh: '2026002', lxdh: '1', mid: MID.updateRoll },
-      { lxdh: '1'.repeat(33), mid: MID.updateRoll },
-      { xslxdz: 'x'.repeat(201), mid: MID.updateRoll },
-      { mid: MID.updateRoll },
-      { lxdh: '1\u0000', mid: MID.updateRoll },
+      { sfjf: '已缴费', mid: MID.rollUpdate },
+      { xh: '2026002', lxdh: '1', mid: MID.rollUpdate },
+      { lxdh: '1'.repeat(33), mid: MID.rollUpdate },
+      { xslxdz: 'x'.repeat(201), mid: MID.rollUpdate },
+      { mid: MID.rollUpdate },
+      { lxdh: '1\u0000', mid: MID.rollUpdate },
     ];
     for (const params of cases) {
       const answer = await li.call(UPDATE, params);
@@ -104,7 +105,7 @@ describe('updateBaseinfoStudent', () => {
 
   it('changes only the signed-in student\'s own record', async () => {
     const wangBefore = await record(wang);
-    await li.call(UPDATE, { jjlxr: '李四', mid: MID.updateRoll });
+    await li.call(UPDATE, { jjlxr: '李四', mid: MID.rollUpdate });
     expect(await record(wang)).toEqual(wangBefore);
     expect((await record(li)).jjlxr).toBe('李四');
   });
@@ -116,7 +117,7 @@ describe('uploadFileStudent', () => {
 
   it('stores a PNG or JPEG under a random name and answers the record', async () => {
     const answer = await upload(li, picture, 'me.png');
-    expect(answer.code).toBe(0);
+    expect(answer.code).toBe(CODE_OK);
     expect(answer.data.xh).toBe('2026001');
     expect(answer.data.zp).toMatch(new RegExp(`^http://${service.host}/quorvelweb/files/[0-9a-f]{32}\\.png$`));
     expect(Buffer.from(await (await fetch(answer.data.zp)).arrayBuffer())).toEqual(picture);
@@ -132,10 +133,10 @@ describe('uploadFileStudent', () => {
     const refusals = [
       await upload(li, Buffer.from('<?php system($_GET[1]); ?>'), 'photo.jpg'),
       await upload(li, Buffer.concat([picture, Buffer.alloc(70 * 1024)]), 'big.png'),
-      await upload(li, picture, 'me.png', MID.photo),
-      await li.call(UPLOAD, { mid: MID.upload }),
+      await upload(li, picture, 'me.png', MID.photoGetBaseinfo),
+      await li.call(UPLOAD, { mid: MID.photoUpload }),
     ];
-    expect(refusals.map((answer) => answer.code)).toEqual([1, 1, 1, 1]);
+    expect(refusals.map((answer) => answer.code)).toEqual([CODE_REFUSED, CODE_REFUSED, CODE_REFUSED, CODE_REFUSED]);
     expect(refusals[0].message).toBe('只能上传JPG或PNG格式的照片');
     expect(refusals[1].message).toBe('照片不能超过64KB');
     expect((await record(li)).zp).toBe(before);
@@ -150,37 +151,37 @@ describe('uploadFileStudent', () => {
 
 describe('updatePasword', () => {
   const path = `${BASE}/updatePasword`;
-  const change = (client: AppClient, oldpassword: string, newpassword: string, password: string, mid = MID.password) =>
+  const change = (client: AppClient, oldpassword: string, newpassword: string, password: string, mid: string = MID.settingUpdatePassword) =>
     client.call(path, { oldpassword, newpassword, password, mid });
 
   it('checks the old password, the confirmation and the new password\'s form', async () => {
     const client = await signedIn(service.url, '2026004');
-    expect(await change(client, 'wrong', 'NewPass#1', 'NewPass#1')).toMatchObject({ code: 1, message: '旧密码错误' });
-    expect(await change(client, 'Quorvel@2026', 'NewPass#1', 'NewPass#2')).toMatchObject({ code: 1, message: '两次输入的新密码不一致' });
-    expect((await change(client, 'Quorvel@2026', '123', '123')).code).toBe(1);
-    expect((await change(client, 'Quorvel@2026', '新密码新密码新密码', '新密码新密码新密码')).code).toBe(1);
-    expect((await change(client, 'Quorvel@2026', 'NewPass#1', 'NewPass#1', MID.pay)).code).toBe(1);
-    expect(await change(client, 'Quorvel@2026', 'NewPass#1', 'NewPass#1')).toMatchObject({ code: 0, message: '密码修改成功' });
-    expect((await new AppClient(service.url).login('2026004', 'NewPass#1')).code).toBe(0);
+    expect(await change(client, 'wrong', 'NewPass#1', 'NewPass#1')).toMatchObject({ code: CODE_REFUSED, message: '旧密码错误' });
+    expect(await change(client, 'Quorvel@2026', 'NewPass#1', 'NewPass#2')).toMatchObject({ code: CODE_REFUSED, message: '两次输入的新密码不一致' });
+    expect((await change(client, 'Quorvel@2026', '123', '123')).code).toBe(CODE_REFUSED);
+    expect((await change(client, 'Quorvel@2026', '新密码新密码新密码', '新密码新密码新密码')).code).toBe(CODE_REFUSED);
+    expect((await change(client, 'Quorvel@2026', 'NewPass#1', 'NewPass#1', MID.paymentGetPayinfo)).code).toBe(CODE_REFUSED);
+    expect(await change(client, 'Quorvel@2026', 'NewPass#1', 'NewPass#1')).toMatchObject({ code: CODE_OK, message: '密码修改成功' });
+    expect((await new AppClient(service.url).login('2026004', 'NewPass#1')).code).toBe(CODE_OK);
   });
 });
 
 describe('getPayinfo', () => {
   it('answers the student\'s own fee record', async () => {
-    const paid = await wang.call(PAY, { mid: MID.pay });
-    expect(paid).toMatchObject({ code: 0, data: { xf: '5000', yjxf: '5000', wjxf: '0', zsf: '1200', yjzsf: '1200', wjzsf: '0', other: '600', yjother: '600', wjother: '0' } });
-    const partly = await (await signedIn(service.url, '2026003')).call(PAY, { mid: MID.pay });
+    const paid = await wang.call(PAY, { mid: MID.paymentGetPayinfo });
+    expect(paid).toMatchObject({ code: CODE_OK, data: { xf: '5000', yjxf: '5000', wjxf: '0', zsf: '1200', yjzsf: '1200', wjzsf: '0', other: '600', yjother: '600', wjother: '0' } });
+    const partly = await (await signedIn(service.url, '2026003')).call(PAY, { mid: MID.paymentGetPayinfo });
     expect(partly.data).toMatchObject({ xf: '5000', yjxf: '2000', wjxf: '3000' });
-    expect((await li.call(PAY, { mid: MID.roll })).code).toBe(1);
+    expect((await li.call(PAY, { mid: MID.rollGetBaseinfo })).code).toBe(CODE_REFUSED);
   });
 });
 
 describe('bodies and errors', () => {
   it('ignores a body on query-string operations and never answers a stack trace', async () => {
-    const json = await li.call(GET, { mid: MID.roll }, { body: '{not json', headers: { 'content-type': 'application/json' } });
-    expect(json.code).toBe(0);
-    const form = await li.call(GET, { mid: MID.roll }, { body: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-    expect(form.code).toBe(0);
+    const json = await li.call(GET, { mid: MID.rollGetBaseinfo }, { body: '{not json', headers: { 'content-type': 'application/json' } });
+    expect(json.code).toBe(CODE_OK);
+    const form = await li.call(GET, { mid: MID.rollGetBaseinfo }, { body: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(form.code).toBe(CODE_OK);
     const missing = await li.raw('/no/such/operation');
     expect(missing.status).toBe(404);
     expect(await missing.text()).not.toMatch(/at .*\.ts/);

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform';
 import { WIDE_CHARACTER_ERROR } from '../net/rsa';
 import { isLogin } from './isLogin';
 import { LoginCtrl } from './LoginCtrl';
-import { RecordingFetch } from '../app/testing';
-import { accountContext } from './testSupport';
+import { accountContext, RecordingFetch } from '../../test-support/context';
 
 const PASSWORD = 'Quorvel@2026';
 const LOGIN = '/login/login';

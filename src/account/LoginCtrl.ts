@@ -1,7 +1,7 @@
-import type { AppContext } from '../app/context';
-import type { LoginObj } from '../app/session';
-import type { Envelope, LoginData } from '../net/records';
-import { encryptCredentials, envelopeCode, hasUnusedKey, INVALID_ANSWER_TEXT, savePair, storeKey } from './credentials';
+import { DATACODE_MEMBER, type LoginObj } from '../core/session';
+import { INVALID_ANSWER_TEXT } from '../net/http';
+import type { AppContext } from '../screen/context';
+import { encryptCredentials, hasUnusedKey, savePair, signInCode, storeKey } from './credentials';
 
 /** The login screen: its inputs edit `loginObj` directly. */
 export class LoginCtrl {
@@ -22,7 +22,7 @@ export class LoginCtrl {
     const fail = (failure: unknown) => this.ctx.showMsg(failure);
     if (hasUnusedKey(this.loginObj)) return this.send();
     return this.ctx.services.common.loginInit().then((answer) => {
-      if (envelopeCode(answer) === undefined) return fail(INVALID_ANSWER_TEXT);
+      if (signInCode(answer) === undefined) return fail(INVALID_ANSWER_TEXT);
       storeKey(this.loginObj, answer);
       return this.send();
     }, fail);
@@ -41,17 +41,16 @@ export class LoginCtrl {
       return Promise.resolve();
     }
     return ctx.services.common.login(encryption.key).then(
-      (answer: Envelope<LoginData>) => {
-        const code = envelopeCode(answer);
-        if (code === undefined) return ctx.showMsg(INVALID_ANSWER_TEXT);
-        if (code !== 0) {
-          ctx.showMsg(answer.message ?? '');
-          loginObj.datacode = code;
+      (answer) => {
+        if (answer.kind === 'refused') {
+          ctx.showMsg(answer.message);
+          loginObj.datacode = answer.code;
           return;
         }
+        if (answer.kind !== 'ok') return ctx.showMsg(INVALID_ANSWER_TEXT);
         const data = answer.data;
         return savePair(ctx, String(data?.username ?? ''), String(data?.password ?? '')).then(() => {
-          loginObj.datacode = 0;
+          loginObj.datacode = DATACODE_MEMBER;
           ctx.nav.go('tab.dash');
         });
       },

@@ -3,7 +3,7 @@ import { startService, type TestService } from '../../server/test/harness';
 import { isLogin } from './isLogin';
 import { LoginCtrl } from './LoginCtrl';
 import { PASSWORD_MISMATCH, SettingCtrl, VERSION_LINE } from './SettingCtrl';
-import { accountContext } from './testSupport';
+import { accountContext } from '../../test-support/context';
 
 const CHANGE = '/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword';
 const LOGOUT = '/login/logout';
@@ -129,8 +129,7 @@ describe('SettingCtrl', () => {
     expect(ctx.nav.last?.name).toBe('tab-login');
     expect(ctx.platform.secrets.get('password')).toBeUndefined();
     expect(ctx.platform.secrets.get('username')).toBe(xh);
-    const answer = await ctx.services.photo.getBaseinfoService();
-    expect(answer.code).toBe(-1);
+    expect(await ctx.services.photo.getBaseinfoService()).toMatchObject({ kind: 'refused', code: -1 });
   });
 
   it('a log-out that fails over HTTP shows the failure text and stays signed in', async () => {

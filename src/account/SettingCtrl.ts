@@ -1,8 +1,9 @@
-import { APP_VERSION } from '../app/Constant';
-import type { AppContext } from '../app/context';
-import { DATACODE_GUEST, DATACODE_MEMBER } from '../app/session';
+import { APP_VERSION } from '../core/Constant';
+import { DATACODE_GUEST, DATACODE_MEMBER } from '../core/session';
+import { answerFailure } from '../net/answer';
 import type { PasswordForm } from '../net/services/SettingService';
-import { envelopeCode, forgetSavedPassword, INVALID_ANSWER_TEXT } from './credentials';
+import type { AppContext } from '../screen/context';
+import { forgetSavedPassword } from './credentials';
 
 export const PASSWORD_MISMATCH = '密码不一致！请重新输入';
 export const VERSION_LINE = 'Quorvel V' + APP_VERSION;
@@ -63,10 +64,9 @@ export class SettingCtrl {
     return ctx.services.setting.uploadPasswordService({ ...this.form }).then(
       (answer) => {
         ctx.overlay.hide();
-        const code = envelopeCode(answer);
-        if (code === undefined) return ctx.showMsg(INVALID_ANSWER_TEXT);
-        ctx.showMsg(answer.message ?? '');
-        if (code === 0) return this.LoginOut();
+        if (answer.kind !== 'ok') return ctx.showMsg(answerFailure(answer));
+        ctx.showMsg(answer.message);
+        return this.LoginOut();
       },
       (failure) => ctx.showMsg(failure),
     );

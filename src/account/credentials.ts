@@ -1,8 +1,9 @@
-import type { AppContext } from '../app/context';
-import type { LoginObj } from '../app/session';
-import { INVALID_ANSWER_TEXT } from '../net/http';
-import type { Envelope, LoginInitData } from '../net/records';
+import { CODE_OK, credentialText as protocolCredentialText } from '../core/protocol';
+import type { LoginInitData } from '../core/records';
+import type { LoginObj } from '../core/session';
+import type { Answer } from '../net/answer';
 import { encryptedString, fitsOneByte, getKeyPair, WIDE_CHARACTER_ERROR } from '../net/rsa';
+import type { AppContext } from '../screen/context';
 
 export const SAVED_USERNAME = 'username';
 export const SAVED_PASSWORD = 'password';
@@ -11,21 +12,19 @@ export const SAVED_PASSWORD = 'password';
 const usedKeys = new WeakMap<LoginObj, string>();
 
 export function credentialText(loginObj: LoginObj): string {
-  return 'name=' + loginObj.username + '&pwd=' + loginObj.password;
+  return protocolCredentialText(loginObj.username, loginObj.password);
 }
 
-/** The answer's `code` when it is an envelope; undefined for anything else. */
-export function envelopeCode(answer: unknown): number | undefined {
-  if (typeof answer !== 'object' || answer === null) return undefined;
-  const code: unknown = (answer as Envelope).code;
-  if (typeof code === 'number') return Number.isInteger(code) ? code : undefined;
-  if (typeof code === 'string' && code.trim() !== '' && Number.isInteger(Number(code))) return Number(code);
+/** The sign-in state an answer gives: 0 signed in, any other code as sent; undefined when unreadable. */
+export function signInCode(answer: Answer<unknown>): number | undefined {
+  if (answer.kind === 'ok') return CODE_OK;
+  if (answer.kind === 'refused') return answer.code;
   return undefined;
 }
 
 /** Takes the key of a "/login/loginInit" answer; a field that is not text keeps the previous value. */
-export function storeKey(loginObj: LoginObj, answer: Envelope<LoginInitData>): void {
-  const data = answer.data;
+export function storeKey(loginObj: LoginObj, answer: Answer<Partial<LoginInitData> | null>): void {
+  const data = answer.kind === 'ok' || answer.kind === 'refused' ? (answer.data as Partial<LoginInitData> | null | undefined) : undefined;
   if (!data || typeof data !== 'object') return;
   if (typeof data.exponent === 'string') loginObj.exponent = data.exponent;
   if (typeof data.modulus === 'string') loginObj.modulus = data.modulus;
@@ -78,4 +77,3 @@ export function forgetSavedPassword(ctx: AppContext): Promise<void> {
   );
 }
 
-export { INVALID_ANSWER_TEXT };

@@ -1,6 +1,7 @@
-import type { AppContext } from '../app/context';
-import type { Envelope, LoginData, LoginInitData } from '../net/records';
-import { encryptCredentials, envelopeCode, INVALID_ANSWER_TEXT, readSavedPair, storeKey } from './credentials';
+import { CODE_OK } from '../core/protocol';
+import { INVALID_ANSWER_TEXT } from '../net/http';
+import type { AppContext } from '../screen/context';
+import { encryptCredentials, readSavedPair, signInCode, storeKey } from './credentials';
 
 function toLoginScreen(ctx: AppContext): void {
   ctx.session.carouselInit = true;
@@ -18,12 +19,12 @@ export function isLogin(ctx: AppContext): Promise<void> {
     loginObj.username = username;
     loginObj.password = password;
     const hasPair = username !== '' && password !== '';
-    return ctx.services.common.loginInit().then((answer: Envelope<LoginInitData>) => {
-      const code = envelopeCode(answer);
+    return ctx.services.common.loginInit().then((answer) => {
+      const code = signInCode(answer);
       if (code === undefined) return fail(INVALID_ANSWER_TEXT);
       storeKey(loginObj, answer);
       if (!hasPair) {
-        if (code !== 0) toLoginScreen(ctx);
+        if (code !== CODE_OK) toLoginScreen(ctx);
         loginObj.datacode = code;
         return;
       }
@@ -33,10 +34,10 @@ export function isLogin(ctx: AppContext): Promise<void> {
         toLoginScreen(ctx);
         return;
       }
-      return ctx.services.common.login(encryption.key).then((login: Envelope<LoginData>) => {
-        const loginCode = envelopeCode(login);
+      return ctx.services.common.login(encryption.key).then((login) => {
+        const loginCode = signInCode(login);
         if (loginCode === undefined) return fail(INVALID_ANSWER_TEXT);
-        if (loginCode !== 0) toLoginScreen(ctx);
+        if (loginCode !== CODE_OK) toLoginScreen(ctx);
         loginObj.datacode = loginCode;
       }, fail);
     }, fail);

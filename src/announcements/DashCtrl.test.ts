@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive, toRaw } from 'vue';
-import { createTestContext, type TestContext } from '../app/testing';
-import type { Announcement } from '../net/records';
+import { createTestContext, type TestContext } from '../../test-support/context';
+import type { Announcement } from '../core/records';
 import { DashCtrl, TASK_MENU } from './DashCtrl';
 
 function setup(options: { carouselInit?: boolean; observed?: boolean } = {}) {

@@ -1,5 +1,5 @@
-import type { AppContext } from '../app/context';
-import type { Announcement } from '../net/records';
+import type { AppContext } from '../screen/context';
+import type { Announcement } from '../core/records';
 
 export const HOME_TICK_MS = 10000;
 export const CAROUSEL_DELAY_MS = 1000;

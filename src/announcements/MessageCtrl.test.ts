@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../app/testing';
-import type { Announcement } from '../net/records';
+import { createTestContext } from '../../test-support/context';
+import type { Announcement } from '../core/records';
 import { MessageCtrl, NO_MESSAGES, NO_PICTURE } from './MessageCtrl';
 
 beforeEach(() => {

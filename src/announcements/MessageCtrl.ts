@@ -1,5 +1,5 @@
-import type { AppContext } from '../app/context';
-import type { Announcement } from '../net/records';
+import type { AppContext } from '../screen/context';
+import type { Announcement } from '../core/records';
 
 export const LIST_TICK_MS = 5000;
 export const NO_MESSAGES = '暂无消息，请稍候查看';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
-import { createTestContext } from '../app/testing';
+import { createTestContext } from '../../test-support/context';
 import { MessageDetailCtrl, NO_EARLIER, NO_LATER } from './MessageDetailCtrl';
 
 let service: TestService;

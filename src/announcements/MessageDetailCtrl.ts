@@ -1,5 +1,5 @@
-import type { AppContext } from '../app/context';
-import type { Announcement } from '../net/records';
+import type { AppContext } from '../screen/context';
+import type { Announcement } from '../core/records';
 
 export const NO_EARLIER = '暂无上一篇消息';
 export const NO_LATER = '暂无下一篇消息';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../app/testing';
+import { createTestContext } from '../../test-support/context';
 import { cardIndex, drawCards, FIRST_CARDS } from './cards';
 import { MessageCtrl } from './MessageCtrl';
 

@@ -1,4 +1,4 @@
-import type { Announcement } from '../net/records';
+import type { Announcement } from '../core/records';
 
 export interface CardSource {
   picture(item: Announcement): string;

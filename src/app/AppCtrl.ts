@@ -1,4 +1,5 @@
-import type { AppContext } from './context';
+import { DATACODE_GUEST, DATACODE_MEMBER } from '../core/session';
+import type { AppContext } from '../screen/context';
 
 export interface TabEntry {
   tab: string;
@@ -16,8 +17,8 @@ const SETTING: TabEntry = { tab: 'setting', route: 'tab.setting', href: '/tab/se
 
 /** The tabs shown for a sign-in state: members four, guests two, anything else none. */
 export function tabsFor(datacode: number): TabEntry[] {
-  if (datacode === 0) return [HOME, MESSAGE, MYINFO, SETTING];
-  if (datacode === -1) return [MESSAGE, SETTING];
+  if (datacode === DATACODE_MEMBER) return [HOME, MESSAGE, MYINFO, SETTING];
+  if (datacode === DATACODE_GUEST) return [MESSAGE, SETTING];
   return [];
 }
 

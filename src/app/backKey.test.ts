@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXIT_TOAST, handleBackKey, type DialogStack } from './backKey';
-import { createTestContext, type TestContext } from './testing';
+import { createTestContext, type TestContext } from '../../test-support/context';
 
 class Dialogs implements DialogStack {
   open = 0;

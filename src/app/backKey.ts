@@ -1,5 +1,5 @@
 import { useBackButton } from '@ionic/vue';
-import type { AppContext } from './context';
+import type { AppContext } from '../screen/context';
 
 export const BACK_KEY_PRIORITY = 101;
 export const EXIT_WINDOW_MS = 2000;

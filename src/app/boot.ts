@@ -1,13 +1,14 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp, reactive } from 'vue';
 import App from './App.vue';
-import { makeConstant, serviceHost } from './Constant';
-import { createAppContext, type AppContext } from './context';
-import { LocalStorage } from './LocalStorage';
+import { APP_VERSION, makeConstant, serviceHost } from '../core/Constant';
+import type { AppContext } from '../screen/context';
+import { createAppContext } from './context';
+import { LocalStorage } from '../core/LocalStorage';
 import { RouterNavigator } from './navigation';
 import { createAppRouter, FALLBACK_PATH } from './routes';
 import { whenDeviceReady } from './startup';
-import { CONTEXT_KEY } from './useContext';
+import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
 
 function afterFirstPaint(): Promise<void> {
@@ -16,7 +17,7 @@ function afterFirstPaint(): Promise<void> {
 
 /** The start-up sequence: state, interceptor, routes and back key, first screen, then the device. */
 export async function boot(): Promise<AppContext> {
-  const platform = await createPlatform();
+  const platform = await createPlatform({ version: APP_VERSION });
   const router = createAppRouter();
   // Session state and the request layer with its interceptor.
   const ctx = createAppContext({

@@ -1,30 +1,15 @@
-import type { ConstantRecord } from './Constant';
-import type { KeyValueStore } from './LocalStorage';
-import type { Navigator } from './navigation';
-import { StatusOverlay, type OverlayState } from './overlay';
-import { createSessionState, type LoginObj, type SessionState } from './session';
+import type { ConstantRecord } from '../core/Constant';
+import type { KeyValueStore } from '../core/LocalStorage';
+import type { Navigator } from '../core/navigation';
+import { StatusOverlay, type OverlayState } from '../core/overlay';
+import { PUSH_PATH } from '../core/protocol';
+import { createSessionState } from '../core/session';
 import { HttpClient } from '../net/http';
 import { AnnouncementChannel, type PushChannel } from '../net/push';
-import { createServices, type Services } from '../net/services';
-import type { Platform, ProtectedStore } from '../platform/Platform';
+import { createServices } from '../net/services';
+import type { Platform } from '../platform/Platform';
+import type { AppContext } from '../screen/context';
 
-/** Everything a controller may use; handed to each controller at construction. */
-export interface AppContext {
-  readonly Constant: ConstantRecord;
-  readonly session: SessionState;
-  /** The session record (the same object as `session.loginObj`). */
-  readonly loginObj: LoginObj;
-  readonly localStorage: KeyValueStore;
-  readonly protectedStore: ProtectedStore;
-  readonly overlay: StatusOverlay;
-  /** Shows a text for 1000 ms without backdrop. */
-  showMsg(text: unknown): void;
-  readonly nav: Navigator;
-  readonly http: HttpClient;
-  readonly services: Services;
-  readonly push: PushChannel;
-  readonly platform: Platform;
-}
 
 export interface AppContextOptions {
   Constant: ConstantRecord;
@@ -46,7 +31,7 @@ export function createAppContext(options: AppContextOptions): AppContext {
   const push =
     options.push ??
     new AnnouncementChannel({
-      url: 'ws://' + options.Constant.WebSocketPath + '/quorvelserver',
+      url: 'ws://' + options.Constant.WebSocketPath + PUSH_PATH,
       session,
       platform: options.platform,
       WebSocketImpl: options.WebSocketImpl,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform } from '../platform/fake';
+import { FakePlatform } from '../../test-support/platform';
 import { STORAGE_WARNING, whenDeviceReady } from './startup';
-import { createTestContext } from './testing';
+import { createTestContext } from '../../test-support/context';
 
 async function run(platform: FakePlatform) {
   const ctx = createTestContext({ platform });

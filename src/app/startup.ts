@@ -1,4 +1,4 @@
-import type { AppContext } from './context';
+import type { AppContext } from '../screen/context';
 
 /** The three background activities the start-up sequence starts, one seam each. */
 export interface BackgroundActivities {

@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../app/LocalStorage';
-import { StatusOverlay } from '../app/overlay';
-import { makeConstant } from '../app/Constant';
+import { MemoryStore } from '../../test-support/store';
+import { makeConstant } from '../core/Constant';
+import { StatusOverlay } from '../core/overlay';
+import { API_PREFIX } from '../core/protocol';
+import { readers } from './answer';
 import { HttpClient, INVALID_ANSWER_TEXT, buildQuery } from './http';
 import { ServiceCaller } from './services/ServiceCaller';
 
@@ -99,7 +101,7 @@ describe('request form', () => {
     const form = new FormData();
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]);
     form.append('multipartFile', new Blob([bytes], { type: 'image/png' }), 'me.png');
-    await http.upload(base + '/up', { mid: 'm1' }, form);
+    await http.uploadText(base + '/up', { mid: 'm1' }, form);
     expect(seen[0].url).toBe('/up?mid=m1');
     expect(seen[0].contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(seen[0].body).toContain('name="multipartFile"; filename="me.png"');
@@ -137,13 +139,16 @@ describe('kinds of operation', () => {
     return { calls: new ServiceCaller(http, makeConstant(host)), overlay };
   }
 
-  it('whole-answer completes with the body whatever its code, and with bare lists', async () => {
-    const { calls } = caller();
+  it('whole-answer completes with what the reader made of the body, whatever its code', async () => {
+    const { calls, overlay } = caller();
     answer = () => ({ status: 200, body: '{"code":1,"message":"no"}' });
-    await expect(calls.whole('/x')).resolves.toEqual({ code: 1, message: 'no' });
+    await expect(calls.whole('/x', readers.any)).resolves.toEqual({ kind: 'refused', code: 1, message: 'no' });
     answer = () => ({ status: 200, body: '[{"xq":"主校区"}]' });
-    await expect(calls.whole('/x')).resolves.toEqual([{ xq: '主校区' }]);
-    expect(seen[0].url).toBe('/api-quorvel/v2/x');
+    await expect(calls.whole('/x', readers.listOf())).resolves.toEqual({ kind: 'list', items: [{ xq: '主校区' }] });
+    answer = () => ({ status: 200, body: '<html>busy</html>' });
+    await expect(calls.whole('/x', readers.any)).resolves.toEqual({ kind: 'unreadable', text: '<html>busy</html>' });
+    expect(overlay.state.visible).toBe(false);
+    expect(seen[0].url).toBe(API_PREFIX + '/x');
   });
 
   it.each([
@@ -156,8 +161,9 @@ describe('kinds of operation', () => {
   ] as const)('data-only with %s %s with %j', async (body, how, value) => {
     const { calls } = caller();
     answer = () => ({ status: 200, body });
-    if (how === 'resolves') await expect(calls.dataOnly('/x')).resolves.toEqual(value);
-    else await expect(calls.dataOnly('/x')).rejects.toBe(value);
+    const read = readers.recordOrNull();
+    if (how === 'resolves') await expect(calls.dataOnly('/x', read)).resolves.toEqual(value);
+    else await expect(calls.dataOnly('/x', read)).rejects.toBe(value);
   });
 
   it('fire-and-forget sends once and swallows failures apart from the overlay text', async () => {
@@ -166,6 +172,6 @@ describe('kinds of operation', () => {
     calls.fireAndForget('/u', { lxdh: '1', mid: 'm' });
     await expect.poll(() => seen.length).toBe(1);
     await expect.poll(() => overlay.state.text).toBe('网络请求错误');
-    expect(seen[0].url).toBe('/api-quorvel/v2/u?lxdh=1&mid=m');
+    expect(seen[0].url).toBe(API_PREFIX + '/u?lxdh=1&mid=m');
   });
 });

@@ -1,5 +1,5 @@
-import type { KeyValueStore } from '../app/LocalStorage';
-import type { StatusOverlay } from '../app/overlay';
+import type { KeyValueStore } from '../core/LocalStorage';
+import type { StatusOverlay } from '../core/overlay';
 
 export type ParamValue = string | number | boolean | null | undefined;
 export type Params = Record<string, ParamValue>;
@@ -38,8 +38,9 @@ export interface HttpClientDeps {
 
 /**
  * The app's one HTTP client. Every request passes `appHttpInterceptor`; no time-outs,
- * retries or cancellation. Resolves with the parsed JSON body on a 2xx answer and
- * rejects with the failure text (a string) otherwise, after showing "网络请求错误".
+ * retries or cancellation. A 2xx answer resolves with its text (`postText`, `uploadText`:
+ * the answer reader takes it from there) or its parsed JSON (`post`, `get`); anything else
+ * rejects with the failure text (a string), after showing "网络请求错误".
  */
 export class HttpClient {
   private readonly fetchImpl: typeof fetch;
@@ -56,19 +57,23 @@ export class HttpClient {
   }
 
   post(url: string, params?: Params): Promise<unknown> {
+    return this.postText(url, params).then((text) => this.json(text));
+  }
+
+  get(url: string): Promise<unknown> {
+    return this.send('GET', url).then((text) => this.json(text));
+  }
+
+  postText(url: string, params?: Params): Promise<string> {
     return this.send('POST', url + buildQuery(params));
   }
 
   /** Multipart upload: the form is the body (the client sets the boundary), other parameters in the query. */
-  upload(url: string, params: Params | undefined, form: FormData): Promise<unknown> {
+  uploadText(url: string, params: Params | undefined, form: FormData): Promise<string> {
     return this.send('POST', url + buildQuery(params), form);
   }
 
-  get(url: string): Promise<unknown> {
-    return this.send('GET', url);
-  }
-
-  private async send(method: string, url: string, body?: FormData): Promise<unknown> {
+  private async send(method: string, url: string, body?: FormData): Promise<string> {
     const headers = this.appHttpInterceptor(new Headers());
     let answer: Response;
     try {
@@ -79,12 +84,14 @@ export class HttpClient {
     if (answer.status < 200 || answer.status > 299) {
       throw this.fail(failureText(answer.status));
     }
-    let text: string;
     try {
-      text = await answer.text();
+      return await answer.text();
     } catch {
       throw this.fail(failureText(NO_ANSWER_STATUS));
     }
+  }
+
+  private json(text: string): unknown {
     try {
       return JSON.parse(text) as unknown;
     } catch {

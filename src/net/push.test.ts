@@ -1,15 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { createSessionState } from '../app/session';
-import { FakePlatform } from '../platform/fake';
-import { AnnouncementChannel, parseListFrame, REQUEST_FRAME } from './push';
+import { createSessionState } from '../core/session';
+import { FakePlatform } from '../../test-support/platform';
+import { API_PREFIX, PUSH_PATH, REQUEST_FRAME } from '../core/protocol';
+import { AnnouncementChannel, parseListFrame } from './push';
 
 const WebSocketImpl = NodeWebSocket as unknown as typeof WebSocket;
 
 /** A push server on loopback that records what clients send and lets the test push frames. */
 async function startPushServer() {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/api-quorvel/v2/quorvelserver' });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: API_PREFIX + PUSH_PATH });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const received: string[] = [];
   const sockets: ServerSocket[] = [];
@@ -21,7 +22,7 @@ async function startPushServer() {
   });
   const { port } = wss.address() as AddressInfo;
   return {
-    url: `ws://127.0.0.1:${port}/api-quorvel/v2/quorvelserver`,
+    url: `ws://127.0.0.1:${port}${API_PREFIX}${PUSH_PATH}`,
     received,
     sockets,
     nextConnection: () => new Promise<ServerSocket>((resolve) => connections.push(resolve)),

@@ -1,8 +1,7 @@
-import type { SessionState } from '../app/session';
+import { PUSH_ITEM_SEPARATOR, REQUEST_FRAME } from '../core/protocol';
+import type { Announcement } from '../core/records';
+import type { SessionState } from '../core/session';
 import type { Platform } from '../platform/Platform';
-import type { Announcement } from './records';
-
-export const REQUEST_FRAME = '发送给服务端';
 
 /** First wait before reconnecting after a close; doubles per failed attempt up to the cap. */
 export const RECONNECT_FIRST_MS = 1000;
@@ -31,14 +30,14 @@ function isRecord(item: unknown): item is Announcement {
 }
 
 /**
- * Turns a list frame into announcements: every "@" becomes "," first. Undefined when the
+ * Turns a list frame into announcements: every item separator ("@") becomes "," first. Undefined when the
  * result is not a JSON list of objects. The list and its records are frozen: a list is only
  * ever replaced whole, and frozen data is drawn without the cost of observing it.
  */
 export function parseListFrame(frame: string): Announcement[] | undefined {
   let list: unknown;
   try {
-    list = JSON.parse(frame.replaceAll('@', ','));
+    list = JSON.parse(frame.replaceAll(PUSH_ITEM_SEPARATOR, ','));
   } catch {
     return undefined;
   }

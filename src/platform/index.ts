@@ -11,11 +11,11 @@ function isNative(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
-/** Picks the platform once at start: Capacitor's plugins on a device, the browser otherwise. */
-export async function createPlatform(): Promise<Platform> {
+/** Picks the platform once at start (`version`: the app's own, for where the platform cannot tell): Capacitor's plugins on a device, the browser otherwise. */
+export async function createPlatform(options: { version: string }): Promise<Platform> {
   if (isNative()) {
     const { NativePlatform } = await import('./native');
     return new NativePlatform();
   }
-  return new WebPlatform();
+  return new WebPlatform(options.version);
 }

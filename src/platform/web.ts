@@ -1,5 +1,4 @@
 import { toastController } from '@ionic/vue';
-import { APP_VERSION } from '../app/Constant';
 import type { DownloadOptions, DownloadResult, Platform } from './Platform';
 import { WebProtectedStore } from './secureStore';
 
@@ -17,6 +16,9 @@ export class WebPlatform implements Platform {
   readonly name = 'web' as const;
   readonly protectedStore = new WebProtectedStore();
 
+  /** `version`: the app's version, which a browser has no installation to ask. */
+  constructor(private readonly version: string) {}
+
   ready(): Promise<void> {
     if (document.readyState !== 'loading') return Promise.resolve();
     return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
@@ -29,7 +31,7 @@ export class WebPlatform implements Platform {
     return true;
   }
   async getVersionName(): Promise<string> {
-    return APP_VERSION;
+    return this.version;
   }
   download(options: DownloadOptions): Promise<DownloadResult> {
     return import('./webDownload').then((m) => m.browserDownload(options));

@@ -1,31 +1,14 @@
-import type { AppContext } from '../app/context';
-import type { StdBaseInfo } from '../net/records';
-import { isEmptyZp } from './PhotoCtrl';
+import type { StdBaseInfo } from '../core/records';
+import type { AppContext } from '../screen/context';
+import { isEmptyZp, RecordScreen } from './RecordScreen';
 
 /** "我的": the student's own record. */
-export class MyInfoCtrl {
-  stdBaseInfoData: StdBaseInfo = {};
-
-  constructor(private readonly ctx: AppContext) {}
-
-  enter(): void {
-    this.getBaseinfo();
-  }
-
-  leave(): void {
-    this.stdBaseInfoData = {};
+export class MyInfoCtrl extends RecordScreen<StdBaseInfo> {
+  constructor(ctx: AppContext) {
+    super(ctx, (c) => c.services.myInfo.getBaseinfoService());
   }
 
   get hasPhoto(): boolean {
     return !isEmptyZp(this.stdBaseInfoData.zp);
-  }
-
-  getBaseinfo(): void {
-    this.ctx.services.myInfo.getBaseinfoService().then(
-      (answer) => {
-        if (answer?.code === this.ctx.Constant.HTTP_RETURN_CODE_SUCCESS) this.stdBaseInfoData = answer.data ?? {};
-      },
-      (failure) => this.ctx.showMsg(failure),
-    );
   }
 }

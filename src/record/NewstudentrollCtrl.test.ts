@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
-import { createTestContext, cookieFetch, RecordingFetch } from '../app/testing';
-import { MID } from '../net/records';
+import { createTestContext, cookieFetch, RecordingFetch } from '../../test-support/context';
+import { MID } from '../core/protocol';
 import { NewstudentrollCtrl, SINGLE_FIELDS, type SingleField } from './NewstudentrollCtrl';
-import { addStudent, signedInContext, startFailingServer } from './testLogin';
+import { addStudent, signedInContext, startFailingServer } from '../../test-support/service';
 
 const BASE = '/Bsaeinfo/bsaeinfo/';
 let service: TestService;
@@ -33,17 +33,15 @@ async function screenFor(fields: Record<string, string> = {}) {
 async function stored(student: { xh: string; password: string }) {
   const ctx = await signedInContext(service.host, student.xh, student.password);
   const answer = await ctx.services.newstudentroll.getBaseinfoService();
-  return answer.data ?? {};
+  if (answer.kind !== 'ok') throw new Error('record not readable: ' + JSON.stringify(answer));
+  return answer.data;
 }
 
 function pick(ctrl: NewstudentrollCtrl, level: 'selxdz' | 'silxdz' | 'qlxdz', text: string): void {
   const list = level === 'selxdz' ? ctrl.selxdzList : level === 'silxdz' ? ctrl.silxdzList : ctrl.qlxdzList;
   const item = list.find((entry) => entry.text === text);
   if (!item) throw new Error(text + ' not offered');
-  ctrl.selectdata[level] = item.id;
-  if (level === 'selxdz') ctrl.getSilxdzList();
-  else if (level === 'silxdz') ctrl.getQlxdzList();
-  else ctrl.getXslxdzList();
+  ctrl.choose(level, item.id);
 }
 
 describe('NewstudentrollCtrl', () => {

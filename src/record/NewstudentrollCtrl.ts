@@ -1,7 +1,7 @@
-import type { AppContext } from '../app/context';
+import type { CodeItem, StdBaseInfo } from '../core/records';
 import type { Params } from '../net/http';
-import type { CodeItem, StdBaseInfo } from '../net/records';
-import { HOME_ROUTE, isFilled, takeList } from './answers';
+import type { AppContext } from '../screen/context';
+import { isFilled, RecordScreen, takeList } from './RecordScreen';
 
 export const REGION_ROOT = '30012';
 export const CODE_LIST_PATH = '/app/common/getCodeList';
@@ -32,11 +32,10 @@ export interface RegionChoice {
   qlxdz?: string;
 }
 
-type Level = 'selxdz' | 'silxdz' | 'qlxdz';
+export type Level = keyof RegionChoice;
 
 /** "新生学籍": the enrollment data and its contact details, corrected one field group at a time. */
-export class NewstudentrollCtrl {
-  stdBaseInfoData: StdBaseInfo = {};
+export class NewstudentrollCtrl extends RecordScreen<StdBaseInfo> {
   selxdzList: CodeItem[] = [];
   silxdzList: CodeItem[] = [];
   qlxdzList: CodeItem[] = [];
@@ -46,30 +45,22 @@ export class NewstudentrollCtrl {
   /** Latest request per list, so a slower earlier answer cannot replace a later one. */
   private requests: Record<Level, number> = { selxdz: 0, silxdz: 0, qlxdz: 0 };
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(ctx: AppContext) {
+    super(ctx, (c) => c.services.newstudentroll.getBaseinfoService());
+  }
 
   enter(): void {
-    this.getBaseinfo();
+    super.enter();
     this.getSelxdz();
   }
 
-  /** The screen keeps nothing once left; the next entry starts afresh. */
   leave(): void {
+    super.leave();
     this.popup = null;
-    this.stdBaseInfoData = {};
     this.selxdzList = [];
     this.silxdzList = [];
     this.qlxdzList = [];
     this.selectdata = {};
-  }
-
-  getBaseinfo(): void {
-    this.ctx.services.newstudentroll.getBaseinfoService().then(
-      (answer) => {
-        if (answer?.code === this.ctx.Constant.HTTP_RETURN_CODE_SUCCESS) this.stdBaseInfoData = answer.data ?? {};
-      },
-      (failure) => this.ctx.showMsg(failure),
-    );
   }
 
   updateBaseinfo(fields: Params): void {
@@ -80,6 +71,14 @@ export class NewstudentrollCtrl {
     this.silxdzList = [];
     this.qlxdzList = [];
     this.loadList('selxdz', REGION_ROOT);
+  }
+
+  /** A choice in one of the region drop-downs: kept, and the next level loaded. */
+  choose(level: Level, id: string): void {
+    this.selectdata[level] = id;
+    if (level === 'selxdz') this.getSilxdzList();
+    else if (level === 'silxdz') this.getQlxdzList();
+    else this.getXslxdzList();
   }
 
   /** A province was chosen: keep it on the record and load its cities. */
@@ -131,10 +130,6 @@ export class NewstudentrollCtrl {
     for (const name of ADDRESS_FIELDS) fields[name] = record[name];
     record.lxdz = String(record.selxdz) + String(record.silxdz) + String(record.qlxdz) + String(record.xslxdz);
     this.updateBaseinfo(fields);
-  }
-
-  goBack(): void {
-    this.ctx.nav.go(HOME_ROUTE);
   }
 
   private chosen(list: CodeItem[], id: string | undefined): CodeItem | undefined {

@@ -1,6 +1,6 @@
-import type { AppContext } from '../app/context';
-import type { PayInfo } from '../net/records';
-import { HOME_ROUTE } from './answers';
+import type { PayInfo } from '../core/records';
+import type { AppContext } from '../screen/context';
+import { RecordScreen } from './RecordScreen';
 
 export interface FeeGroup {
   label: string;
@@ -16,36 +16,14 @@ export const FEE_GROUPS: FeeGroup[] = [
 export const FEE_ROWS = ['共需缴', '已缴', '未缴'] as const;
 
 /** "查看缴费": fees due, paid and unpaid, as the service sends them. */
-export class PaymentCtrl {
-  stdBaseInfoData: PayInfo = {};
-
-  constructor(private readonly ctx: AppContext) {}
-
-  enter(): void {
-    this.getBaseinfo();
-  }
-
-  leave(): void {
-    this.stdBaseInfoData = {};
+export class PaymentCtrl extends RecordScreen<PayInfo> {
+  constructor(ctx: AppContext) {
+    super(ctx, (c) => c.services.payment.getBaseinfoService(), { showRefusal: true });
   }
 
   /** An amount exactly as sent; a missing one shows as empty. */
   amount(field: keyof PayInfo): string {
     const value: unknown = this.stdBaseInfoData[field];
     return value === undefined || value === null ? '' : String(value);
-  }
-
-  getBaseinfo(): void {
-    this.ctx.services.payment.getBaseinfoService().then(
-      (answer) => {
-        if (answer?.code === this.ctx.Constant.HTTP_RETURN_CODE_SUCCESS) this.stdBaseInfoData = answer.data ?? {};
-        else if (answer?.message) this.ctx.showMsg(answer.message);
-      },
-      (failure) => this.ctx.showMsg(failure),
-    );
-  }
-
-  goBack(): void {
-    this.ctx.nav.go(HOME_ROUTE);
   }
 }

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
 import { png } from '../../server/seed/png';
-import { createTestContext, RecordingFetch } from '../app/testing';
-import { MID } from '../net/records';
-import { HAS_PHOTO, NO_PHOTO, PhotoCtrl, isEmptyZp } from './PhotoCtrl';
-import { addStudent, signedInContext, startFailingServer } from './testLogin';
+import { createTestContext, RecordingFetch } from '../../test-support/context';
+import { MID } from '../core/protocol';
+import { HAS_PHOTO, NO_PHOTO, PhotoCtrl } from './PhotoCtrl';
+import { isEmptyZp } from './RecordScreen';
+import { addStudent, signedInContext, startFailingServer } from '../../test-support/service';
 
 let service: TestService;
 let failing: { host: string; close(): Promise<void> };

@@ -1,6 +1,7 @@
-import type { AppContext } from '../app/context';
-import type { StdBaseInfo } from '../net/records';
-import { HOME_ROUTE, isEnvelope } from './answers';
+import type { StdBaseInfo } from '../core/records';
+import { answerFailure } from '../net/answer';
+import type { AppContext } from '../screen/context';
+import { isEmptyZp, RecordScreen } from './RecordScreen';
 
 export interface PhotoTitle {
   titleone: string;
@@ -13,24 +14,10 @@ export const HAS_PHOTO: PhotoTitle = { titleone: '已上传,点击照片更改',
 export const PHOTO_TYPES = 'image/jpg,image/jpeg,image/png';
 export const PHOTO_PART = 'multipartFile';
 
-/** No photo: absent, null, empty, or the texts "null" / "undefined". */
-export function isEmptyZp(zp: unknown): boolean {
-  return zp === undefined || zp === null || zp === '' || zp === 'null' || zp === 'undefined';
-}
-
 /** "新生照片": the enrollment photo and its replacement. */
-export class PhotoCtrl {
-  stdBaseInfoData: StdBaseInfo = {};
-  title: PhotoTitle = { ...NO_PHOTO };
-
-  constructor(private readonly ctx: AppContext) {}
-
-  enter(): void {
-    this.getBaseinfo();
-  }
-
-  leave(): void {
-    this.show({});
+export class PhotoCtrl extends RecordScreen<StdBaseInfo> {
+  constructor(ctx: AppContext) {
+    super(ctx, (c) => c.services.photo.getBaseinfoService());
   }
 
   /** Whether the box shows a picture. */
@@ -38,13 +25,9 @@ export class PhotoCtrl {
     return !isEmptyZp(this.stdBaseInfoData.zp);
   }
 
-  getBaseinfo(): void {
-    this.ctx.services.photo.getBaseinfoService().then(
-      (answer) => {
-        if (answer?.code === this.ctx.Constant.HTTP_RETURN_CODE_SUCCESS) this.show(answer.data ?? {});
-      },
-      (failure) => this.ctx.showMsg(failure),
-    );
+  /** The texts beside and over the box. */
+  get title(): PhotoTitle {
+    return this.hasPhoto ? { ...HAS_PHOTO } : { ...NO_PHOTO };
   }
 
   /** Sends the chosen file unchanged; the upload overlay is hidden on every outcome. */
@@ -56,24 +39,18 @@ export class PhotoCtrl {
     this.ctx.services.photo.uploadFileService(form).then(
       (answer) => {
         this.ctx.overlay.hide();
-        if (!isEnvelope(answer)) return;
-        if (answer.data && typeof answer.data === 'object') this.show(answer.data);
+        if (answer.kind === 'ok') {
+          if (answer.data) this.stdBaseInfoData = answer.data;
+          return;
+        }
         // A refused upload must not pass for a done one: the service says why.
-        if (answer.code !== this.ctx.Constant.HTTP_RETURN_CODE_SUCCESS && answer.message) this.ctx.showMsg(answer.message);
+        const text = answerFailure(answer);
+        if (text) this.ctx.showMsg(text);
       },
       (failure) => {
         this.ctx.overlay.hide();
         this.ctx.showMsg(failure);
       },
     );
-  }
-
-  goBack(): void {
-    this.ctx.nav.go(HOME_ROUTE);
-  }
-
-  private show(record: StdBaseInfo): void {
-    this.stdBaseInfoData = record;
-    this.title = isEmptyZp(record.zp) ? { ...NO_PHOTO } : { ...HAS_PHOTO };
   }
 }

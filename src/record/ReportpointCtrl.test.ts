@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
-import { createTestContext, RecordingFetch } from '../app/testing';
-import { MID, type StdBaseInfo } from '../net/records';
+import { createTestContext, RecordingFetch } from '../../test-support/context';
+import { MID } from '../core/protocol';
+import type { StdBaseInfo } from '../core/records';
 import { ReportpointCtrl, pointEntry } from './ReportpointCtrl';
-import { addStudent, signedInContext, startFailingServer } from './testLogin';
+import { addStudent, signedInContext, startFailingServer } from '../../test-support/service';
 
 const UPDATE = '/updateBaseinfoStudent';
 let service: TestService;
@@ -30,16 +31,14 @@ async function screen(fields: Record<string, string> = {}) {
 
 async function choose(ctrl: ReportpointCtrl, campus: string, point?: string, time?: string) {
   const before = ctrl.jsdList;
-  ctrl.stdBaseInfoData.xqItem = campus;
-  ctrl.getJsdList();
+  ctrl.chooseCampus(campus);
   await vi.waitFor(() => expect(ctrl.jsdList).not.toBe(before));
   if (point !== undefined) {
     const item = ctrl.jsdList.find((entry) => entry.jsd === point);
     if (!item) throw new Error(point + ' not offered');
-    ctrl.stdBaseInfoData.bddxxdzItem = pointEntry(item);
-    ctrl.changeJsd();
+    ctrl.choosePoint(pointEntry(item));
   }
-  if (time !== undefined) ctrl.stdBaseInfoData.jssj = time;
+  if (time !== undefined) ctrl.chooseTime(time);
 }
 
 describe('ReportpointCtrl', () => {
@@ -81,7 +80,7 @@ describe('ReportpointCtrl', () => {
     await recording.settled();
     expect(recording.sent(UPDATE)).toEqual([{ bddxq: '主校区', bddxxdz: '机场T2航站楼', bddsj: '13:00', mid: MID.reportpointUpdate }]);
     const again = await signedInContext(service.host, student.xh, student.password);
-    expect((await again.services.reportpoint.getBaseinfoService()).data?.bdd).toBe('主校区机场T2航站楼13:00');
+    expect(await again.services.reportpoint.getBaseinfoService()).toMatchObject({ kind: 'ok', data: { bdd: '主校区机场T2航站楼13:00' } });
   });
 
   it('sends nothing unless campus, point and time are all chosen', async () => {
@@ -143,8 +142,7 @@ describe('ReportpointCtrl', () => {
     ctrl.xqList = [{ xq: '主校区' }];
     ctrl.jsdList = [{ jsd: '火车站南广场', jssj: '08:00' }];
     ctrl.enter();
-    ctrl.stdBaseInfoData.xqItem = '主校区';
-    ctrl.getJsdList();
+    ctrl.chooseCampus('主校区');
     await vi.waitFor(() => expect(showMsg).toHaveBeenCalledTimes(3));
     expect(new Set(showMsg.mock.calls.map(([text]) => text))).toEqual(new Set(['404请求错误，请稍后重试']));
     expect(ctrl.xqList).toEqual([{ xq: '主校区' }]);

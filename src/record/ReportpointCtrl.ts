@@ -1,7 +1,7 @@
-import type { AppContext } from '../app/context';
+import type { CampusItem, CodeItem, PickupPointItem, StdBaseInfo } from '../core/records';
 import type { Params } from '../net/http';
-import type { CampusItem, CodeItem, PickupPointItem, StdBaseInfo } from '../net/records';
-import { HOME_ROUTE, isFilled, takeList } from './answers';
+import type { AppContext } from '../screen/context';
+import { isFilled, RecordScreen, takeList } from './RecordScreen';
 
 export const CAMPUS_LIST_PATH = '/quorvelapp/ReportingPoint/reportingpoint/getXqList';
 export const POINT_LIST_PATH = '/quorvelapp/ReportingPoint/reportingpoint/getXqnextList';
@@ -23,36 +23,28 @@ export function isPickupComplete(record: StdBaseInfo): boolean {
 }
 
 /** "登记接送点": the shuttle pick-up point and time on arrival. */
-export class ReportpointCtrl {
-  stdBaseInfoData: StdBaseInfo = {};
+export class ReportpointCtrl extends RecordScreen<StdBaseInfo> {
   xqList: CampusItem[] = [];
   jsdList: PickupPointItem[] = [];
   jssjList: CodeItem[] = [];
   popupOpen = false;
   private pointRequest = 0;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(ctx: AppContext) {
+    super(ctx, (c) => c.services.reportpoint.getBaseinfoService());
+  }
 
   enter(): void {
     this.getXqList();
-    this.getBaseinfo();
+    super.enter();
   }
 
   leave(): void {
+    super.leave();
     this.popupOpen = false;
-    this.stdBaseInfoData = {};
     this.xqList = [];
     this.jsdList = [];
     this.jssjList = [];
-  }
-
-  getBaseinfo(): void {
-    this.ctx.services.reportpoint.getBaseinfoService().then(
-      (answer) => {
-        if (answer?.code === this.ctx.Constant.HTTP_RETURN_CODE_SUCCESS) this.stdBaseInfoData = answer.data ?? {};
-      },
-      (failure) => this.ctx.showMsg(failure),
-    );
   }
 
   getXqList(): void {
@@ -63,6 +55,23 @@ export class ReportpointCtrl {
       },
       (failure) => this.ctx.showMsg(failure),
     );
+  }
+
+  /** The campus drop-down: keeps the campus and loads its points. */
+  chooseCampus(campus: string): void {
+    this.stdBaseInfoData.xqItem = campus;
+    this.getJsdList();
+  }
+
+  /** The point drop-down: keeps the entry and offers its times. */
+  choosePoint(entry: string): void {
+    this.stdBaseInfoData.bddxxdzItem = entry;
+    this.changeJsd();
+  }
+
+  /** The time drop-down. */
+  chooseTime(time: string): void {
+    this.stdBaseInfoData.jssj = time;
   }
 
   /** A campus was chosen: load its points. */
@@ -112,9 +121,5 @@ export class ReportpointCtrl {
     const fields = { bddxq: record.xqItem, bddxxdz: record.bddxxdz, bddsj: record.jssj };
     record.bdd = String(fields.bddxq) + String(fields.bddxxdz) + String(fields.bddsj);
     this.updateBaseinfo(fields);
-  }
-
-  goBack(): void {
-    this.ctx.nav.go(HOME_ROUTE);
   }
 }

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
-import { createTestContext, RecordingFetch } from '../app/testing';
-import { MID } from '../net/records';
+import { createTestContext, RecordingFetch } from '../../test-support/context';
+import { MID } from '../core/protocol';
 import { DormroomCtrl } from './DormroomCtrl';
 import { MyInfoCtrl } from './MyInfoCtrl';
 import { PaymentCtrl } from './PaymentCtrl';
-import { addStudent, signedInContext, startFailingServer } from './testLogin';
+import { addStudent, signedInContext, startFailingServer } from '../../test-support/service';
 
 const PASSWORD = 'Quorvel@2026';
 let service: TestService;
@@ -41,9 +41,11 @@ describe('MyInfoCtrl', () => {
     ctrl.enter();
     await vi.waitFor(() => expect(ctrl.stdBaseInfoData).toMatchObject({ xm: '王芳', xh: '2026002', lxdz: '江苏省南京市玄武区中山路18号' }));
     expect(ctrl.hasPhoto).toBe(true);
+    expect(ctrl.record.state).toBe('ready');
     expect(recording.sent('/getBaseinfo')).toEqual([{ mid: MID.myInfoGetBaseinfo }]);
     ctrl.leave();
     expect(ctrl.stdBaseInfoData).toEqual({});
+    expect(ctrl.record.state).toBe('idle');
 
     const { guest, guestMsg, broken, brokenMsg } = unsignedContexts();
     const guestCtrl = new MyInfoCtrl(guest);
@@ -55,6 +57,8 @@ describe('MyInfoCtrl', () => {
     expect(guestCtrl.stdBaseInfoData).toEqual({});
     expect(guestMsg).not.toHaveBeenCalled();
     expect(brokenCtrl.stdBaseInfoData).toEqual({});
+    expect(guestCtrl.record).toMatchObject({ state: 'failed', reason: expect.any(String) });
+    expect(brokenCtrl.record).toMatchObject({ state: 'failed', reason: '500请求错误，请稍后重试' });
   });
 });
 

@@ -1,8 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../app/testing';
-import { FakePlatform } from '../platform/fake';
+import { createTestContext, type TestContext } from '../../test-support/context';
+import { FakePlatform } from '../../test-support/platform';
+import { APP_VERSION_PREFIX, PACKAGE_FILE, VERSION_FILE } from '../core/protocol';
 import type { DownloadOptions, DownloadResult } from '../platform/Platform';
 import {
   APK_MIME_TYPE,
@@ -23,7 +24,7 @@ let host = '';
 beforeAll(async () => {
   server = createServer((request, response) => {
     lastHeaders = request.headers;
-    if (request.url !== '/quorvelweb/app_version/ver.json') {
+    if (request.url !== APP_VERSION_PREFIX + '/' + VERSION_FILE) {
       response.writeHead(404).end();
       return;
     }
@@ -150,7 +151,7 @@ describe('showUpdateConfirm', () => {
     await showUpdateConfirm(ctx, '1.0.8', '', dialogs);
     expect(script.seen).toEqual(['已经下载：0%', '已经下载：0%', '已经下载：25%', '已经下载：50%', '已经下载：99%', '(hidden)']);
     const [options] = platform.calls.find((c) => c.method === 'download')!.args as [DownloadOptions];
-    expect(options).toMatchObject({ url: 'http://' + host + '/quorvelweb/app_version/V1.0.8/quorvel.apk', fileName: 'quorvel.apk' });
+    expect(options).toMatchObject({ url: 'http://' + host + APP_VERSION_PREFIX + '/V1.0.8/' + PACKAGE_FILE, fileName: PACKAGE_FILE });
     expect(platform.calls.find((c) => c.method === 'openFile')!.args).toEqual(['/downloads/quorvel.apk', APK_MIME_TYPE]);
     expect(ctx.overlay.state.visible).toBe(false);
     expect(dialogs.alerts).toEqual([]);
@@ -213,7 +214,7 @@ describe('showUpdateConfirm', () => {
     const platform = new FakePlatform();
     await showUpdateConfirm(context(platform), '../../admin?x=1#', '', new RecordingDialogs(true));
     const [options] = platform.calls.find((c) => c.method === 'download')!.args as [DownloadOptions];
-    expect(options.url).toBe('http://' + host + '/quorvelweb/app_version/V..%2F..%2Fadmin%3Fx%3D1%23/quorvel.apk');
-    expect(options.fileName).toBe('quorvel.apk');
+    expect(options.url).toBe('http://' + host + APP_VERSION_PREFIX + '/V..%2F..%2Fadmin%3Fx%3D1%23/' + PACKAGE_FILE);
+    expect(options.fileName).toBe(PACKAGE_FILE);
   });
 });

@@ -1,5 +1,6 @@
-import type { AppContext } from '../app/context';
+import { PACKAGE_FILE, VERSION_FILE } from '../core/protocol';
 import type { DownloadProgress } from '../platform/Platform';
+import type { AppContext } from '../screen/context';
 
 export const READ_FAILED_TEXT = '读取版本信息失败！';
 export const CANCELLED_TEXT = '您已取消本次版本升级！';
@@ -40,7 +41,7 @@ export function readRelease(answer: unknown): Release | null {
 
 /** The package of a version; the version is one path segment and cannot leave it. */
 export function packageUrl(ctx: AppContext, version: string): string {
-  return ctx.Constant.AppVersionUrl + '/V' + encodeURIComponent(version) + '/quorvel.apk';
+  return ctx.Constant.AppVersionUrl + '/V' + encodeURIComponent(version) + '/' + PACKAGE_FILE;
 }
 
 /**
@@ -63,7 +64,7 @@ function formatSize(bytes: number): string {
 
 /** Compares the announced version with the installed one; any difference offers the update. */
 export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialogs): Promise<void> {
-  return ctx.http.get(ctx.Constant.AppVersionUrl + '/ver.json').then(
+  return ctx.http.get(ctx.Constant.AppVersionUrl + '/' + VERSION_FILE).then(
     (answer) => {
       let release: Release | null;
       try {

@@ -1,4 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { feeFields, importableFields, type FeeField } from '../db/students.js';
@@ -6,9 +8,8 @@ import { hashPassword, passwordProblem } from '../auth/passwords.js';
 import { imageTypeOf, versionPattern } from '../files.js';
 import type { AnnouncementChange } from '../db/announcements.js';
 import { InputError } from '../envelope.js';
+import { ADMIN_HEADER } from '../../../src/core/protocol.js';
 
-export const ADMIN_PREFIX = '/quorvel-admin';
-export const ADMIN_HEADER = 'x-quorvel-admin';
 
 class AdminInputError extends Error {}
 
@@ -76,7 +77,35 @@ export function settleFees(fees: Record<FeeField, string>, paidAll: boolean): Re
   return { ...result, sfjf };
 }
 
-export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+const announcementParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
+
+/** A text field of a body; a number is taken as its text. */
+const field = (max: number) => Type.Union([Type.String({ maxLength: max }), Type.Number()]);
+const optional = (max: number) => Type.Optional(Type.Union([field(max), Type.Null()]));
+const fees = Object.fromEntries(feeFields.map((name) => [name, optional(12)]));
+
+// A student entry must hold known fields; other bodies may carry more, which is ignored as it always was.
+const studentsBody = Type.Object({
+  students: Type.Array(Type.Object({
+    xh: field(32),
+    password: optional(64),
+    ...Object.fromEntries(importableFields.map((name) => [name, optional(name === 'xslxdz' || name === 'lxdz' ? 300 : 100)])),
+    ...fees,
+  }, { additionalProperties: false }), { minItems: 1 }),
+});
+const announcementBody = Type.Object({
+  headline: optional(200), subtitle: optional(500), content: optional(200_000), scrq: optional(19),
+  djv: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^\\d{1,9}$' })])),
+  zp: Type.Optional(Type.Null()),
+  pictureBase64: optional(20 * 1024 * 1024),
+});
+const paymentBody = Type.Object({ xh: field(32), ...fees, paid: Type.Optional(Type.Boolean()) });
+const dormitoryBody = Type.Object({ xh: field(32), xq: field(50), ssdz: field(100) });
+const campusBody = Type.Object({ xq: field(50), points: Type.Array(Type.Object({ jsd: field(100), jssj: optional(500) })) });
+const releaseBody = Type.Object({ version: field(20), content: optional(100_000), apkBase64: Type.String({ maxLength: 400 * 1024 * 1024 }) });
+
+export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   // Only the local operator with the secret; anyone else learns nothing, not even that this exists.
   app.addHook('onRequest', async (request, reply) => {
     const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
@@ -91,7 +120,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     reply.code(status < 400 ? 500 : status).send({ ok: false, message: known || status < 500 ? error.message : 'internal error' });
   });
 
-  app.post('/students', async (request) => {
+  app.post('/students', { schema: { body: studentsBody } }, async (request) => {
     const body = bodyOf(request);
     if (!Array.isArray(body.students) || body.students.length === 0) throw new AdminInputError('students must be a non-empty list');
     const prepared: { xh: string; hash?: Promise<string>; values: Record<string, string> }[] = [];
@@ -161,7 +190,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     return change;
   };
 
-  app.post('/announcements', { bodyLimit: 30 * 1024 * 1024 }, async (request) => {
+  app.post('/announcements', { bodyLimit: 30 * 1024 * 1024, schema: { body: announcementBody } }, async (request) => {
     const body = bodyOf(request);
     const change = announcementChange(body, true);
     const picture = decodePicture(body);
@@ -188,8 +217,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     return { ok: true, announcementid };
   });
 
-  app.put('/announcements/:id', { bodyLimit: 30 * 1024 * 1024 }, async (request, reply) => {
-    const id = (request.params as { id: string }).id;
+  app.put('/announcements/:id', { bodyLimit: 30 * 1024 * 1024, schema: { params: announcementParams, body: announcementBody } }, async (request, reply) => {
+    const { id } = request.params;
     const body = bodyOf(request);
     const change = announcementChange(body, false);
     const before = await ctx.announcements.get(id);
@@ -207,14 +236,14 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     return { ok: true, announcementid: id };
   });
 
-  app.delete('/announcements/:id', async (request, reply) => {
-    const id = (request.params as { id: string }).id;
+  app.delete('/announcements/:id', { schema: { params: announcementParams } }, async (request, reply) => {
+    const { id } = request.params;
     if (!(await ctx.announcements.withdraw(id))) return notFoundAnswer(reply);
     await ctx.changes.announcementsChanged();
     return { ok: true, announcementid: id };
   });
 
-  app.post('/payments', async (request, reply) => {
+  app.post('/payments', { schema: { body: paymentBody } }, async (request, reply) => {
     const body = bodyOf(request);
     const xh = text(body, 'xh', 32, true) as string;
     const fees = await ctx.students.fees(xh);
@@ -232,7 +261,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     return { ok: true, xh, ...settled };
   });
 
-  app.post('/dormitories', async (request, reply) => {
+  app.post('/dormitories', { schema: { body: dormitoryBody } }, async (request, reply) => {
     const body = bodyOf(request);
     const xh = text(body, 'xh', 32, true) as string;
     const xq = text(body, 'xq', 50, true) as string;
@@ -242,7 +271,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     return { ok: true, xh, xq, ssdz };
   });
 
-  app.post('/campuses', async (request) => {
+  app.post('/campuses', { schema: { body: campusBody } }, async (request) => {
     const body = bodyOf(request);
     const xq = text(body, 'xq', 50, true) as string;
     if (!Array.isArray(body.points)) throw new AdminInputError('points must be a list of { jsd, jssj }');
@@ -254,7 +283,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     return { ok: true, xq, points: points.length };
   });
 
-  app.post('/releases', { bodyLimit: 400 * 1024 * 1024 }, async (request) => {
+  app.post('/releases', { bodyLimit: 400 * 1024 * 1024, schema: { body: releaseBody } }, async (request) => {
     const body = bodyOf(request);
     const version = text(body, 'version', 20, true) as string;
     if (!versionPattern.test(version)) throw new AdminInputError('version must look like 1.0.8');

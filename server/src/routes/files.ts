@@ -1,6 +1,9 @@
+import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { APP_VERSION_PREFIX, PACKAGE_FILE, VERSION_FILE } from '../../../src/core/protocol.js';
 import type { ServiceContext } from '../context.js';
-import type { StoredFile } from '../files.js';
+import { FILE_URL_PREFIX, type StoredFile } from '../files.js';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 
@@ -19,26 +22,27 @@ function sendFile(reply: FastifyReply, file: StoredFile | undefined, type: strin
     .send(file.body);
 }
 
-export async function fileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.get('/quorvelweb/files/:name', async (request, reply) => {
-    const name = (request.params as { name: string }).name;
+export async function fileRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(`${FILE_URL_PREFIX}:name`, { schema: { params: Type.Object({ name: Type.String() }) } }, async (request, reply) => {
+    const { name } = request.params;
     const type = name.endsWith('.png') ? 'image/png' : 'image/jpeg';
     return sendFile(reply, await ctx.files.open(name), type, 'public, max-age=31536000, immutable');
   });
 
-  app.get('/quorvelweb/app_version/ver.json', async (_request, reply) => {
+  app.get(`${APP_VERSION_PREFIX}/${VERSION_FILE}`, async (_request, reply) => {
     const releases = await ctx.releases.list();
     if (releases.length === 0) return notFound(reply);
     reply.header('cache-control', 'no-cache');
     return { version: releases.map((release) => ({ value: release.version, content: release.content })) };
   });
 
-  app.get('/quorvelweb/app_version/:folder/quorvel.apk', async (request, reply) => {
-    const folder = (request.params as { folder: string }).folder;
+  app.get(`${APP_VERSION_PREFIX}/:folder/${PACKAGE_FILE}`, { schema: { params: Type.Object({ folder: Type.String() }) } }, async (request, reply) => {
+    const { folder } = request.params;
     const release = folder.startsWith('V') ? await ctx.releases.get(folder.slice(1)) : undefined;
     const file = release && (await ctx.files.openPackage(release.version));
     if (!file) return notFound(reply);
-    reply.header('content-disposition', 'attachment; filename="quorvel.apk"');
+    reply.header('content-disposition', `attachment; filename="${PACKAGE_FILE}"`);
     return sendFile(reply, file, APK_TYPE, 'no-cache');
   });
 }

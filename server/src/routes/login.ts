@@ -1,6 +1,10 @@
+import { Type } from 'typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { parseCredentialText } from '../../../src/core/protocol.js';
 import type { ServiceContext } from '../context.js';
-import { CODE_NOT_SIGNED_IN, CODE_OK, fail, ok, readQuery } from '../envelope.js';
+import { CODE_NOT_SIGNED_IN, CODE_OK, fail, ok } from '../envelope.js';
+import { envelope, noQuery, query } from '../schemas.js';
 import { decryptCredential } from '../auth/loginKeys.js';
 import { dummyPasswordHash, randomToken, sha256, verifyPassword } from '../auth/passwords.js';
 import { REMEMBER_TOKEN_MS } from '../auth/sessions.js';
@@ -8,9 +12,13 @@ import { REMEMBER_TOKEN_MS } from '../auth/sessions.js';
 const TOO_MANY = '登录失败次数过多，请15分钟后再试';
 const WRONG = '学号或密码错误';
 
-export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.post('/login/loginInit', async (request, reply) => {
-    readQuery(request, []);
+const loginKeySchema = Type.Object({ exponent: Type.String(), modulus: Type.String() });
+const signedInSchema = Type.Object({ username: Type.String(), password: Type.String() });
+
+export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post('/login/loginInit', { schema: { querystring: noQuery, response: { 200: envelope(loginKeySchema) } } }, async (request, reply) => {
     const session = await ctx.sessions.ensure(request, reply);
     const key = await ctx.loginKeys.take();
     await ctx.sessions.setLoginKey(session, key);
@@ -22,8 +30,13 @@ export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
     };
   });
 
-  app.post('/login/login', async (request, reply) => {
-    const query = readQuery(request, ['key', 'remember', 'fromMobile'], ['key']);
+  app.post('/login/login', {
+    schema: {
+      querystring: query({ key: Type.String(), remember: Type.Optional(Type.String()), fromMobile: Type.Optional(Type.String()) }),
+      response: { 200: envelope(signedInSchema) },
+    },
+  }, async (request, reply) => {
+    const { query } = request;
     const address = request.ip;
     const session = await ctx.sessions.current(request);
     const key = session && (await ctx.sessions.takeLoginKey(session));
@@ -34,13 +47,12 @@ export async function loginRoutes(app: FastifyInstance, ctx: ServiceContext): Pr
       return fail('登录信息无效，请重试');
     }
     const text = decryptCredential(key, query.key);
-    const separator = text?.indexOf('&pwd=') ?? -1;
-    if (text === undefined || !text.startsWith('name=') || separator < 0) {
+    const credential = text === undefined ? null : parseCredentialText(text);
+    if (!credential) {
       await ctx.failuresByAddress.fail(address);
       return fail('登录信息无效，请重试');
     }
-    const xh = text.slice('name='.length, separator);
-    const secret = text.slice(separator + '&pwd='.length);
+    const { username: xh, password: secret } = credential;
     const studentFailures = await ctx.failuresByStudent.recent(xh);
     if (studentFailures >= ctx.failuresByStudent.limit) return fail(TOO_MANY);
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { origin } from '../context.js';
-import { REQUEST_FRAME } from '../push.js';
+import { PUSH_PATH, REQUEST_FRAME } from '../../../src/core/protocol.js';
 
 export async function pushRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.get('/quorvelserver', { websocket: true }, (socket, request) => {
+  app.get(PUSH_PATH, { websocket: true }, (socket, request) => {
     ctx.push.add(socket, origin(request));
     const send = () => {
       ctx.push.send(socket).catch((error: Error) => request.log.warn({ err: error }, 'push failed'));

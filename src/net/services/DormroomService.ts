@@ -1,10 +1,12 @@
-import { MID, type Envelope, type StdBaseInfo } from '../records';
+import { MID } from '../../core/protocol';
+import type { StdBaseInfo } from '../../core/records';
+import type { Answer } from '../answer';
 import { getBaseinfo } from './baseinfo';
 import type { ServiceCaller } from './ServiceCaller';
 
 export class DormroomService {
   constructor(private readonly caller: ServiceCaller) {}
-  getBaseinfoService(): Promise<Envelope<StdBaseInfo>> {
+  getBaseinfoService(): Promise<Answer<StdBaseInfo>> {
     return getBaseinfo(this.caller, MID.dormGetBaseinfo);
   }
 }

@@ -1,12 +1,14 @@
+import { MID } from '../../core/protocol';
+import type { CodeItem, StdBaseInfo } from '../../core/records';
+import { readers, type Answer } from '../answer';
 import type { Params } from '../http';
-import { MID, type CodeItem, type Envelope, type StdBaseInfo } from '../records';
 import { getBaseinfo, updateBaseinfo } from './baseinfo';
 import type { ServiceCaller } from './ServiceCaller';
 
 export class NewstudentrollService {
   constructor(private readonly caller: ServiceCaller) {}
 
-  getBaseinfoService(): Promise<Envelope<StdBaseInfo>> {
+  getBaseinfoService(): Promise<Answer<StdBaseInfo>> {
     return getBaseinfo(this.caller, MID.rollGetBaseinfo);
   }
 
@@ -15,7 +17,7 @@ export class NewstudentrollService {
   }
 
   /** Generic list operation: posts `params` to `path`; answers a bare list. */
-  getCodeList(path: string, params?: Params): Promise<CodeItem[]> {
-    return this.caller.whole(path, params);
+  getCodeList(path: string, params?: Params): Promise<Answer<CodeItem[]>> {
+    return this.caller.whole(path, readers.listOf<CodeItem>(), params);
   }
 }

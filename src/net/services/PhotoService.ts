@@ -1,5 +1,7 @@
-import type { StatusOverlay } from '../../app/overlay';
-import { MID, type Envelope, type StdBaseInfo } from '../records';
+import type { StatusOverlay } from '../../core/overlay';
+import { MID } from '../../core/protocol';
+import type { StdBaseInfo } from '../../core/records';
+import { readers, type Answer } from '../answer';
 import { getBaseinfo } from './baseinfo';
 import type { ServiceCaller } from './ServiceCaller';
 
@@ -9,13 +11,13 @@ export class PhotoService {
     private readonly overlay: StatusOverlay,
   ) {}
 
-  getBaseinfoService(): Promise<Envelope<StdBaseInfo>> {
+  getBaseinfoService(): Promise<Answer<StdBaseInfo>> {
     return getBaseinfo(this.caller, MID.photoGetBaseinfo);
   }
 
   /** Sends the form (one part "multipartFile") with `mid` in the query, behind the upload overlay. */
-  uploadFileService(form: FormData): Promise<Envelope<StdBaseInfo>> {
+  uploadFileService(form: FormData): Promise<Answer<StdBaseInfo | null>> {
     this.overlay.show('正在上传,请稍后...', { backdrop: true });
-    return this.caller.upload('/quorvelapp/Bsaeinfo/bsaeinfo/uploadFileStudent', { mid: MID.photoUpload }, form);
+    return this.caller.upload('/quorvelapp/Bsaeinfo/bsaeinfo/uploadFileStudent', readers.recordOrNull<StdBaseInfo>(), { mid: MID.photoUpload }, form);
   }
 }

@@ -1,12 +1,14 @@
+import { MID } from '../../core/protocol';
+import type { StdBaseInfo } from '../../core/records';
+import { readers, type Answer } from '../answer';
 import type { Params } from '../http';
-import { MID, type Envelope, type StdBaseInfo } from '../records';
 import { getBaseinfo, updateBaseinfo } from './baseinfo';
 import type { ServiceCaller } from './ServiceCaller';
 
 export class ReportpointService {
   constructor(private readonly caller: ServiceCaller) {}
 
-  getBaseinfoService(): Promise<Envelope<StdBaseInfo>> {
+  getBaseinfoService(): Promise<Answer<StdBaseInfo>> {
     return getBaseinfo(this.caller, MID.reportpointGetBaseinfo);
   }
 
@@ -15,7 +17,7 @@ export class ReportpointService {
   }
 
   /** Generic list operation: posts `params` to `path`; answers a bare list. */
-  getCodeList<T>(path: string, params?: Params): Promise<T[]> {
-    return this.caller.whole(path, params);
+  getCodeList<T extends object>(path: string, params?: Params): Promise<Answer<T[]>> {
+    return this.caller.whole(path, readers.listOf<T>(), params);
   }
 }

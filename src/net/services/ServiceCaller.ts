@@ -1,10 +1,6 @@
-import type { ConstantRecord } from '../../app/Constant';
-import { INVALID_ANSWER_TEXT, type HttpClient, type Params } from '../http';
-import type { Envelope } from '../records';
-
-function isEnvelope(body: unknown): body is Envelope {
-  return typeof body === 'object' && body !== null && 'code' in body;
-}
+import type { ConstantRecord } from '../../core/Constant';
+import { answerFailure, readAnswer, type Answer, type DataReader } from '../answer';
+import type { HttpClient, Params } from '../http';
 
 /** The three kinds of service operation, over paths below `WebPath`. */
 export class ServiceCaller {
@@ -17,17 +13,16 @@ export class ServiceCaller {
     return this.Constant.WebPath + path;
   }
 
-  /** Completes with the whole parsed answer on any 2xx, whatever its `code`. */
-  whole<T>(path: string, params?: Params): Promise<T> {
-    return this.http.post(this.url(path), params) as Promise<T>;
+  /** Completes on any 2xx with what the answer reader made of the body. */
+  async whole<T>(path: string, read: DataReader<T>, params?: Params): Promise<Answer<T>> {
+    return readAnswer(await this.http.postText(this.url(path), params), read);
   }
 
-  /** Completes with `data` (possibly null) on `code` 0, fails with `message` otherwise. */
-  async dataOnly<T>(path: string, params?: Params): Promise<T | null> {
-    const body = await this.http.post(this.url(path), params);
-    if (!isEnvelope(body)) throw INVALID_ANSWER_TEXT;
-    if (body.code === this.Constant.HTTP_RETURN_CODE_SUCCESS) return (body.data ?? null) as T | null;
-    throw String(body.message ?? '');
+  /** Completes with `data` on `code` 0, fails with `message` (or the unreadable-answer text) otherwise. */
+  async dataOnly<T>(path: string, read: DataReader<T>, params?: Params): Promise<T> {
+    const answer = await this.whole(path, read, params);
+    if (answer.kind === 'ok') return answer.data;
+    throw answerFailure(answer);
   }
 
   /** Sends and never looks at the answer. */
@@ -36,7 +31,7 @@ export class ServiceCaller {
   }
 
   /** Whole-answer multipart upload. */
-  upload<T>(path: string, params: Params, form: FormData): Promise<T> {
-    return this.http.upload(this.url(path), params, form) as Promise<T>;
+  async upload<T>(path: string, read: DataReader<T>, params: Params, form: FormData): Promise<Answer<T>> {
+    return readAnswer(await this.http.uploadText(this.url(path), params, form), read);
   }
 }

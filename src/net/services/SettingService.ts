@@ -1,5 +1,6 @@
-import type { StatusOverlay } from '../../app/overlay';
-import { MID, type Envelope } from '../records';
+import type { StatusOverlay } from '../../core/overlay';
+import { MID } from '../../core/protocol';
+import { readers, type Answer } from '../answer';
 import type { ServiceCaller } from './ServiceCaller';
 
 export interface PasswordForm {
@@ -14,13 +15,13 @@ export class SettingService {
     private readonly overlay: StatusOverlay,
   ) {}
 
-  logout(): Promise<Envelope> {
-    return this.caller.whole('/login/logout');
+  logout(): Promise<Answer<unknown>> {
+    return this.caller.whole('/login/logout', readers.any);
   }
 
-  uploadPasswordService(form: PasswordForm): Promise<Envelope> {
+  uploadPasswordService(form: PasswordForm): Promise<Answer<unknown>> {
     this.overlay.show('正在修改,请稍后...', { backdrop: true });
-    return this.caller.whole('/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword', {
+    return this.caller.whole('/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword', readers.any, {
       ...form,
       mid: MID.settingUpdatePassword,
     });

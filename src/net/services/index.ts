@@ -1,5 +1,5 @@
-import type { StatusOverlay } from '../../app/overlay';
-import type { ConstantRecord } from '../../app/Constant';
+import type { StatusOverlay } from '../../core/overlay';
+import type { ConstantRecord } from '../../core/Constant';
 import type { HttpClient } from '../http';
 import { CommonService } from './CommonService';
 import { MassageService } from './MassageService';

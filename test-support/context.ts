@@ -1,9 +1,11 @@
-import { makeConstant } from './Constant';
-import { createAppContext, type AppContext } from './context';
-import { MemoryStore } from './LocalStorage';
-import { RecordingNavigator } from './navigation';
-import { FakePlatform } from '../platform/fake';
-import type { PushChannel } from '../net/push';
+import { createAppContext } from '../src/app/context';
+import { makeConstant } from '../src/core/Constant';
+import { API_PREFIX } from '../src/core/protocol';
+import type { PushChannel } from '../src/net/push';
+import type { AppContext } from '../src/screen/context';
+import { RecordingNavigator } from './navigator';
+import { FakePlatform } from './platform';
+import { MemoryStore } from './store';
 
 /** A fetch that keeps cookies between requests, as a browser does (Node's fetch keeps none). */
 export function cookieFetch(): typeof fetch {
@@ -46,7 +48,7 @@ export class RecordingFetch {
   };
 
   private static path(url: string): string {
-    return new URL(url).pathname.replace('/api-quorvel/v2', '');
+    return new URL(url).pathname.replace(API_PREFIX, '');
   }
 
   /** The paths requested, in order, below the service's base path. */
@@ -96,4 +98,11 @@ export function createTestContext(
     fetch: options.fetch ?? cookieFetch(),
     push: options.push ?? pushStub,
   }) as TestContext;
+}
+
+/** A controller context on `host` with a recording fetch and its own (or a given) device. */
+export function accountContext(host: string, options: { platform?: FakePlatform; fetch?: RecordingFetch } = {}) {
+  const requests = options.fetch ?? new RecordingFetch();
+  const ctx = createTestContext({ host, platform: options.platform ?? new FakePlatform(), fetch: requests.fetch });
+  return { ctx, requests };
 }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO_PASSWORD, newStudent, openApp, pressBack, signIn } from './support';
+import { API_PREFIX } from '../src/core/protocol';
 
 const tabBar = (page: Page) => page.getByTestId('tab-bar');
 const overlay = (page: Page) => page.getByTestId('status-overlay');
@@ -47,7 +48,7 @@ test.describe('sign-in', () => {
     await page.reload();
     await expectTabs(page, ['首页', '消息', '我的', '设定']);
     await expect(page).toHaveURL(/#\/tab\/dash$/);
-    expect(logins.map((path) => path.replace('/api-quorvel/v2', ''))).toEqual(['/login/loginInit', '/login/login']);
+    expect(logins.map((path) => path.replace(API_PREFIX, ''))).toEqual(['/login/loginInit', '/login/login']);
   });
 
   test('"游客登录" shows the announcement list with the two guest tabs', async ({ page }) => {

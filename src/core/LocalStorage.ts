@@ -15,14 +15,3 @@ export class LocalStorage implements KeyValueStore {
     this.storage.setItem(key, value);
   }
 }
-
-/** In-memory store with the same semantics, for tests and for browsers that refuse storage. */
-export class MemoryStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  get(key: string): string | undefined {
-    return this.values.get(key);
-  }
-  set(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-}

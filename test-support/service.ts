@@ -1,17 +1,19 @@
-// Test-only helpers for the record screens' controller tests.
+// Helpers for controller tests against the reference service.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createTestContext, type TestContext } from '../app/testing';
-import { encryptedString, getKeyPair } from '../net/rsa';
+import { credentialText } from '../src/core/protocol';
+import { encryptedString, getKeyPair } from '../src/net/rsa';
+import { createTestContext, type TestContext } from './context';
 
 /** A context signed in as `xh` on the service at `host`. */
 export async function signedInContext(host: string, xh: string, password: string, fetch?: typeof globalThis.fetch): Promise<TestContext> {
   const ctx = createTestContext({ host, fetch });
   const init = await ctx.services.common.loginInit();
-  if (!init.data) throw new Error('loginInit gave no key');
-  const key = encryptedString(getKeyPair(init.data.exponent, '', init.data.modulus), 'name=' + xh + '&pwd=' + password);
+  const data = init.kind === 'refused' ? (init.data as { exponent?: string; modulus?: string } | undefined) : undefined;
+  if (!data?.exponent || !data.modulus) throw new Error('loginInit gave no key');
+  const key = encryptedString(getKeyPair(data.exponent, '', data.modulus), credentialText(xh, password));
   const answer = await ctx.services.common.login(key);
-  if (answer.code !== 0) throw new Error('login of ' + xh + ' refused: ' + String(answer.message));
+  if (answer.kind !== 'ok') throw new Error('login of ' + xh + ' refused: ' + JSON.stringify(answer));
   return ctx;
 }
 

@@ -1,4 +1,5 @@
-import type { Announcement } from '../net/records';
+import { CODE_NOT_SIGNED_IN, CODE_OK } from './protocol';
+import type { Announcement } from './records';
 
 /** The session record: service key, credentials and the sign-in state the tab bar follows. */
 export interface LoginObj {
@@ -21,8 +22,8 @@ export interface SessionState {
   eachMeagge: (() => void) | undefined;
 }
 
-export const DATACODE_MEMBER = 0;
-export const DATACODE_GUEST = -1;
+export const DATACODE_MEMBER = CODE_OK;
+export const DATACODE_GUEST = CODE_NOT_SIGNED_IN;
 
 export function createLoginObj(): LoginObj {
   return { exponent: '', modulus: '', username: '', password: '', datacode: DATACODE_GUEST };

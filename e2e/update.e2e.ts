@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { startService, type TestService } from '../server/test/harness';
 import { test as base, expect } from './support';
+import { APP_VERSION_PREFIX, PACKAGE_FILE } from '../src/core/protocol';
 
 /** Each test gets a service of its own without a release, so what it publishes stays with it. */
 const test = base.extend<{ own: TestService }>({
@@ -81,9 +82,9 @@ test('upgrading shows increasing progress and ends with the package saved', asyn
   await dialog(page).getByRole('button', { name: '升级' }).click();
   await expect(page.getByTestId('overlay-root')).toHaveClass(/backdrop/);
   const saved = await download;
-  expect(saved.suggestedFilename()).toBe('quorvel.apk');
+  expect(saved.suggestedFilename()).toBe(PACKAGE_FILE);
   expect((await readFile(await saved.path())).equals(apk)).toBe(true);
-  expect(packageRequests).toEqual([own.url + '/quorvelweb/app_version/V1.0.8/quorvel.apk']);
+  expect(packageRequests).toEqual([own.url + APP_VERSION_PREFIX + '/V1.0.8/' + PACKAGE_FILE]);
   await expect(page.getByTestId('status-overlay')).toHaveCount(0);
 
   const texts = (await overlayTexts(page)).filter((t) => t !== '');

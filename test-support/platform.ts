@@ -1,4 +1,4 @@
-import type { DownloadOptions, DownloadResult, Platform, ProtectedStore } from './Platform';
+import type { DownloadOptions, DownloadResult, Platform, ProtectedStore } from '../src/platform/Platform';
 
 /** A platform for tests: records every call and answers as configured. */
 export class FakePlatform implements Platform {

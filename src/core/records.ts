@@ -1,10 +1,3 @@
-/** The answer envelope of service operations. */
-export interface Envelope<T = unknown> {
-  code: number;
-  message?: string;
-  data?: T | null;
-}
-
 /** Student record; every field may be missing. */
 export interface StdBaseInfo {
   xm?: string;
@@ -82,17 +75,3 @@ export interface LoginData {
   username: string;
   password: string;
 }
-
-/** Module identifiers the service expects with each screen's requests. */
-export const MID = {
-  rollGetBaseinfo: '4028828964ab5afa0164ac0bf7c0007c',
-  dormGetBaseinfo: '4028828964ab5afa0164ac0bf7c0007c',
-  myInfoGetBaseinfo: '402881e564b772570164b77e9b8f0049',
-  photoGetBaseinfo: '402881e564b772570164b778e2330015',
-  reportpointGetBaseinfo: '402881e564b772570164b77b1f290024',
-  paymentGetPayinfo: '402881e564b772570164b77ca75d0031',
-  photoUpload: '402881e564b772570164b7792b2f0018',
-  rollUpdate: '402881e564b772570164b7778861000b',
-  reportpointUpdate: '402881e564b772570164b77b79920027',
-  settingUpdatePassword: '402881e564b772570164b7826ec40054',
-} as const;

@@ -1,0 +1,27 @@
+import type { ConstantRecord } from '../core/Constant';
+import type { KeyValueStore } from '../core/LocalStorage';
+import type { Navigator } from '../core/navigation';
+import type { StatusOverlay } from '../core/overlay';
+import type { LoginObj, SessionState } from '../core/session';
+import type { HttpClient } from '../net/http';
+import type { PushChannel } from '../net/push';
+import type { Services } from '../net/services';
+import type { Platform, ProtectedStore } from '../platform/Platform';
+
+/** Everything a controller may use; handed to each controller at construction. */
+export interface AppContext {
+  readonly Constant: ConstantRecord;
+  readonly session: SessionState;
+  /** The session record (the same object as `session.loginObj`). */
+  readonly loginObj: LoginObj;
+  readonly localStorage: KeyValueStore;
+  readonly protectedStore: ProtectedStore;
+  readonly overlay: StatusOverlay;
+  /** Shows a text for 1000 ms without backdrop. */
+  showMsg(text: unknown): void;
+  readonly nav: Navigator;
+  readonly http: HttpClient;
+  readonly services: Services;
+  readonly push: PushChannel;
+  readonly platform: Platform;
+}
