@@ -6,9 +6,10 @@
  */
 import autocannon from 'autocannon';
 import { encryptCredential } from '../test/rsaClient.js';
-import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
+import { API_PREFIX, CODE_OK, MID, credentialText } from '../../src/core/protocol.js';
+import { AppClient, DEMO_PASSWORD } from '../test/client.js';
 
-const API = '/api-quorvel/v2';
+const API = API_PREFIX;
 const students = ['2026001', '2026002', '2026003', '2026004'];
 
 interface Context { cookie?: string; exponent?: string; modulus?: string; index?: number }
@@ -60,12 +61,12 @@ export async function loginLoad(url: string, connections: number, seconds: numbe
         method: 'POST',
         setupRequest: (request, context) => {
           const xh = students[(context.index ?? 0) % students.length];
-          const key = encryptCredential(context.exponent ?? '', context.modulus ?? '', `name=${xh}&pwd=${DEMO_PASSWORD}`);
+          const key = encryptCredential(context.exponent ?? '', context.modulus ?? '', credentialText(xh, DEMO_PASSWORD));
           const query = new URLSearchParams({ key, remember: 'true', fromMobile: 'true' }).toString();
           return { ...request, path: `${API}/login/login?${query}`, headers: context.cookie ? { cookie: context.cookie } : {} };
         },
         onResponse: (_status, body, context, headers) => {
-          if ((JSON.parse(body) as { code: number }).code === 0) counter.ok++;
+          if ((JSON.parse(body) as { code: number }).code === CODE_OK) counter.ok++;
           else counter.refused++;
           context.cookie = cookieOf(headers) ?? context.cookie;
         },
@@ -81,7 +82,7 @@ export async function baseinfoLoad(url: string, connections: number, seconds: nu
   for (let i = 0; i < Math.min(connections, 20); i++) {
     const client = new AppClient(url);
     const answer = await client.login(students[i % students.length], DEMO_PASSWORD);
-    if (answer.code !== 0) throw new Error(`login for the load failed: ${answer.message}`);
+    if (answer.code !== CODE_OK) throw new Error(`login for the load failed: ${answer.message}`);
     cookies.push(client.cookie);
   }
   let assigned = 0;
@@ -90,13 +91,13 @@ export async function baseinfoLoad(url: string, connections: number, seconds: nu
     url, connections, duration: seconds,
     requests: [{
       method: 'POST',
-      path: `${API}/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo?mid=${MID.mine}`,
+      path: `${API}/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo?mid=${MID.myInfoGetBaseinfo}`,
       setupRequest: (request, context) => {
         context.index ??= assigned++;
         return { ...request, headers: { cookie: cookies[context.index % cookies.length], __KESTSESSION: 'FIRST_ACCESS' } };
       },
       onResponse: (_status, body) => {
-        if ((JSON.parse(body) as { code: number }).code === 0) counter.ok++;
+        if ((JSON.parse(body) as { code: number }).code === CODE_OK) counter.ok++;
         else counter.refused++;
       },
     }],

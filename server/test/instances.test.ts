@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CODE_NOT_SIGNED_IN, CODE_OK, CODE_REFUSED, credentialText } from '../../src/core/protocol.js';
 import { png } from '../seed/png.js';
 import { AppClient, DEMO_PASSWORD, MID, PushClient, signedIn } from './client.js';
 import { engine, freshDatabase, startChildService, startService, type TestDatabase, type TestService } from './harness.js';
@@ -49,28 +50,28 @@ describe.skipIf(engine !== 'postgres')('several instances on one PostgreSQL', ()
     const onA = await signedIn(a.url, '2026003');
     const onB = on(b.url, onA);
     expect((await onB.call(GET, { mid: MID.rollGetBaseinfo })).data).toMatchObject({ xh: '2026003', xm: '张伟' });
-    expect((await onB.call(UPDATE, { mid: MID.rollUpdate, lxdh: '13911112222', qlxdz: '越秀区' })).code).toBe(0);
+    expect((await onB.call(UPDATE, { mid: MID.rollUpdate, lxdh: '13911112222', qlxdz: '越秀区' })).code).toBe(CODE_OK);
     expect((await onA.call(GET, { mid: MID.rollGetBaseinfo })).data).toMatchObject({ lxdh: '13911112222', qlxdz: '越秀区' });
-    expect((await onB.call('/login/logout')).code).toBe(0);
-    expect((await onA.call(GET, { mid: MID.rollGetBaseinfo })).code).toBe(-1);
+    expect((await onB.call('/login/logout')).code).toBe(CODE_OK);
+    expect((await onA.call(GET, { mid: MID.rollGetBaseinfo })).code).toBe(CODE_NOT_SIGNED_IN);
   });
 
   it('takes a login key handed out by one instance once, on whichever instance the login lands', async () => {
     const client = new AppClient(a.url);
     await client.loginInit();
-    const key = client.key(`name=2026001&pwd=${DEMO_PASSWORD}`);
+    const key = client.key(credentialText('2026001', DEMO_PASSWORD));
     const params = { key, remember: 'true', fromMobile: 'true' };
     // The same login, sent to both instances at once: one wins.
     const answers = await Promise.all([on(a.url, client).call('/login/login', params), on(b.url, client).call('/login/login', params)]);
-    expect(answers.map((answer) => answer.code).sort()).toEqual([0, 1]);
-    expect(answers.find((answer) => answer.code === 1).message).toBe('登录已失效，请重新打开登录页面');
+    expect(answers.map((answer) => answer.code).sort()).toEqual([CODE_OK, CODE_REFUSED]);
+    expect(answers.find((answer) => answer.code === CODE_REFUSED).message).toBe('登录已失效，请重新打开登录页面');
 
     // Handed out by A, used on B: works, then never again.
     const second = new AppClient(a.url);
     await second.loginInit();
-    const replay = { key: second.key(`name=2026001&pwd=${DEMO_PASSWORD}`), remember: 'true', fromMobile: 'true' };
+    const replay = { key: second.key(credentialText('2026001', DEMO_PASSWORD)), remember: 'true', fromMobile: 'true' };
     const first = on(b.url, second);
-    expect((await first.call('/login/login', replay)).code).toBe(0);
+    expect((await first.call('/login/login', replay)).code).toBe(CODE_OK);
     const again = on(b.url, second);
     expect((await again.call('/login/login', replay)).message).toBe('登录已失效，请重新打开登录页面');
     expect((await on(a.url, second).call('/login/login', replay)).message).toBe('登录已失效，请重新打开登录页面');
@@ -151,7 +152,7 @@ describe.skipIf(engine !== 'postgres')('one instance killed during a burst', () 
             client = on(b.url, client);
             continue;
           }
-          expect(answer.code).toBe(0);
+          expect(answer.code).toBe(CODE_OK);
           acknowledged.set(students[index], counter);
           if (killed) afterKill.set(students[index], afterKill.get(students[index])! + 1);
           counter++;
@@ -187,12 +188,12 @@ describe('behind a load balancer', () => {
         const init = await client.call('/login/loginInit', {}, from(address));
         client.exponent = init.data.exponent;
         client.modulus = init.data.modulus;
-        const params = { key: client.key(`name=${xh}&pwd=${password}`), remember: 'true', fromMobile: 'true' };
+        const params = { key: client.key(credentialText(xh, password)), remember: 'true', fromMobile: 'true' };
         return client.call('/login/login', params, from(address));
       };
       for (let i = 0; i < 30; i++) await login('198.51.100.7', 'bad', `88${i}`);
       expect((await login('198.51.100.7', DEMO_PASSWORD)).message).toMatch(/次数过多/);
-      expect((await login('198.51.100.8', DEMO_PASSWORD)).code).toBe(0);
+      expect((await login('198.51.100.8', DEMO_PASSWORD)).code).toBe(CODE_OK);
       const admin = await fetch(`${service.url}/quorvel-admin/dormitories`, {
         method: 'POST',
         headers: { 'x-quorvel-admin': service.adminSecret, 'x-forwarded-for': '127.0.0.1', 'content-type': 'application/json' },
