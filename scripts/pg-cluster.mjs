@@ -83,7 +83,8 @@ export async function startCluster({ log = (line) => console.error(line), settin
   if (!bin && install(log)) bin = binDir();
   if (!bin) throw new ClusterUnavailable('no PostgreSQL binaries (install Debian\'s postgresql, or set PG_BIN)');
   const user = clusterUser();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-pg-'));
+  // The unprivileged user must reach the folder: under root, /tmp rather than a TMPDIR it may not enter.
+  const dir = fs.mkdtempSync(path.join(user ? '/tmp' : os.tmpdir(), 'quorvel-pg-'));
   const data = path.join(dir, 'data');
   const password = randomBytes(18).toString('base64url');
   const passwordFile = path.join(dir, 'password');
