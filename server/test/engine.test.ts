@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { SqliteDatabase } from '../src/db/engine.js';
+import { DatabaseFailureCounter, DatabaseHitLimiter } from '../src/auth/sharedLimits.js';
 import { engine, freshDatabase, type TestDatabase } from './harness.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-engine-'));
@@ -51,5 +52,30 @@ describe(`transactions (${engine})`, () => {
     await expect(sqlite.transaction(() => sqlite.get('SELECT 1 AS one'))).rejects.toThrow(/through its handle/);
     expect(await sqlite.get('SELECT 1 AS one')).toEqual({ one: 1 });
     await sqlite.close();
+  });
+});
+
+describe(`shared limits (${engine})`, () => {
+  it('hand out a bucket of hits once, however many ask at the same moment, then refill it over time', async () => {
+    const limiter = new DatabaseHitLimiter(db, 'test', 3, 60);
+    const now = 1_000_000;
+    const taken = await Promise.all(Array.from({ length: 8 }, () => limiter.take('peer', now)));
+    expect(taken.filter(Boolean)).toHaveLength(3);
+    expect(await limiter.take('peer', now + 500)).toBe(false);
+    expect(await limiter.take('peer', now + 1000)).toBe(true);
+    expect(await limiter.take('other', now)).toBe(true);
+    await limiter.prune(now + 60_000);
+    expect(await db.get('SELECT 1 AS found FROM hit_buckets WHERE scope = ?', ['test'])).toBeUndefined();
+  });
+
+  it('count failures within the window with the time of the latest', async () => {
+    const counter = new DatabaseFailureCounter(db, 'test', 1000);
+    await counter.fail('x', 100);
+    await counter.fail('x', 600);
+    expect(await counter.recent('x', 900)).toEqual({ count: 2, last: 600 });
+    expect(await counter.recent('x', 1400)).toEqual({ count: 1, last: 600 });
+    expect(await counter.recent('y', 900)).toEqual({ count: 0, last: 0 });
+    await counter.clear('x');
+    expect((await counter.recent('x', 900)).count).toBe(0);
   });
 });

@@ -93,6 +93,13 @@ const migrations: ((d: Dialect, engine: EngineName) => string)[] = [
     name TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
+  CREATE TABLE hit_buckets (
+    scope TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    tokens DOUBLE PRECISION NOT NULL,
+    at ${d.time} NOT NULL,
+    PRIMARY KEY (scope, subject)
+  );
   ${engine === 'postgres' ? `
   CREATE TABLE files (
     name TEXT PRIMARY KEY,
