@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+// Node 25+ has a global localStorage of its own that hides the DOM test environment's.
+const nodeMajor = Number(process.versions.node.split('.')[0]);
+
 export default defineConfig({
   plugins: [vue()],
   define: {
@@ -11,6 +14,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    execArgv: nodeMajor >= 25 ? ['--no-experimental-webstorage'] : [],
     testTimeout: 20000,
   },
 });

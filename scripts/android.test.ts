@@ -1,6 +1,24 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { decodePng, encodePng, resize, type RgbaImage as Image } from './android.mjs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import config, { MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } from '../capacitor.config';
+import {
+  HOST_PROPERTY,
+  PROPERTIES_FILE,
+  SIGNING_ENV,
+  WEB_DIR,
+  buildPlan,
+  capacitorConstants,
+  decodePng,
+  encodePng,
+  recordServiceHost,
+  resize,
+  serviceHostFrom,
+  webViewErrorPage,
+  type RgbaImage as Image,
+} from './android.mjs';
 
 function image(width: number, height: number, pixel: (x: number, y: number) => number[]): Image {
   const pixels = new Uint8Array(width * height * 4);
@@ -26,5 +44,190 @@ describe('launcher icon resampling', () => {
     expect(Math.abs(small.pixels[7] - 127.5)).toBeLessThanOrEqual(0.5);
     expect([...small.pixels.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
     expect([...small.pixels.subarray(8, 12)]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+const BUILD_SRC = 'android/buildSrc/src/main/java/edu/quorvel/build/';
+const hasJava = spawnSync('javac', ['-version']).status === 0;
+let classes = '';
+
+beforeAll(() => {
+  if (!hasJava) return;
+  classes = mkdtempSync(join(tmpdir(), 'quorvel-buildsrc-'));
+  const compiled = spawnSync('javac', ['-d', classes, BUILD_SRC + 'ServiceHost.java', BUILD_SRC + 'ReleaseSigning.java'], { encoding: 'utf8' });
+  if (compiled.status !== 0) throw new Error(compiled.stderr);
+});
+afterAll(() => {
+  if (classes) rmSync(classes, { recursive: true, force: true });
+});
+
+/** Runs one of the Gradle build's Java classes on its own, as compiled by javac. */
+function java(name: string, args: string[], env: Record<string, string> = {}) {
+  const result = spawnSync('java', ['-cp', classes, 'edu.quorvel.build.' + name, ...args], { encoding: 'utf8', env: { PATH: process.env.PATH ?? '', ...env } });
+  return { status: result.status, out: result.stdout.trim(), err: result.stderr.trim() };
+}
+
+function javaConstant(file: string, name: string): string {
+  const match = new RegExp(`String ${name} = "([^"]+)"`).exec(readFileSync(BUILD_SRC + file, 'utf8'));
+  if (!match) throw new Error(`${name} not in ${file}`);
+  return match[1];
+}
+
+describe('service host recorded by sync, read by Gradle', () => {
+  it('is the file and key the Gradle build reads', () => {
+    expect(`android/${javaConstant('ServiceHost.java', 'FILE')}`).toBe(PROPERTIES_FILE);
+    expect(javaConstant('ServiceHost.java', 'KEY')).toBe(HOST_PROPERTY);
+    const gradle = readFileSync('android/app/build.gradle', 'utf8');
+    expect(gradle).toContain('rootProject.file(edu.quorvel.build.ServiceHost.FILE)');
+    expect(gradle).toMatch(/ServiceHost\.resolve\(serviceHostFile, serviceHostOverride\)/);
+    expect(gradle).toMatch(/findProperty\('quorvelServiceHost'\) \?: System\.getenv\('QUORVEL_SERVICE_HOST'\)/);
+  });
+
+  it.each([
+    { env: { QUORVEL_SERVICE_HOST: '192.168.1.20:8100' }, host: '192.168.1.20:8100' },
+    { env: { QUORVEL_SERVICE_HOST: 'enroll.college.edu' }, host: 'enroll.college.edu' },
+    { env: {}, host: undefined },
+    { env: { QUORVEL_SERVICE_HOST: 'http://10.0.2.2:8100' }, host: undefined },
+    { env: { QUORVEL_SERVICE_HOST: '10.0.2.2:8100/x' }, host: undefined },
+  ])('sync takes the host from QUORVEL_SERVICE_HOST: $env', ({ env, host }) => {
+    if (host) expect(serviceHostFrom(env)).toBe(host);
+    else expect(() => serviceHostFrom(env)).toThrow('set QUORVEL_SERVICE_HOST');
+  });
+
+  describe.skipIf(!hasJava)('through the build\'s own ServiceHost class', () => {
+    let dir = '';
+    beforeAll(() => (dir = mkdtempSync(join(tmpdir(), 'quorvel-android-'))));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it.each([
+      { recorded: '10.0.2.2:8100', override: '', host: '10.0.2.2:8100' },
+      { recorded: '192.168.1.20:8100', override: '192.168.1.20:8100', host: '192.168.1.20:8100' },
+      { recorded: '10.0.2.2:8100', override: '10.0.2.2:9000', error: 'built for the service host 10.0.2.2:8100' },
+      { recorded: undefined, override: '10.0.2.2:8100', error: 'No service host recorded in android/quorvel.properties' },
+    ])('recorded $recorded, given "$override"', ({ recorded, override, host, error }) => {
+      const file = join(dir, `quorvel-${recorded ?? 'none'}-${override}.properties`);
+      if (recorded) recordServiceHost(recorded, file);
+      const result = java('ServiceHost', [file, override]);
+      if (host) expect(result).toMatchObject({ status: 0, out: host });
+      else {
+        expect(result.status).toBe(1);
+        expect(result.err).toContain(error);
+        if (recorded) {
+          expect(result.err).toContain(`but this build was given ${override}`);
+          expect(result.err).toContain(`QUORVEL_SERVICE_HOST=${override} npm run android -- sync`);
+        }
+      }
+    });
+  });
+});
+
+describe('release signing from the environment', () => {
+  let dir = '';
+  let keystore = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvel-signing-'));
+    keystore = join(dir, 'quorvel-release.jks');
+    writeFileSync(keystore, 'not read here');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('uses the variable names the Gradle build reads', () => {
+    expect(SIGNING_ENV).toEqual({
+      storeFile: javaConstant('ReleaseSigning.java', 'STORE_FILE'),
+      storePassword: javaConstant('ReleaseSigning.java', 'STORE_PASSWORD'),
+      keyAlias: javaConstant('ReleaseSigning.java', 'KEY_ALIAS'),
+      keyPassword: javaConstant('ReleaseSigning.java', 'KEY_PASSWORD'),
+    });
+    expect(readFileSync('android/app/build.gradle', 'utf8')).toContain('signingConfig signingConfigs.release');
+  });
+
+  const full = () => ({ QUORVEL_KEYSTORE: keystore, QUORVEL_KEYSTORE_PASSWORD: 'store secret', QUORVEL_KEY_ALIAS: 'quorvel' });
+  const cases: { name: string; args: string[]; env: () => Record<string, string>; plan?: string; error?: RegExp; gradle: string | RegExp }[] = [
+    { name: 'nothing set', args: [], env: () => ({}), plan: 'assembleDebug', gradle: 'debug' },
+    { name: 'all set', args: [], env: full, plan: 'assembleRelease', gradle: /^release .*quorvel-release\.jks quorvel$/ },
+    { name: 'all set, --release', args: ['--release'], env: () => ({ ...full(), QUORVEL_KEY_PASSWORD: 'key secret' }), plan: 'assembleRelease', gradle: /^release / },
+    { name: 'all set, --debug', args: ['--debug'], env: full, plan: 'assembleDebug', gradle: /^release / },
+    { name: '--release with nothing set', args: ['--release'], env: () => ({}), error: /set QUORVEL_KEYSTORE, QUORVEL_KEYSTORE_PASSWORD, QUORVEL_KEY_ALIAS/, gradle: 'debug' },
+    { name: 'alias missing', args: [], env: () => ({ QUORVEL_KEYSTORE: keystore, QUORVEL_KEYSTORE_PASSWORD: 'x' }), error: /set QUORVEL_KEY_ALIAS/, gradle: /half set: also set QUORVEL_KEY_ALIAS/ },
+    { name: 'no such keystore', args: [], env: () => ({ ...full(), QUORVEL_KEYSTORE: join(dir, 'gone.jks') }), error: /no keystore at .*gone\.jks/, gradle: /no keystore at .*gone\.jks/ },
+  ];
+
+  it.each(cases)('$name: the script picks its Gradle task', ({ args, env, plan, error }) => {
+    if (plan) expect(buildPlan(args, env()).task).toBe(plan);
+    else expect(() => buildPlan(args, env())).toThrow(error);
+  });
+
+  it.skipIf(!hasJava).each(cases)('$name: Gradle signs accordingly', ({ env, gradle }) => {
+    const result = java('ReleaseSigning', [dir], env());
+    const text = result.status === 0 ? result.out : result.err;
+    if (typeof gradle === 'string') expect(text).toBe(gradle);
+    else expect(text).toMatch(gradle);
+  });
+});
+
+const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+const lock = JSON.parse(readFileSync('package-lock.json', 'utf8')) as { packages: Record<string, { version: string }> };
+const app = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> };
+const tools = JSON.parse(readFileSync('android/tools/package.json', 'utf8')) as { dependencies: Record<string, string> };
+const toolsLock = JSON.parse(readFileSync('android/tools/package-lock.json', 'utf8')) as { packages: Record<string, { version: string }> };
+
+function permission(name: string): string | undefined {
+  return new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"[^>]*/>`).exec(manifest)?.[0];
+}
+
+/** Whether `version` satisfies a peer range of the forms the plugins use (">=8.0.0", "^8.0.0"). */
+function admits(range: string, version: string): boolean {
+  const [major, minor, patch] = version.split('.').map(Number);
+  const match = /^(>=|\^)(\d+)\.(\d+)\.(\d+)$/.exec(range);
+  if (!match) return false;
+  const [low, ...rest] = [Number(match[2]), Number(match[3]), Number(match[4])];
+  const atLeast = major > low || (major === low && (minor > rest[0] || (minor === rest[0] && patch >= rest[1])));
+  return atLeast && (match[1] === '>=' || major === low);
+}
+
+describe('Android project files', () => {
+  it.each([
+    { what: 'the camera query', holds: /<queries>\s*<intent>\s*<action android:name="android\.media\.action\.IMAGE_CAPTURE" \/>\s*<\/intent>\s*<\/queries>/.test(manifest) },
+    { what: 'INTERNET', holds: !!permission('INTERNET') },
+    { what: 'REQUEST_INSTALL_PACKAGES (updates)', holds: !!permission('REQUEST_INSTALL_PACKAGES') },
+    { what: 'READ_EXTERNAL_STORAGE up to Android 12', holds: !!permission('READ_EXTERNAL_STORAGE')?.includes('android:maxSdkVersion="32"') },
+    { what: 'WRITE_EXTERNAL_STORAGE up to Android 10', holds: !!permission('WRITE_EXTERNAL_STORAGE')?.includes('android:maxSdkVersion="29"') },
+    { what: 'no CAMERA (the camera app takes the picture)', holds: !permission('CAMERA') },
+    { what: 'the network security config', holds: manifest.includes('android:networkSecurityConfig="@xml/network_security_config"') },
+  ])('the manifest holds $what', ({ holds }) => expect(holds).toBe(true));
+
+  it('lets the FileProvider serve only the camera picture', () => {
+    const paths = readFileSync('android/app/src/main/res/xml/file_paths.xml', 'utf8');
+    expect(paths).toContain('<external-files-path name="camera" path="Pictures/" />');
+    expect(paths).not.toMatch(/<external-path|<root-path|<files-path/);
+  });
+
+  const runtime = Object.keys(app.dependencies).filter((name) => name === '@capacitor/core' || name === '@capacitor/android');
+  it.each([
+    ...runtime.map((name) => ({ name, pinned: app.dependencies[name], installed: lock.packages['node_modules/' + name]?.version })),
+    { name: '@capacitor/cli', pinned: tools.dependencies['@capacitor/cli'], installed: toolsLock.packages['node_modules/@capacitor/cli']?.version },
+  ])('$name is pinned to the one Capacitor version, and installed so', ({ pinned, installed }) => {
+    expect(pinned).toBe(app.dependencies['@capacitor/core']);
+    expect(installed).toBe(pinned);
+    expect(pinned).toMatch(/^8\.\d+\.\d+$/);
+  });
+
+  const plugins = Object.keys(app.dependencies).filter((name) => existsSync(`node_modules/${name}/android`) && name !== '@capacitor/android');
+  it.each(plugins)('plugin %s is pinned and made for this Capacitor', (name) => {
+    expect(app.dependencies[name]).toMatch(/^\d+\.\d+\.\d+$/);
+    const peer = (JSON.parse(readFileSync(`node_modules/${name}/package.json`, 'utf8')) as { peerDependencies: Record<string, string> }).peerDependencies['@capacitor/core'];
+    expect(admits(peer, app.dependencies['@capacitor/core'])).toBe(true);
+    expect(readFileSync('android/capacitor.settings.gradle', 'utf8')).toContain(`'../node_modules/${name}/android'`);
+  });
+
+  it('keeps the bundle outside android/build and shows a page on too old a WebView', () => {
+    expect(config.webDir).toBe(WEB_DIR);
+    expect(WEB_DIR.startsWith('android/build')).toBe(false);
+    expect(capacitorConstants()).toEqual({ MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE });
+    expect(config.android.minWebViewVersion).toBeGreaterThanOrEqual(85);
+    expect(config.server.errorPath).toBe(WEBVIEW_ERROR_PAGE);
+    const page = webViewErrorPage(MIN_WEBVIEW_VERSION);
+    expect(page).toContain(`需要 ${MIN_WEBVIEW_VERSION} 或更高`);
+    expect(page).not.toMatch(/<script/i);
   });
 });

@@ -23,7 +23,7 @@ const plugins = vi.hoisted(() => {
     emit(key: string, event: unknown = {}) {
       for (const listener of listeners.get(key) ?? []) listener(event);
     },
-    App: { getInfo: vi.fn(), exitApp: vi.fn() },
+    App: { getInfo: vi.fn(), exitApp: vi.fn(), addListener: vi.fn(addListener('app:')) },
     Keyboard: { hide: vi.fn(), addListener: vi.fn(addListener('keyboard:')) },
     Filesystem: { checkPermissions: vi.fn(), requestPermissions: vi.fn(), getUri: vi.fn() },
     FileTransfer: { downloadFile: vi.fn(), addListener: vi.fn(addListener('transfer:')) },
@@ -63,6 +63,42 @@ describe('NativePlatform', () => {
     await expect(platform.getVersionName()).resolves.toBe('1.0.7');
     plugins.App.getInfo.mockRejectedValueOnce(new Error('bridge gone'));
     await expect(platform.getVersionName()).rejects.toThrow('bridge gone');
+  });
+
+  describe('back key', () => {
+    /** What the App plugin does on a press: the WebView's history without a listener, else listeners then the document event. */
+    function press(history: { back: number }) {
+      if ((plugins.listeners.get('app:backButton') ?? []).length === 0) history.back++;
+      else {
+        plugins.emit('app:backButton', { canGoBack: true });
+        document.dispatchEvent(new Event('backbutton'));
+      }
+    }
+
+    it('takes the key from the WebView history and hands each press to the back-key chain once', async () => {
+      const chain = vi.fn();
+      document.addEventListener('backbutton', chain);
+      const history = { back: 0 };
+      press(history);
+      expect([history.back, chain.mock.calls.length]).toEqual([1, 0]);
+
+      new NativePlatform();
+      await Promise.resolve();
+      expect(plugins.App.addListener).toHaveBeenCalledOnce();
+      expect(plugins.App.addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
+      press(history);
+      press(history);
+      expect([history.back, chain.mock.calls.length]).toEqual([1, 2]);
+      document.removeEventListener('backbutton', chain);
+    });
+
+    it('logs a plugin that cannot listen', async () => {
+      const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+      plugins.App.addListener.mockRejectedValueOnce(new Error('App plugin not implemented'));
+      new NativePlatform();
+      await vi.waitFor(() => expect(info).toHaveBeenCalledWith('[quorvel] back key unavailable', expect.any(Error)));
+      info.mockRestore();
+    });
   });
 
   it('exits through the App plugin', () => {

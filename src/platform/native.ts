@@ -49,6 +49,11 @@ export class NativePlatform implements Platform {
   private keyboardVisible = false;
 
   constructor() {
+    // The App plugin leaves the back key to the WebView's own history unless a `backButton`
+    // listener exists; with one, it fires `backbutton` on the document, where Ionic's back-button
+    // chain runs the app's back-key handler. This is that single listener, registered before the
+    // app mounts; it does nothing itself, so each press runs the chain exactly once.
+    void App.addListener('backButton', () => {}).catch((e) => this.log('back key unavailable', e));
     const shown = () => (this.keyboardVisible = true);
     const hidden = () => (this.keyboardVisible = false);
     void Keyboard.addListener('keyboardWillShow', shown).catch((e) => this.log('keyboard events unavailable', e));
