@@ -4,7 +4,8 @@ export interface AnnouncementFigures {
   parseMs: number;
   drawMs: number;
   parseAndDrawMs: number;
-  allDrawnMs: number;
+  firstShownMs: number;
+  frameToShownMs: number;
   longestTaskMs: number;
   redrawUnchangedMs: number;
   homeRebuildMs: number;

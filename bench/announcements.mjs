@@ -3,7 +3,7 @@
 // when the data did not change. The push is played by Playwright in place of the service.
 //
 //   run({ browser, url })            labelled figures for `npm run bench` (scripts/bench.ts)
-//   measureAnnouncements(page, push) { parseMs, drawMs, parseAndDrawMs, redrawUnchangedMs, homeRebuildMs }
+//   measureAnnouncements(page, push) { parseMs, drawMs, parseAndDrawMs, firstShownMs, frameToShownMs, longestTaskMs, redrawUnchangedMs, homeRebuildMs }
 //   preparePage(page)                 instrumentation + played push, before the app opens
 //
 // The app must be served at `url` by a reference service with the demo students.
@@ -38,17 +38,22 @@ export function listFrame(count = COUNT, pictureUrl = null, idPrefix = 'bench') 
  * tasks, each up to the end of its microtasks (Vue's render) plus a forced style and layout.
  */
 function instrument() {
-  const record = { message: [], interval: [], timeout: [], longtasks: [], allDrawnAt: 0, watching: '' };
+  const record = { message: [], interval: [], timeout: [], longtasks: [], shownAt: 0, watching: '' };
   window.__announcementBench = record;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) record.longtasks.push({ start: entry.startTime, ms: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-  // When the list screen shows every card of the list being watched (its cards may be drawn in slices).
+  // The frame in which the list screen first shows cards of the list being watched.
+  let marking = false;
   new MutationObserver(() => {
-    if (!record.watching || record.allDrawnAt) return;
-    const shown = document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-testid="message-card"]');
-    if (shown.length === record.watching.count && (shown[0]?.getAttribute('href') ?? '').includes(record.watching.prefix)) {
-      record.allDrawnAt = performance.now();
+    if (!record.watching || record.shownAt || marking) return;
+    const shown = document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid="message-card"]');
+    if ((shown?.getAttribute('href') ?? '').includes(record.watching.prefix)) {
+      marking = true;
+      requestAnimationFrame(() => {
+        record.shownAt = performance.now();
+        marking = false;
+      });
     }
   }).observe(document, { subtree: true, childList: true });
   const timed = (list, tag, fn, self, args) => {
@@ -121,7 +126,8 @@ export async function measureAnnouncements(page, push, { count = COUNT, pictureU
   const draws = [];
   const unchanged = [];
   const rebuilds = [];
-  const completes = [];
+  const shownAfterTick = [];
+  const shownAfterFrame = [];
   const longest = [];
   for (let round = 0; round < rounds; round++) {
     const prefix = 'r' + round + 'n';
@@ -131,7 +137,7 @@ export async function measureAnnouncements(page, push, { count = COUNT, pictureU
       record.interval.length = 0;
       record.timeout.length = 0;
       record.longtasks.length = 0;
-      record.allDrawnAt = 0;
+      record.shownAt = 0;
       record.watching = { count, prefix };
     }, { count, prefix });
     push(listFrame(count, pictureUrl, prefix));
@@ -140,7 +146,9 @@ export async function measureAnnouncements(page, push, { count = COUNT, pictureU
         const record = window.__announcementBench;
         const ticks = record.interval.filter((entry) => entry.tag === tick);
         const drawn = ticks.findIndex((entry) => entry.cards > 0 && entry.first.includes(prefix));
-        return record.message.length > 0 && record.allDrawnAt > 0 && drawn >= 0 && ticks.length - drawn > 1;
+        // Past the Home carousel's 1000 ms rebuild too, so its cost (if any) is seen.
+        const settled = record.message.length > 0 && performance.now() > record.message[0].at + 1500;
+        return settled && record.shownAt > 0 && drawn >= 0 && ticks.length - drawn > 1;
       },
       { tick: LIST_TICK_MS, prefix },
       { timeout: LIST_TICK_MS * 3 + 5000, polling: 250 },
@@ -150,8 +158,10 @@ export async function measureAnnouncements(page, push, { count = COUNT, pictureU
     const drawn = ticks.findIndex((entry) => entry.cards > 0 && entry.first.includes(prefix));
     parses.push(record.message[0].ms);
     draws.push(ticks[drawn].ms);
-    completes.push(record.allDrawnAt - ticks[drawn].at);
-    const during = record.longtasks.filter((task) => task.start + task.ms >= record.message[0].at && task.start <= record.allDrawnAt);
+    shownAfterTick.push(record.shownAt - ticks[drawn].at);
+    shownAfterFrame.push(record.shownAt - record.message[0].at);
+    const until = Math.max(record.shownAt, record.message[0].at + 1500);
+    const during = record.longtasks.filter((task) => task.start + task.ms >= record.message[0].at && task.start <= until);
     longest.push(Math.max(0, ...during.map((task) => task.ms)));
     unchanged.push(...ticks.slice(drawn + 1).map((entry) => entry.ms));
     const homeBuilds = record.timeout.filter((entry) => entry.tag === HOME_REBUILD_DELAY_MS && entry.at > record.message[0].at);
@@ -163,7 +173,8 @@ export async function measureAnnouncements(page, push, { count = COUNT, pictureU
     parseMs,
     drawMs,
     parseAndDrawMs: parseMs + drawMs,
-    allDrawnMs: median(completes),
+    firstShownMs: median(shownAfterTick),
+    frameToShownMs: median(shownAfterFrame),
     longestTaskMs: median(longest),
     redrawUnchangedMs: median(unchanged),
     homeRebuildMs: median(rebuilds),
@@ -197,6 +208,37 @@ async function openList(browser, url, cpuRate) {
 
 const round = (ms) => (Number.isFinite(ms) ? ms.toFixed(1) : 'n/a');
 
+/**
+ * The harness's own share: the longest task of a page that only receives the same frames
+ * through the routed socket (Playwright hands each frame over in a task of the page).
+ */
+async function deliveryAlone(browser, cpuRate, url) {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  try {
+    const page = await context.newPage();
+    if (cpuRate > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    let socket;
+    await page.routeWebSocket(/\/bench-delivery$/, (ws) => (socket = ws));
+    await page.goto(url + '/public_img/nopic.png');
+    await page.evaluate(() => {
+      window.__tasks = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => window.__tasks.push(entry.duration))).observe({ type: 'longtask' });
+      new WebSocket(location.origin.replace('http', 'ws') + '/bench-delivery').addEventListener('message', () => {});
+    });
+    const longest = [];
+    for (let i = 0; i < 3; i++) {
+      await page.waitForFunction(() => true);
+      await page.evaluate(() => (window.__tasks.length = 0));
+      socket.send(listFrame(COUNT, url + '/public_img/nopic.png', 'd' + i));
+      await page.waitForTimeout(800);
+      longest.push(Math.max(0, ...(await page.evaluate(() => window.__tasks))));
+    }
+    return median(longest);
+  } finally {
+    await context.close();
+  }
+}
+
 /** The figures for `npm run bench`, unthrottled and at 4x CPU throttle. */
 export async function run({ browser, url }) {
   const rates = (process.env.BENCH_ANNOUNCEMENT_CPU_RATES ?? '1,4').split(',').map(Number);
@@ -209,10 +251,12 @@ export async function run({ browser, url }) {
       figures['1000 announcements: parse frame (ms, one task, median' + cpu + ')'] = round(m.parseMs);
       figures['1000 announcements: first cards drawn (ms, one task' + cpu + ')'] = round(m.drawMs);
       figures['1000 announcements: parse + first draw (ms' + cpu + '; budget 50)'] = round(m.parseAndDrawMs);
-      figures['1000 announcements: all cards drawn (ms after the tick' + cpu + ')'] = round(m.allDrawnMs);
-      figures['1000 announcements: longest task while drawing (ms' + cpu + '; 0 = none over 50)'] = round(m.longestTaskMs);
+      figures['1000 announcements: first cards on screen (ms after the tick' + cpu + ')'] = round(m.firstShownMs);
+      figures['1000 announcements: push frame to first cards on screen (ms, waits for the 5000 ms tick' + cpu + ')'] = round(m.frameToShownMs);
+      figures['1000 announcements: longest task, frame to drawn (ms' + cpu + '; 0 = none over 50)'] = round(m.longestTaskMs);
+      figures['  the same frames handed to a page without the app (longest task, ms' + cpu + '; the harness)'] = round(await deliveryAlone(browser, rate, url));
       figures['list redraw, unchanged data (ms per tick' + cpu + ')'] = round(m.redrawUnchangedMs);
-      figures['Home carousel rebuild, 1000 slides (ms' + cpu + ')'] = round(m.homeRebuildMs);
+      figures['Home carousel work 1000 ms after the push, Home hidden (ms' + cpu + ')'] = round(m.homeRebuildMs);
     } finally {
       await context.close();
     }

@@ -1,80 +1,118 @@
-// Start-up benchmark: the app's Home against a blank tab page of the same toolkit, in
-// headless Chromium with a mobile viewport and 4x CPU throttling; cold loads, medians.
+// Start-up benchmark: the app's Home against a blank tab page of the same toolkit, in headless
+// Chromium with a mobile viewport and 4x CPU throttling; cold loads taken in turns, medians.
+// Both are served compressed, the app by the reference service, the blank page by the same
+// static file plugin. Then the announcement figures and Lighthouse's mobile score.
 import { spawnSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, devices, type Browser } from '@playwright/test';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { startService } from '../server/test/harness';
 import { findChromium } from './chromium.mjs';
+import { lighthouseFigures } from '../bench/lighthouse';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
 
 function build(args: string[]): void {
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-function serveStatic(root: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    const file = join(root, path.endsWith('/') ? path + 'index.html' : path);
-    const body = await readFile(file).catch(() => undefined);
-    if (body) response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    else response.writeHead(404).end();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+async function serveStatic(root: string): Promise<FastifyInstance> {
+  const app = Fastify();
+  await app.register(fastifyStatic, { root: path.resolve(root), preCompressed: true });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return app;
 }
 
-/** Marks the first frame in which a visible "首页" heading and the tab bar are on screen. */
-const markHome = () => {
-  const w = window as unknown as { __homeAt?: number };
-  const check = () => {
-    const heading = [...document.querySelectorAll('h1')].find((h) => h.textContent?.trim() === '首页' && h.getBoundingClientRect().height > 0);
-    if (heading && document.querySelector('ion-tab-bar')) {
-      requestAnimationFrame(() => (w.__homeAt ??= performance.now()));
-      return true;
-    }
-    return false;
+/** What a page shows for the benchmark: its Home, the row to tap and the screen that row leads to. */
+interface Subject {
+  url: string;
+  /** The row's text on Home, and the selector and text of the screen it opens. */
+  row: string;
+  target: [selector: string, text: string];
+  /** Runs in the page before it loads (a returning user's state, for the app). */
+  before?: () => void;
+  /** Requests left unanswered during the load. */
+  hold?: RegExp;
+}
+
+/**
+ * In the page: marks the first frame with Home on screen (the heading "首页" and the tab bar, or
+ * the static Home the app's index.html may carry) and the first frame showing the screen the
+ * tapped row leads to.
+ */
+function markFrames(target: [string, string]) {
+  const w = window as unknown as { __homeAt?: number; __targetAt?: number; __name?: unknown };
+  const shown = (el: Element | null | undefined) => !!el && el.checkVisibility({ visibilityProperty: true }) && el.getBoundingClientRect().height > 0;
+  const homeShown = () => {
+    if (shown(document.getElementById('first-screen-home'))) return true;
+    const heading = [...document.querySelectorAll('h1')].find((h) => h.textContent?.trim() === '首页' && shown(h));
+    return !!heading && shown(document.querySelector('ion-tab-bar'));
   };
-  const observer = new MutationObserver(() => check() && observer.disconnect());
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-};
+  const targetShown = () => !document.querySelector('.first-screen') && [...document.querySelectorAll(target[0])].some((el) => el.textContent?.trim() === target[1] && shown(el));
+  const check = () => {
+    if (w.__homeAt === undefined && homeShown()) requestAnimationFrame(() => (w.__homeAt ??= performance.now()));
+    if (w.__targetAt === undefined && targetShown()) requestAnimationFrame(() => (w.__targetAt ??= performance.now()));
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+}
 
 interface Load {
-  ms: number;
-  jsGzipBytes: number;
+  visibleMs: number;
+  interactiveMs: number;
+  visibleBytes: number;
+  interactiveBytes: number;
 }
 
-async function coldLoad(browser: Browser, url: string): Promise<Load> {
+async function openPage(browser: Browser, subject: Subject): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   // tsx names inner functions through a helper the page lacks.
   await page.addInitScript({ content: 'window.__name = (f) => f' });
-  await page.addInitScript(markHome);
-  const scripts = new Map<string, Promise<number>>();
-  page.on('response', (response) => {
-    if (response.request().resourceType() === 'script') {
-      scripts.set(response.url(), response.body().then((body) => gzipSync(body).length, () => 0));
-    }
-  });
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt !== undefined, null, { timeout: 60_000 });
-  // First-screen JavaScript: the scripts that had arrived when Home was on screen.
-  const { ms, urls } = await page.evaluate(() => {
-    const at = (window as unknown as { __homeAt: number }).__homeAt;
-    const loaded = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    return { ms: at, urls: loaded.filter((entry) => entry.responseEnd <= at).map((entry) => entry.name) };
-  });
-  let jsGzipBytes = 0;
-  for (const url of urls) jsGzipBytes += (await scripts.get(url)) ?? 0;
-  await context.close();
-  return { ms, jsGzipBytes };
+  if (subject.before) await page.addInitScript(subject.before);
+  if (subject.hold) await page.route(subject.hold, () => {});
+  await page.addInitScript(markFrames, subject.target);
+  return page;
+}
+
+/** Where the row is on screen, from a load of the page as it stands once started. */
+async function rowPosition(browser: Browser, subject: Subject): Promise<{ x: number; y: number }> {
+  const page = await openPage(browser, subject);
+  try {
+    await page.goto(subject.url);
+    await page.waitForFunction(() => !document.querySelector('.first-screen'));
+    const box = await page.locator('a', { hasText: subject.row }).filter({ visible: true }).first().boundingBox();
+    if (!box) throw new Error('no row "' + subject.row + '" at ' + subject.url);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** One cold load: Home on screen, then a tap on the row as soon as it shows, until its screen is up. */
+async function coldLoad(browser: Browser, subject: Subject, row: { x: number; y: number }): Promise<Load> {
+  const page = await openPage(browser, subject);
+  try {
+    await page.goto(subject.url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt !== undefined, null, { timeout: 60_000, polling: 'raf' });
+    await page.touchscreen.tap(row.x, row.y);
+    await page.waitForFunction(() => (window as unknown as { __targetAt?: number }).__targetAt !== undefined, null, { timeout: 60_000, polling: 'raf' });
+    return await page.evaluate(() => {
+      const w = window as unknown as { __homeAt: number; __targetAt: number };
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+      const visibleMs = Math.max(w.__homeAt, paint);
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+      // Bytes over the wire: the bodies as sent (compressed), of what had arrived by then.
+      const bytes = (until: number) => entries.filter((entry) => entry.responseEnd <= until).reduce((sum, entry) => sum + entry.encodedBodySize, 0);
+      return { visibleMs, interactiveMs: w.__targetAt, visibleBytes: bytes(visibleMs), interactiveBytes: bytes(w.__targetAt) };
+    });
+  } finally {
+    await page.context().close();
+  }
 }
 
 function median(values: number[]): number {
@@ -83,21 +121,25 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-type Figures = { ms: number; js: number };
-
 /** Cold loads of both pages, taken in turns so that a drift in the machine's speed hits both alike. */
-async function measure(browser: Browser, urls: [string, string]): Promise<[Figures, Figures]> {
-  for (const url of urls) await coldLoad(browser, url); // warm the servers and the disk cache, not the browser
+async function measure(browser: Browser, subjects: [Subject, Subject]): Promise<[Load, Load]> {
+  const rows = [await rowPosition(browser, subjects[0]), await rowPosition(browser, subjects[1])];
+  for (const [which, subject] of subjects.entries()) await coldLoad(browser, subject, rows[which]); // warm the servers and the disk cache
   const loads: [Load[], Load[]] = [[], []];
   for (let i = 0; i < LOADS; i++) {
-    for (const [which, url] of urls.entries()) loads[which].push(await coldLoad(browser, url));
+    for (const [which, subject] of subjects.entries()) loads[which].push(await coldLoad(browser, subject, rows[which]));
   }
-  const figures = (list: Load[]) => ({ ms: median(list.map((l) => l.ms)), js: median(list.map((l) => l.jsGzipBytes)) });
+  const figures = (list: Load[]): Load => ({
+    visibleMs: median(list.map((l) => l.visibleMs)),
+    interactiveMs: median(list.map((l) => l.interactiveMs)),
+    visibleBytes: median(list.map((l) => l.visibleBytes)),
+    interactiveBytes: median(list.map((l) => l.interactiveBytes)),
+  });
   return [figures(loads[0]), figures(loads[1])];
 }
 
 async function main(): Promise<void> {
-  build([]);
+  if (!process.env.BENCH_NO_BUILD) build([]);
   build(['--config', 'bench/vite.config.ts']);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROME_PATH');
@@ -105,24 +147,38 @@ async function main(): Promise<void> {
   const blank = await serveStatic('bench/dist/blank');
   const browser = await chromium.launch({ executablePath });
   try {
-    const blankUrl = 'http://127.0.0.1:' + (blank.address() as AddressInfo).port + '/';
-    const [app, base] = await measure(browser, [service.url + '/', blankUrl]);
+    const blankUrl = 'http://127.0.0.1:' + (blank.server.address() as AddressInfo).port + '/';
+    const app: Subject = {
+      url: service.url + '/',
+      row: '上传照片',
+      target: ['ion-title', '新生照片'],
+      // A returning student: the app's static first screen is Home.
+      before: () => localStorage.setItem('quorvel.firstScreen', 'home'),
+      // Its sign-in at start is still under way (answered, the service would send this profile to the login screen).
+      hold: /\/login\/loginInit/,
+    };
+    const base: Subject = { url: blankUrl, row: '下一页', target: ['h1', '下一页'] };
+    const [mine, theirs] = await measure(browser, [app, base]);
+    const ratio = (a: number, b: number, budget: string) => (a / b).toFixed(2) + ' (budget ' + budget + ')';
     const rows: [string, string, string, string][] = [
-      ['Home on screen (ms, median of ' + LOADS + ')', app.ms.toFixed(0), base.ms.toFixed(0), (app.ms / base.ms).toFixed(2) + ' (budget 1.15)'],
-      ['first-screen JavaScript (gzip bytes)', String(app.js), String(base.js), (app.js / base.js).toFixed(2) + ' (budget 1.10)'],
+      ['Home on screen (ms, median of ' + LOADS + ')', mine.visibleMs.toFixed(0), theirs.visibleMs.toFixed(0), ratio(mine.visibleMs, theirs.visibleMs, '1.00')],
+      ['Home interactive: a menu tap opens its screen (ms)', mine.interactiveMs.toFixed(0), theirs.interactiveMs.toFixed(0), ratio(mine.interactiveMs, theirs.interactiveMs, '1.00')],
+      ['first-screen bytes over the wire, by Home on screen (compressed)', String(mine.visibleBytes), String(theirs.visibleBytes), ratio(mine.visibleBytes, theirs.visibleBytes, '1.00')],
+      ['bytes over the wire, by the tapped screen (compressed)', String(mine.interactiveBytes), String(theirs.interactiveBytes), (mine.interactiveBytes / theirs.interactiveBytes).toFixed(2)],
     ];
-    const extra = process.env.BENCH_HOME_ONLY ? undefined : await import('../bench/announcements.mjs').catch(() => undefined);
+    const extra = process.env.BENCH_HOME_ONLY ? undefined : await import('../bench/announcements.mjs');
     if (extra?.run) {
-      for (const [name, value] of Object.entries(await extra.run({ browser, url: service.url, service }))) {
-        rows.push([name, String(value), '', '']);
-      }
+      for (const [name, value] of Object.entries(await extra.run({ browser, url: service.url, service }))) rows.push([name, String(value), '', '']);
+    }
+    if (!process.env.BENCH_HOME_ONLY && process.env.BENCH_LIGHTHOUSE !== '0') {
+      for (const row of await lighthouseFigures(executablePath, service.url + '/', blankUrl)) rows.push(row);
     }
     const header: [string, string, string, string] = ['figure', 'app', 'blank tab page', 'ratio'];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     for (const row of [header, ...rows]) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join(' | '));
   } finally {
     await browser.close();
-    blank.close();
+    await blank.close();
     await service.close();
   }
 }

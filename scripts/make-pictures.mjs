@@ -1,9 +1,12 @@
-// Draws the app's pictures (SVG) and renders them to PNG with Chromium into public/public_img/.
+// Draws the app's pictures (SVG), renders them with Chromium and writes them into public/public_img/:
+// PNG under the names the screens use (palette-reduced where that loses nothing visible), plus
+// WebP and AVIF copies of the large ones for the screens that offer modern formats first.
 // Run: node scripts/make-pictures.mjs   (needs a CJK font for the Chinese text, e.g. fonts-noto-cjk)
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import sharp from 'sharp';
 import { findChromium } from './chromium.mjs';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'public_img');
@@ -152,7 +155,7 @@ const appIcon = svg(
 );
 
 const pictures = {
-  'login_backgroup.png': { w: 750, h: 1334, svg: loginBackground, opaque: true },
+  'login_backgroup.png': { w: 750, h: 1334, svg: loginBackground, opaque: true, modern: true },
   'login_font.png': { w: 600, h: 240, svg: loginTitle },
   'user.png': { w: 64, h: 64, svg: icon24(64, person(PRIMARY)) },
   'lock.png': { w: 64, h: 64, svg: icon24(64, lock(PRIMARY)) },
@@ -167,9 +170,30 @@ const pictures = {
   'map.png': { w: 96, h: 96, svg: badge('#4dd0a1', '#17a673', pin) },
   'phto.png': { w: 96, h: 96, svg: badge('#ff8a80', '#e5484d', wallet) },
   'building.png': { w: 96, h: 96, svg: badge('#b388ff', '#7c4dff', building) },
-  'nopic.png': { w: 640, h: 300, svg: noPicture, opaque: true },
-  'icon.png': { w: 512, h: 512, svg: appIcon },
+  'nopic.png': { w: 640, h: 300, svg: noPicture, opaque: true, modern: true },
+  // The launcher icons' source: full-size 8-bit RGBA, as scripts/android.mjs reads it.
+  'icon.png': { w: 512, h: 512, svg: appIcon, truecolor: true },
+  // The page's own icon, right-sized for a browser tab.
+  'favicon.png': { w: 48, h: 48, svg: svg(48, 48, appIcon.replace(/^<svg[^>]*>/, ''), '0 0 512 512') },
 };
+
+/** Writes the PNG (and the modern copies) of one rendered picture. */
+async function writePicture(file, shot, picture) {
+  const png = picture.truecolor
+    ? await sharp(shot).ensureAlpha().png({ compressionLevel: 9 }).toBuffer()
+    : await sharp(shot).png({ compressionLevel: 9, palette: true, quality: 90, dither: 1 }).toBuffer();
+  writeFileSync(join(OUT, file), png);
+  const sizes = [file + ' ' + png.length];
+  if (picture.modern) {
+    const base = file.replace(/\.png$/, '');
+    const webp = await sharp(shot).webp({ quality: 78, effort: 6, alphaQuality: 90 }).toBuffer();
+    const avif = await sharp(shot).avif({ quality: 55, effort: 6 }).toBuffer();
+    writeFileSync(join(OUT, base + '.webp'), webp);
+    writeFileSync(join(OUT, base + '.avif'), avif);
+    sizes.push('webp ' + webp.length, 'avif ' + avif.length);
+  }
+  console.log('wrote', sizes.join(', '));
+}
 
 mkdirSync(OUT, { recursive: true });
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
@@ -179,8 +203,8 @@ try {
     await page.setViewportSize({ width: picture.w, height: picture.h });
     await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${picture.svg}</body></html>`);
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: join(OUT, file), omitBackground: !picture.opaque, clip: { x: 0, y: 0, width: picture.w, height: picture.h } });
-    console.log('wrote', file);
+    const shot = await page.screenshot({ omitBackground: !picture.opaque, clip: { x: 0, y: 0, width: picture.w, height: picture.h } });
+    await writePicture(file, shot, picture);
   }
 } finally {
   await browser.close();

@@ -9,12 +9,16 @@ import { createApp } from 'vue';
 import BlankApp from './BlankApp.vue';
 import BlankTabs from './BlankTabs.vue';
 import BlankPage from './BlankPage.vue';
+import BlankNext from './BlankNext.vue';
 
 const router = createRouter({
   history: createWebHashHistory(),
   routes: [
     { path: '/', redirect: '/tab/dash' },
-    { path: '/tab', component: BlankTabs, children: [{ path: 'dash', component: BlankPage }] },
+    { path: '/tab', component: BlankTabs, children: [
+        { path: 'dash', component: BlankPage },
+        { path: 'next', component: BlankNext },
+      ] },
   ],
 });
 const app = createApp(BlankApp).use(IonicVue).use(router);

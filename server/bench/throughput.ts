@@ -1,19 +1,25 @@
 /**
- * Login and getBaseinfo throughput of the service on loopback: autocannon, 100 connections, 10 s per run.
- * The service runs in its own process on a fresh data folder with the demo data.
- * Run: npx tsx server/bench/throughput.ts
+ * Login and getBaseinfo throughput of the service on loopback: autocannon, 100 connections, 10 s per run,
+ * getBaseinfo against a bare Fastify route answering the same JSON; then one publish to 10 000
+ * push sockets, with the demo list and with 1000 announcements.
+ * The service runs in its own process on a fresh data folder with the demo data, with the
+ * thread pool `npm start` gives it. Run: npm run bench:server
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
+import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { API_PREFIX, CODE_OK, credentialText } from '../../src/core/protocol.js';
 import { encryptCredential } from '../test/rsaClient.js';
 import { seedDataDir } from '../seed/demo.js';
 import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
+import { addAnnouncements, fanout, type FanoutFigures } from './fanout.js';
 
 const CONNECTIONS = 100;
+const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
+// As `npm start` sets it (scripts/start.mjs).
+const THREADPOOL = process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism());
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const API = API_PREFIX;
 const students = ['2026001', '2026002', '2026003', '2026004'];
@@ -40,7 +46,7 @@ async function startService(dataDir: string): Promise<{ url: string; stop: () =>
   await seedDataDir(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '' },
+    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '', UV_THREADPOOL_SIZE: THREADPOOL },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -51,6 +57,24 @@ async function startService(dataDir: string): Promise<{ url: string; stop: () =>
       if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') });
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+}
+
+/** A TypeScript entry in a process of its own; resolves with the URL it prints. */
+function startProcess(entry: string, env: Record<string, string>, ready: RegExp): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env: { ...process.env, ...env, UV_THREADPOOL_SIZE: THREADPOOL },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ready.exec(output);
+      if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') });
+    });
+    child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));
   });
 }
 
@@ -128,7 +152,7 @@ try {
   }
   let assigned = 0;
   let wrong = 0;
-  await run('getBaseinfo (signed in)', {
+  const record = await run('getBaseinfo (signed in)', {
     url: service.url,
     requests: [{
       method: 'POST',
@@ -143,6 +167,29 @@ try {
     }],
   });
   console.log(`  answers with a code other than 0: ${wrong}`);
+
+  // The same JSON from a bare route, in the same run.
+  const client = new AppClient(service.url);
+  await client.login(students[0], tokens[0]);
+  const answer = await client.raw('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.myInfoGetBaseinfo }).then((r) => r.text());
+  const bare = await startProcess('server/bench/bare.ts', { BENCH_BODY: answer }, /bare route at (http:\/\/\S+)/);
+  try {
+    const yardstick = await run('bare Fastify route, the same JSON', { url: bare.url, requests: [{ method: 'POST', path: '/bare' }] });
+    console.log(`  getBaseinfo / bare route: ${(record.requests.average / yardstick.requests.average).toFixed(2)} (budget 0.60)`);
+  } finally {
+    bare.stop();
+  }
+
+  // One publish to many push sockets: the demo list, then 1000 announcements.
+  const secret = fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim();
+  const show = (label: string, f: FanoutFigures) =>
+    console.log(
+      `publish to ${f.sockets} sockets, ${label} (${(f.frameBytes / 1024).toFixed(0)} KB frame): all had it after ${f.publishMs.toFixed(0)} ms; ` +
+        `slowest HTTP answer meanwhile ${f.worstHttpMs.toFixed(0)} ms; connecting them took ${(f.connectMs / 1000).toFixed(1)} s`,
+    );
+  show('demo list', await fanout(service.url, secret, SOCKETS));
+  await addAnnouncements(service.url, secret, 1000);
+  show('1000 announcements', await fanout(service.url, secret, SOCKETS));
 } finally {
   service.stop();
   setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);

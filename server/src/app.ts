@@ -135,6 +135,15 @@ function messageFor(error: FastifyError, maxUploadBytes: number): string {
   }
 }
 
+/**
+ * Cache policy of the built app: the bundler's content-hashed files never change under their
+ * name; index.html (which names them) and the pictures are revalidated on every use.
+ */
+export function webCacheControl(webRoot: string, file: string): string {
+  const relative = path.relative(webRoot, file).split(path.sep).join('/');
+  return relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
   const resolved = resolveConfig(config);
   const app = Fastify({
@@ -220,7 +229,17 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   await app.register(async (web) => fileRoutes(web, ctx));
   await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: ADMIN_PREFIX });
   if (resolved.webRoot) {
-    await app.register(fastifyStatic, { root: resolved.webRoot, prefix: '/', index: ['index.html'], wildcard: true, dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: resolved.webRoot,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      dotfiles: 'ignore',
+      // The build leaves name.br and name.gz beside each text file; the best one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', webCacheControl(resolved.webRoot!, file)),
+    });
   }
   return app;
 }

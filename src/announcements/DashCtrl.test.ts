@@ -29,10 +29,9 @@ afterEach(() => {
 });
 
 describe('DashCtrl', () => {
-  it('builds the carousel 1000 ms after each push, whichever screen is shown', () => {
+  it('builds the carousel 1000 ms after each push while shown', () => {
     const { ctrl, pushList } = setup();
     ctrl.enter();
-    ctrl.leave(); // another screen is shown
     const first = list('a', 'b');
     pushList(first);
     vi.advanceTimersByTime(999);
@@ -48,6 +47,24 @@ describe('DashCtrl', () => {
     vi.advanceTimersByTime(1000);
     expect(ctrl.slides).toBe(second);
     expect(ctrl.carouselBuild).toBe(2);
+  });
+
+  it('defers a push that came while another screen was shown to the next entry, building once', () => {
+    const { ctrl, pushList } = setup();
+    ctrl.enter();
+    ctrl.leave(); // another screen is shown
+    pushList(list('a'));
+    const latest = list('b', 'c');
+    pushList(latest);
+    vi.advanceTimersByTime(5000);
+    expect(ctrl.carouselBuild).toBe(0);
+    ctrl.enter();
+    expect(ctrl.slides).toBe(latest);
+    expect(ctrl.timeout).toBe(false);
+    expect(ctrl.carouselBuild).toBe(1);
+    ctrl.leave();
+    ctrl.enter(); // nothing new came
+    expect(ctrl.carouselBuild).toBe(1);
   });
 
   it.each([false, true])('builds at the 10000 ms tick when no push came; later ticks with the same list rebuild nothing (observed: %s)', (observed) => {

@@ -37,6 +37,8 @@ export class DashCtrl {
   carouselBuild = 0;
   /** Whether the screen is shown (the carousel turns only then). */
   shown = false;
+  /** A push came while the screen was hidden: the carousel is rebuilt on the next entry. */
+  private buildOnEntry = false;
   private tick: ReturnType<typeof setInterval> | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private pushHook: (() => void) | undefined;
@@ -58,7 +60,10 @@ export class DashCtrl {
     if (this.ctx.session.carouselInit) {
       this.buildCarousel(true);
       this.ctx.session.carouselInit = false;
+    } else if (this.buildOnEntry) {
+      this.buildCarousel();
     }
+    this.buildOnEntry = false;
     this.doRefresh();
   }
 
@@ -82,9 +87,15 @@ export class DashCtrl {
     if (done) this.later(done, REFRESH_END_MS);
   }
 
-  /** Called by the push channel after each list: rebuilds the carousel 1000 ms later. */
+  /**
+   * Called by the push channel after each list: rebuilds the carousel 1000 ms later. While
+   * another screen is shown the rebuild waits for the next entry, where it runs before Home shows.
+   */
   eachMeagge(): void {
-    this.later(() => this.buildCarousel(), CAROUSEL_DELAY_MS);
+    this.later(() => {
+      if (this.shown) this.buildCarousel();
+      else this.buildOnEntry = true;
+    }, CAROUSEL_DELAY_MS);
   }
 
   goMeassage(announcementid: string | number): void {

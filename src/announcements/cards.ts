@@ -15,15 +15,21 @@ function text(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-/** Cards drawn at once: more than a screenful, so the list shows complete at first sight. */
+/** Cards drawn before the list knows its scroll box: more than a screenful. */
 export const FIRST_CARDS = 12;
-/** Time one later slice may take before it yields to the browser. */
-export const SLICE_MS = 8;
+/** A card's height before it was measured: the 300 px picture, its texts and the gap. */
+export const ESTIMATED_CARD_PX = 410;
+/** How far beyond the visible part cards are kept drawn, in screen heights. */
+const OVERSCAN = 1;
 
-const pending = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
-
-function makeCard(item: Announcement, index: number, source: CardSource): HTMLAnchorElement {
-  const card = skeleton!.cloneNode(true) as HTMLAnchorElement;
+function makeCard(doc: Document, item: Announcement, index: number, source: CardSource): HTMLAnchorElement {
+  if (!skeleton || skeleton.ownerDocument !== doc) {
+    skeleton = doc.createElement('a');
+    skeleton.className = 'message-card';
+    skeleton.dataset.testid = 'message-card';
+    skeleton.innerHTML = SKELETON;
+  }
+  const card = skeleton.cloneNode(true) as HTMLAnchorElement;
   card.dataset.index = String(index);
   card.setAttribute('href', source.detailPath(item));
   (card.firstChild as HTMLImageElement).src = source.picture(item);
@@ -37,42 +43,148 @@ function makeCard(item: Announcement, index: number, source: CardSource): HTMLAn
 }
 
 /**
- * Draws one card per announcement into `container`, replacing what it held. Cards are cloned
- * from one skeleton and filled as text, never as markup. The first cards are drawn at once;
- * the rest follow in slices of about 8 ms, so a list of a thousand never holds up the screen.
- * A new draw into the same container cancels the slices still pending.
+ * The cards `[first, end)` to draw for a view from `top` to `bottom` (pixels from the top of
+ * the list), with `overscan` pixels drawn beyond each side. `heights[i]` is card i's height
+ * with its gap; NaN where not measured yet, which counts as `estimate`.
  */
-export function drawCards(container: HTMLElement, list: readonly Announcement[] | undefined, source: CardSource): void {
-  const doc = container.ownerDocument;
-  if (!skeleton || skeleton.ownerDocument !== doc) {
-    skeleton = doc.createElement('a');
-    skeleton.className = 'message-card';
-    skeleton.dataset.testid = 'message-card';
-    skeleton.innerHTML = SKELETON;
-  }
-  stopDrawing(container);
-  const items = list ?? [];
-  const first = doc.createDocumentFragment();
-  let next = 0;
-  for (; next < Math.min(FIRST_CARDS, items.length); next++) first.appendChild(makeCard(items[next], next, source));
-  container.replaceChildren(first);
-
-  const slice = () => {
-    const until = performance.now() + SLICE_MS;
-    const fragment = doc.createDocumentFragment();
-    do fragment.appendChild(makeCard(items[next], next, source));
-    while (++next < items.length && performance.now() < until);
-    container.appendChild(fragment);
-    if (next < items.length) pending.set(container, setTimeout(slice, 0));
-    else pending.delete(container);
-  };
-  if (next < items.length) pending.set(container, setTimeout(slice, 0));
+export function cardRange(heights: ArrayLike<number>, estimate: number, top: number, bottom: number, overscan: number): { first: number; end: number } {
+  const from = top - overscan;
+  const until = bottom + overscan;
+  let first = 0;
+  let offset = 0;
+  const count = heights.length;
+  const height = (i: number) => (Number.isNaN(heights[i]) ? estimate : heights[i]);
+  while (first < count && offset + height(first) <= from) offset += height(first++);
+  let end = first;
+  while (end < count && offset < until) offset += height(end++);
+  return { first, end };
 }
 
-/** Cancels the slices still pending for `container` (its screen is going away). */
-export function stopDrawing(container: HTMLElement): void {
-  clearTimeout(pending.get(container));
-  pending.delete(container);
+/**
+ * The announcement list as cards, one per announcement in list order, drawn only in and near
+ * the visible part of `scroller` (a virtual list): spacers above and below stand for the cards
+ * not drawn, sized from the heights measured so far. Cards are cloned from one skeleton and
+ * filled as text, never as markup.
+ */
+export class CardList {
+  private items: readonly Announcement[] = [];
+  private heights = new Float64Array(0);
+  private readonly drawn = new Map<number, HTMLAnchorElement>();
+  private readonly before: HTMLDivElement;
+  private readonly after: HTMLDivElement;
+  private scroller: HTMLElement | undefined;
+  private frame = 0;
+  private resize: ResizeObserver | undefined;
+  private readonly onScroll = () => this.schedule();
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly source: CardSource,
+  ) {
+    const doc = container.ownerDocument;
+    this.before = doc.createElement('div');
+    this.after = doc.createElement('div');
+    this.before.className = this.after.className = 'card-spacer';
+    container.replaceChildren(this.before, this.after);
+  }
+
+  /** The scroll box the list lies in; from now on the drawn cards follow its scrolling. */
+  attach(scroller: HTMLElement): void {
+    this.scroller = scroller;
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resize = new ResizeObserver(() => this.schedule());
+      this.resize.observe(scroller);
+    }
+    this.update();
+  }
+
+  /** Shows `list` (absent: no cards), replacing the list shown before. */
+  draw(list: readonly Announcement[] | undefined): void {
+    this.items = list ?? [];
+    this.heights = new Float64Array(this.items.length).fill(NaN);
+    for (const card of this.drawn.values()) card.remove();
+    this.drawn.clear();
+    this.update();
+  }
+
+  destroy(): void {
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.scroller?.removeEventListener('scroll', this.onScroll);
+    this.resize?.disconnect();
+    this.scroller = undefined;
+  }
+
+  private schedule(): void {
+    if (this.frame === 0) {
+      this.frame = requestAnimationFrame(() => {
+        this.frame = 0;
+        this.update();
+      });
+    }
+  }
+
+  private estimate(): number {
+    let sum = 0;
+    let measured = 0;
+    for (const height of this.heights) {
+      if (!Number.isNaN(height)) {
+        sum += height;
+        measured++;
+      }
+    }
+    return measured ? sum / measured : ESTIMATED_CARD_PX;
+  }
+
+  /** Draws the cards now in range, removes the others, measures the new ones and sizes the spacers. */
+  private update(): void {
+    const count = this.items.length;
+    let range = { first: 0, end: Math.min(FIRST_CARDS, count) };
+    const estimate = this.estimate();
+    const scroller = this.scroller;
+    if (scroller && scroller.clientHeight > 0) {
+      const listTop = this.container.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      const top = scroller.scrollTop - listTop;
+      range = cardRange(this.heights, estimate, top, top + scroller.clientHeight, scroller.clientHeight * OVERSCAN);
+    }
+    for (const [index, card] of this.drawn) {
+      if (index < range.first || index >= range.end) {
+        card.remove();
+        this.drawn.delete(index);
+      }
+    }
+    const doc = this.container.ownerDocument;
+    let next: Element = this.after;
+    const added: number[] = [];
+    for (let index = range.end - 1; index >= range.first; index--) {
+      let card = this.drawn.get(index);
+      if (!card) {
+        card = makeCard(doc, this.items[index], index, this.source);
+        this.container.insertBefore(card, next);
+        this.drawn.set(index, card);
+        added.push(index);
+      }
+      next = card;
+    }
+    // Each card's height with the gap to the next (the list is its own formatting context,
+    // so the cards' margins collapse only between cards).
+    if (added.length) {
+      const gap = parseFloat(getComputedStyle(this.drawn.get(added[0])!).marginTop) || 0;
+      for (const index of added) {
+        const height = this.drawn.get(index)!.offsetHeight;
+        if (height > 0) this.heights[index] = height + gap;
+      }
+    }
+    const measured = this.estimate();
+    const size = (from: number, to: number) => {
+      let total = 0;
+      for (let i = from; i < to; i++) total += Number.isNaN(this.heights[i]) ? measured : this.heights[i];
+      return total;
+    };
+    this.before.style.height = size(0, range.first) + 'px';
+    this.after.style.height = size(range.end, count) + 'px';
+  }
 }
 
 /** The index of the card an event happened in, or undefined. */

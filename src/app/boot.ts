@@ -1,12 +1,14 @@
 import { IonicVue } from '@ionic/vue';
-import { createApp, reactive } from 'vue';
+import { createApp, reactive, watch } from 'vue';
 import App from './App.vue';
 import { APP_VERSION, makeConstant, serviceHost } from '../core/Constant';
 import type { AppContext } from '../screen/context';
 import { createAppContext } from './context';
+import { appScreenDrawn, rememberFirstScreen, takeOverFirstScreen, tappedLink } from './firstScreen';
 import { LocalStorage } from '../core/LocalStorage';
 import { RouterNavigator } from './navigation';
-import { createAppRouter, FALLBACK_PATH } from './routes';
+import { createAppRouter, FALLBACK_PATH, preloadRoute } from './routes';
+import { TASK_MENU } from '../announcements/DashCtrl';
 import { whenDeviceReady } from './startup';
 import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
@@ -19,6 +21,8 @@ function afterFirstPaint(): Promise<void> {
 export async function boot(): Promise<AppContext> {
   const platform = await createPlatform({ version: APP_VERSION });
   const router = createAppRouter();
+  // A row tapped on the static first screen: its screen's code loads while the app starts.
+  preloadRoute(router, tappedLink());
   // Session state and the request layer with its interceptor.
   const ctx = createAppContext({
     Constant: makeConstant(serviceHost()),
@@ -32,13 +36,40 @@ export async function boot(): Promise<AppContext> {
   app.provide(CONTEXT_KEY, ctx);
   await router.replace(FALLBACK_PATH);
   await router.isReady();
-  app.mount('#app');
+  const root = document.getElementById('app')!;
+  app.mount(root);
+  // The next start's static first screen: the login screen until a sign-in succeeds.
+  router.afterEach((to) => to.name === 'tab-login' && rememberFirstScreen('login'));
+  watch(
+    () => ctx.loginObj.datacode,
+    (datacode) => datacode === 0 && rememberFirstScreen('home'),
+  );
+  let signInDone = false;
+  let navigating = false;
+  router.beforeEach(() => void (navigating = true));
+  router.afterEach(() => void (navigating = false));
+  router.onError(() => void (navigating = false));
+  const takeOver = takeOverFirstScreen({
+    // The static login screen waits for the sign-in at start, which leads there or stays on Home.
+    ready: (screen, followed) =>
+      !navigating && appScreenDrawn(root, followed) && (screen === 'home' || followed || signInDone || router.currentRoute.value.name === 'tab-login'),
+    follow: (hash) => ctx.nav.goPath(hash),
+    current: () => '#' + router.currentRoute.value.fullPath,
+  });
+  // Then, when the browser is idle, the code of the screens the Home menu leads to.
+  void takeOver.then(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => TASK_MENU.forEach((row) => preloadRoute(router, row.link)));
+  });
   // The background activities start once the first screen is painted, not in its way.
   await afterFirstPaint();
   void whenDeviceReady(ctx, {
     checkUpdate: () => void import('../update/checkUpdate').then((m) => m.checkUpdate(ctx)),
     openPush: () => ctx.push.open(),
-    isLogin: () => void import('../account/isLogin').then((m) => m.isLogin(ctx)),
+    isLogin: () =>
+      void import('../account/isLogin')
+        .then((m) => m.isLogin(ctx))
+        .finally(() => (signInDone = true)),
   });
   return ctx;
 }

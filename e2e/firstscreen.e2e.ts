@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { test, expect } from './support';
+
+const HOME = () => location.protocol.startsWith('http') && localStorage.setItem('quorvel.firstScreen', 'home');
+
+/** The start-up sign-in gets no answer during the test: the app stays a guest where it is. */
+const holdSignIn = (page: Page) => page.route(/\/login\/loginInit/, () => {});
+
+/** Holds the app's main script back until `release()`, so the static first screen stays up meanwhile. */
+async function holdAppScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Sums the layout shifts of the page (those not caused by input), from the start of the load. */
+function watchLayoutShifts() {
+  const w = window as unknown as { __shift: number; __shifts: unknown[] };
+  w.__shift = 0;
+  w.__shifts = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+      if (entry.hadRecentInput) continue;
+      w.__shift += entry.value;
+      w.__shifts.push({ at: entry.startTime, value: entry.value });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+async function pixels(page: Page): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(await page.screenshot()).raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Share of pixels that differ clearly between two screenshots of the same size. */
+function difference(a: { data: Buffer }, b: { data: Buffer }): number {
+  let differing = 0;
+  for (let i = 0; i < a.data.length; i += 3) {
+    if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 48) differing++;
+  }
+  return differing / (a.data.length / 3);
+}
+
+test.describe('the prerendered first screen', () => {
+  // No pushes: the carousel stays empty, so only the take-over itself could move anything.
+  test.beforeEach(async ({ page }) => {
+    await page.routeWebSocket(/\/quorvelserver$/, () => {});
+    await page.addInitScript(watchLayoutShifts);
+  });
+
+  for (const screen of ['home', 'login'] as const) {
+    test(`${screen}: shown before the scripts, then replaced by the app without a visible change or layout shift`, async ({ page }) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      // On a first start the service refuses the sign-in and the app opens the login screen.
+      if (screen === 'home') {
+        await page.addInitScript(HOME);
+        await holdSignIn(page);
+      }
+      const release = await holdAppScript(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      const host = page.locator('#first-screen-' + screen);
+      await expect(host).toBeVisible();
+      await expect(page.locator('.first-screen:visible')).toHaveCount(1);
+      await page.waitForTimeout(300); // pictures in
+      const before = await pixels(page);
+
+      release();
+      await expect(host).toHaveCount(0, { timeout: 15_000 });
+      expect(await page.locator('#app').evaluate((app) => getComputedStyle(app).visibility)).toBe('visible');
+      if (screen === 'login') await expect(page).toHaveURL(/#\/login/);
+      else await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible();
+      await page.waitForTimeout(500);
+      const after = await pixels(page);
+
+      expect(difference(before, after)).toBeLessThan(0.005);
+      expect(await page.evaluate(() => (window as unknown as { __shifts: unknown[] }).__shifts)).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('a tap on a Home menu row before the app has taken over still opens its screen', async ({ page }) => {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await page.addInitScript(HOME);
+    await holdSignIn(page);
+    // Where the row is: the static screen draws it where the app does.
+    await page.goto('/');
+    await expect(page.locator('.first-screen')).toHaveCount(0);
+    const row = await page.locator('a.task-row', { hasText: '上传照片' }).boundingBox();
+    expect(row).not.toBeNull();
+
+    const release = await holdAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#first-screen-home')).toBeVisible();
+    await page.touchscreen.tap(row!.x + row!.width / 2, row!.y + row!.height / 2);
+    await expect(page).toHaveURL(/#\/photo$/);
+    await expect(page.locator('#first-screen-home')).toHaveCount(1); // the app has not taken over yet
+
+    release();
+    await expect(page.locator('#first-screen-home')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page).toHaveURL(/#\/photo$/);
+    await expect(page.locator('ion-title', { hasText: '新生照片' })).toBeVisible();
+    // Home stays underneath: the back key returns to it.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page).toHaveURL(/#\/tab\/dash$/);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,96 @@
+// The static first screen that index.html may carry (drawn at build time, see
+// scripts/prerender.mjs): it stays above the hidden app until the app has drawn the same
+// screen, then both change places in one frame. A tap on one of its links changed the URL's
+// hash; the app follows that link as soon as it is mounted and shows itself once the linked
+// screen is drawn (its entry transition then plays on screen).
+
+/** Which static screen the next start shows: the one this run settled on. */
+export const FIRST_SCREEN_KEY = 'quorvel.firstScreen';
+/** The longest the static screen waits for the app. */
+export const TAKE_OVER_LIMIT_MS = 10000;
+
+export type FirstScreen = 'home' | 'login';
+
+interface Marker {
+  tap: string;
+  stop(): void;
+}
+
+/** The link tapped on the static screen so far ('' if none). */
+export function tappedLink(win: Window = window): string {
+  return (win as Window & { __quorvelFirstScreen?: Marker }).__quorvelFirstScreen?.tap ?? '';
+}
+
+/** The static screen shown, if any. */
+export function shownFirstScreen(doc: Document = document): FirstScreen | undefined {
+  const host = doc.querySelector<HTMLElement>('.first-screen:not([hidden])');
+  if (!host || !doc.getElementById('first-screen-style')) return undefined;
+  const wanted = doc.documentElement.getAttribute('data-first-screen') === 'home' ? 'home' : 'login';
+  return doc.getElementById('first-screen-' + wanted) ? wanted : undefined;
+}
+
+export function rememberFirstScreen(screen: FirstScreen, storage: Storage | undefined = globalThis.localStorage): void {
+  try {
+    storage?.setItem(FIRST_SCREEN_KEY, screen);
+  } catch {
+    // storage full or refused: the next start shows the login screen
+  }
+}
+
+/** Whether the app's shown screen is drawn: its toolkit elements are up and (unless `moving` is allowed) no transition runs. */
+export function appScreenDrawn(root: Element, moving = false): boolean {
+  const page = [...root.querySelectorAll('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')].at(-1);
+  if (!page) return false;
+  // The app's style sheets (added without holding up the static screen's paint) apply.
+  for (const link of root.ownerDocument.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) if (!link.sheet) return false;
+  if (!moving && root.ownerDocument.getAnimations().some((animation) => animation.playState === 'running')) return false;
+  for (const el of page.querySelectorAll('*')) {
+    if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;
+  }
+  return true;
+}
+
+export interface TakeOver {
+  /** Whether the app now shows what the static screen shows, or (`followed`) the screen of the tapped link; checked once per frame. */
+  ready(screen: FirstScreen, followed: boolean): boolean;
+  /** Follows a link tapped on the static screen. */
+  follow(hash: string): void;
+  /** The current URL hash of the app's router. */
+  current(): string;
+}
+
+/**
+ * Called once the app is mounted. Follows a link tapped on the static screen before the app's
+ * router was there (later taps reach the router itself), waits frame by frame (at most
+ * TAKE_OVER_LIMIT_MS) until the app is ready, then removes the static screen and shows the app
+ * in the same frame. Resolves when done; at once when no static screen is shown.
+ */
+export function takeOverFirstScreen(how: TakeOver, doc: Document = document): Promise<void> {
+  const screen = shownFirstScreen(doc);
+  const win = doc.defaultView as (Window & { __quorvelFirstScreen?: Marker }) | null;
+  const marker = win?.__quorvelFirstScreen;
+  marker?.stop();
+  const followed = !!marker?.tap && marker.tap !== how.current();
+  if (followed) how.follow(marker!.tap);
+  const finish = () => {
+    for (const host of doc.querySelectorAll('.first-screen')) host.remove();
+    doc.getElementById('first-screen-style')?.remove();
+  };
+  if (!screen || !win) {
+    finish();
+    return Promise.resolve();
+  }
+  const until = performance.now() + TAKE_OVER_LIMIT_MS;
+  const start = how.current();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (how.ready(screen, followed || how.current() !== start) || performance.now() > until) {
+        finish();
+        resolve();
+      } else {
+        win.requestAnimationFrame(check);
+      }
+    };
+    win.requestAnimationFrame(check);
+  });
+}
