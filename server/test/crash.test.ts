@@ -15,12 +15,12 @@ const students = ['2026001', '2026002', '2026003', '2026004'];
 let child: ChildService | undefined;
 let database: TestDatabase;
 
-beforeAll(async () => { database = await freshDatabase(); });
+beforeAll(async () => { database = await freshDatabase(); }, 30_000);
 afterAll(async () => {
   child?.process.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
   await database.drop();
-});
+}, 30_000);
 
 /** The stored lxdh of each student, read straight from the database the child used. */
 async function storedPhones(): Promise<Map<string, string>> {

@@ -39,12 +39,12 @@ describe.skipIf(engine !== 'postgres')('several instances on one PostgreSQL', ()
     database = await freshDatabase();
     a = await startService({ database });
     b = await startService({ database, adminSecret: a.adminSecret });
-  });
+  }, 60_000);
   afterAll(async () => {
     await a?.close();
     await b?.close();
     await database?.drop();
-  });
+  }, 30_000);
 
   it('serves a session signed in on one instance on the other, reads and writes included', async () => {
     const onA = await signedIn(a.url, '2026003');
@@ -124,12 +124,12 @@ describe.skipIf(engine !== 'postgres')('one instance killed during a burst', () 
   beforeAll(async () => {
     database = await freshDatabase();
     b = await startService({ database });
-  });
+  }, 60_000);
   afterAll(async () => {
     await b?.close();
     await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  }, 30_000);
 
   it('loses no acknowledged write, and the other instance keeps serving every session', async () => {
     const a = await startChildService({ QUORVEL_DATA: dataDir, QUORVEL_DATABASE_URL: database.url!, QUORVEL_LOG: '0' });
