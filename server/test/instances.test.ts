@@ -158,11 +158,15 @@ describe.skipIf(engine !== 'postgres')('one instance killed during a burst', () 
           counter++;
         }
       });
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      // Kill once every student has written a few times; stop once each wrote a few times more.
+      const until = async (done: () => boolean) => {
+        for (const deadline = Date.now() + 20_000; !done() && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 50));
+      };
+      await until(() => students.every((xh) => acknowledged.get(xh)! > 5));
       a.process.kill('SIGKILL');
       await a.exited;
       killed = true;
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await until(() => students.every((xh) => afterKill.get(xh)! > 3));
       stop = true;
       await Promise.all(burst);
 
@@ -203,5 +207,5 @@ describe('behind a load balancer', () => {
     } finally {
       await service.close();
     }
-  });
+  }, 60_000);
 });
