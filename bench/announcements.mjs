@@ -183,7 +183,8 @@ export async function measureAnnouncements(page, push, { count = COUNT, pictureU
 
 /** Opens the app at `url` in a fresh mobile context, signs in a demo student (a guest if that fails) and shows the list. */
 async function openList(browser, url, cpuRate) {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  // The app follows the phone's language; the figures are for its Chinese Home ("首页").
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
   const page = await context.newPage();
   if (cpuRate > 1) {
     const session = await context.newCDPSession(page);

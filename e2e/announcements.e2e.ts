@@ -88,7 +88,8 @@ test('detail stepping walks to both ends with its messages and grey states', asy
   await expect(next).toHaveClass(grey);
   await expect(before).not.toHaveClass(grey);
   await expect(headline).toHaveText('最新的公告');
-  expect(await next.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(170, 170, 170)');
+  // Grey, and still legible (4.7:1 on white).
+  expect(await next.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(115, 115, 115)');
 
   await before.click();
   await expect(headline).toHaveText('中间的公告');

@@ -155,13 +155,13 @@ test('the student sees the fees, and the dormitory only once payment is recorded
   await openFromHome(page, '查看缴费', /#\/payment/);
   const fees = shown(page);
   await expect(fees.getByTestId('fee-xf')).toContainText('学费');
-  await expect(fees.getByTestId('fee-xf')).toContainText('共需缴5000');
-  await expect(fees.getByTestId('fee-yjxf')).toContainText('已缴2000');
-  await expect(fees.getByTestId('fee-wjxf')).toContainText('未缴3000');
+  await expect(fees.getByTestId('fee-xf')).toContainText('共需缴¥5,000.00');
+  await expect(fees.getByTestId('fee-yjxf')).toContainText('已缴¥2,000.00');
+  await expect(fees.getByTestId('fee-wjxf')).toContainText('未缴¥3,000.00');
   await expect(fees.getByTestId('fee-zsf')).toContainText('住宿费');
-  await expect(fees.getByTestId('fee-wjzsf')).toContainText('未缴1200');
+  await expect(fees.getByTestId('fee-wjzsf')).toContainText('未缴¥1,200.00');
   await expect(fees.getByTestId('fee-other')).toContainText('其他(校园卡/医保)');
-  await expect(fees.getByTestId('fee-other')).toContainText('共需缴600');
+  await expect(fees.getByTestId('fee-other')).toContainText('共需缴¥600.00');
   await backHome(page);
 
   await service.admin('POST', '/dormitories', { xh: student.xh, xq: '南校区', ssdz: '竹园1栋 101' });

@@ -64,7 +64,8 @@ test('a published release is offered with its notes sanitised; declining downloa
   await dialog(page).getByRole('button', { name: '取消' }).click();
   await expect(page.getByTestId('status-overlay')).toHaveText('您已取消本次版本升级！');
   await expect(dialog(page)).toHaveCount(0);
-  await expect(page.getByTestId('status-overlay')).toHaveCount(0, { timeout: 4000 });
+  // The live region stays in the page; only its text goes.
+  await expect(page.getByTestId('status-overlay')).toBeEmpty({ timeout: 4000 });
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   expect(packageRequests).toEqual([]);
 });
@@ -85,7 +86,7 @@ test('upgrading shows increasing progress and ends with the package saved', asyn
   expect(saved.suggestedFilename()).toBe(PACKAGE_FILE);
   expect((await readFile(await saved.path())).equals(apk)).toBe(true);
   expect(packageRequests).toEqual([own.url + APP_VERSION_PREFIX + '/V1.0.8/' + PACKAGE_FILE]);
-  await expect(page.getByTestId('status-overlay')).toHaveCount(0);
+  await expect(page.getByTestId('status-overlay')).toBeEmpty();
 
   const texts = (await overlayTexts(page)).filter((t) => t !== '');
   expect(texts[0]).toBe('已经下载：0%');

@@ -67,7 +67,8 @@ interface Load {
 }
 
 async function openPage(browser: Browser, subject: Subject): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  // The app follows the phone's language; the figures are for its Chinese Home ("首页").
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });

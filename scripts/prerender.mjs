@@ -45,7 +45,8 @@ function captureTree() {
   window.__captured = elements;
   const skip = (el) =>
     ['SCRIPT', 'STYLE', 'LINK', 'TEMPLATE', 'ION-REFRESHER', 'ION-RIPPLE-EFFECT', 'ION-ROUTER-OUTLET-HIDDEN'].includes(el.tagName) ||
-    el.matches('.ion-page-hidden, [data-testid="overlay-root"]') ||
+    // The status overlay's backdrop and its live region (which stays in the page) hold only transient texts.
+    el.matches('.ion-page-hidden, [data-testid="overlay-root"], [data-testid="status-overlay"]') ||
     getComputedStyle(el).display === 'none';
   const KEEP = { A: ['href'], IMG: ['src', 'alt'], INPUT: ['type', 'placeholder', 'autocomplete'], BUTTON: ['type'] };
   const visit = (node, inside) => {

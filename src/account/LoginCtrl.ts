@@ -1,5 +1,5 @@
 import { DATACODE_MEMBER, type LoginObj } from '../core/session';
-import { INVALID_ANSWER_TEXT } from '../net/http';
+import { invalidAnswerText } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { encryptCredentials, hasUnusedKey, savePair, signInCode, storeKey } from './credentials';
 
@@ -22,7 +22,7 @@ export class LoginCtrl {
     const fail = (failure: unknown) => this.ctx.showMsg(failure);
     if (hasUnusedKey(this.loginObj)) return this.send();
     return this.ctx.services.common.loginInit().then((answer) => {
-      if (signInCode(answer) === undefined) return fail(INVALID_ANSWER_TEXT);
+      if (signInCode(answer) === undefined) return fail(invalidAnswerText());
       storeKey(this.loginObj, answer);
       return this.send();
     }, fail);
@@ -47,7 +47,7 @@ export class LoginCtrl {
           loginObj.datacode = answer.code;
           return;
         }
-        if (answer.kind !== 'ok') return ctx.showMsg(INVALID_ANSWER_TEXT);
+        if (answer.kind !== 'ok') return ctx.showMsg(invalidAnswerText());
         const data = answer.data;
         return savePair(ctx, String(data?.username ?? ''), String(data?.password ?? '')).then(() => {
           loginObj.datacode = DATACODE_MEMBER;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
 import { isLogin } from './isLogin';
 import { LoginCtrl } from './LoginCtrl';
-import { PASSWORD_MISMATCH, SettingCtrl, VERSION_LINE } from './SettingCtrl';
+import { passwordMismatch, SettingCtrl, VERSION_LINE } from './SettingCtrl';
 import { accountContext } from '../../test-support/context';
 
 const CHANGE = '/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword';
@@ -74,7 +74,7 @@ describe('SettingCtrl', () => {
     fill(ctrl, 'old', 'New@1234', 'New@12345');
     await ctrl.finish();
     expect(ctrl.dialogOpen).toBe(false);
-    expect(ctx.overlay.state).toMatchObject({ visible: true, text: PASSWORD_MISMATCH, backdrop: false });
+    expect(ctx.overlay.state).toMatchObject({ visible: true, text: passwordMismatch(), backdrop: false });
     expect(requests.count(CHANGE)).toBe(0);
   });
 

@@ -4,10 +4,10 @@ import { answerFailure } from '../net/answer';
 import type { PasswordForm } from '../net/services/SettingService';
 import type { AppContext } from '../screen/context';
 import { forgetSavedPassword } from './credentials';
+import { chooseLocale, currentLocale, t, type Locale } from '../core/i18n';
 
-export const PASSWORD_MISMATCH = '密码不一致！请重新输入';
+export const passwordMismatch = (): string => t('setting.mismatch');
 export const VERSION_LINE = 'Quorvel V' + APP_VERSION;
-export const MAKER_NOTICE = '本应用由 Quorvel 开发团队制作 · 保留所有权利';
 
 function isBlank(value: string): boolean {
   return value === '' || value === 'undefined' || value === 'null';
@@ -18,7 +18,9 @@ export class SettingCtrl {
   readonly form: PasswordForm = { oldpassword: '', newpassword: '', password: '' };
   dialogOpen = false;
   readonly versionLine = VERSION_LINE;
-  readonly makerNotice = MAKER_NOTICE;
+  get makerNotice(): string {
+    return t('setting.maker');
+  }
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -53,7 +55,7 @@ export class SettingCtrl {
     const { oldpassword, newpassword, password } = this.form;
     if ([oldpassword, newpassword, password].some(isBlank)) return Promise.resolve();
     if (password !== newpassword) {
-      this.ctx.showMsg(PASSWORD_MISMATCH);
+      this.ctx.showMsg(passwordMismatch());
       return Promise.resolve();
     }
     return this.updatePassword();
@@ -84,6 +86,16 @@ export class SettingCtrl {
         }),
       (failure) => ctx.showMsg(failure),
     );
+  }
+
+  /** The app's language now. */
+  get locale(): Locale {
+    return currentLocale();
+  }
+
+  /** The language switch: takes effect at once and is kept for the next start. */
+  chooseLocale(locale: Locale): Promise<void> {
+    return chooseLocale(locale, this.ctx.localStorage);
   }
 
   goLogin(): void {

@@ -2,8 +2,9 @@ import { CODE_OK, credentialText as protocolCredentialText } from '../core/proto
 import type { LoginInitData } from '../core/records';
 import type { LoginObj } from '../core/session';
 import type { Answer } from '../net/answer';
-import { encryptedString, fitsOneByte, getKeyPair, WIDE_CHARACTER_ERROR } from '../net/rsa';
+import { encryptedString, fitsOneByte, getKeyPair, KEY_FORMAT_ERROR, ZERO_MODULUS_ERROR } from '../net/rsa';
 import type { AppContext } from '../screen/context';
+import { t } from '../core/i18n';
 
 export const SAVED_USERNAME = 'username';
 export const SAVED_PASSWORD = 'password';
@@ -40,13 +41,15 @@ export type Encryption = { key: string } | { error: string };
 /** The `key` parameter for the current credentials, or the reason none can be built. */
 export function encryptCredentials(loginObj: LoginObj): Encryption {
   const text = credentialText(loginObj);
-  if (!fitsOneByte(text)) return { error: WIDE_CHARACTER_ERROR };
+  if (!fitsOneByte(text)) return { error: t('login.wideCharacter') };
   try {
     const key = encryptedString(getKeyPair(loginObj.exponent, '', loginObj.modulus), text);
     usedKeys.set(loginObj, loginObj.modulus);
     return { key };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    const message = error instanceof Error ? error.message : String(error);
+    if (message === ZERO_MODULUS_ERROR) return { error: t('login.noKey') };
+    return { error: message.startsWith(KEY_FORMAT_ERROR) ? t('login.badKey') : message };
   }
 }
 

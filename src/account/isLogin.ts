@@ -1,5 +1,5 @@
 import { CODE_OK } from '../core/protocol';
-import { INVALID_ANSWER_TEXT } from '../net/http';
+import { invalidAnswerText } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { encryptCredentials, readSavedPair, signInCode, storeKey } from './credentials';
 
@@ -21,7 +21,7 @@ export function isLogin(ctx: AppContext): Promise<void> {
     const hasPair = username !== '' && password !== '';
     return ctx.services.common.loginInit().then((answer) => {
       const code = signInCode(answer);
-      if (code === undefined) return fail(INVALID_ANSWER_TEXT);
+      if (code === undefined) return fail(invalidAnswerText());
       storeKey(loginObj, answer);
       if (!hasPair) {
         if (code !== CODE_OK) toLoginScreen(ctx);
@@ -36,7 +36,7 @@ export function isLogin(ctx: AppContext): Promise<void> {
       }
       return ctx.services.common.login(encryption.key).then((login) => {
         const loginCode = signInCode(login);
-        if (loginCode === undefined) return fail(INVALID_ANSWER_TEXT);
+        if (loginCode === undefined) return fail(invalidAnswerText());
         if (loginCode !== CODE_OK) toLoginScreen(ctx);
         loginObj.datacode = loginCode;
       }, fail);

@@ -3,6 +3,7 @@ import { reactive, toRaw } from 'vue';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import type { Announcement } from '../core/records';
 import { DashCtrl, TASK_MENU } from './DashCtrl';
+import { t } from '../core/i18n';
 
 function setup(options: { carouselInit?: boolean; observed?: boolean } = {}) {
   const push = { open: vi.fn(), sendRequest: vi.fn() };
@@ -125,7 +126,7 @@ describe('DashCtrl', () => {
     expect(ctrl.slides).toEqual([]);
     for (const row of ctrl.menu) ctrl.openTask(row);
     expect(ctx.nav.visits.map((v) => v.path)).toEqual(['#/newstudentroll', '#/photo', '#/reportpoint', '#/payment', '#/dormroom']);
-    expect(TASK_MENU.map((r) => [r.title, r.picture])).toEqual([
+    expect(TASK_MENU.map((r) => [t(r.title), r.picture])).toEqual([
       ['校对学籍', 'public_img/profile.png'],
       ['上传照片', 'public_img/pic.png'],
       ['登记接送点', 'public_img/map.png'],

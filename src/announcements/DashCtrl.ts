@@ -1,23 +1,24 @@
 import type { AppContext } from '../screen/context';
 import type { Announcement } from '../core/records';
+import type { MessageKey } from '../core/i18n';
 
 export const HOME_TICK_MS = 10000;
 export const CAROUSEL_DELAY_MS = 1000;
 export const REFRESH_END_MS = 3000;
 
 export interface MenuRow {
-  title: string;
+  title: MessageKey;
   picture: string;
   link: string;
 }
 
 /** The task menu "新生栏目", in its order. */
 export const TASK_MENU: readonly MenuRow[] = [
-  { title: '校对学籍', picture: 'public_img/profile.png', link: '#/newstudentroll' },
-  { title: '上传照片', picture: 'public_img/pic.png', link: '#/photo' },
-  { title: '登记接送点', picture: 'public_img/map.png', link: '#/reportpoint' },
-  { title: '查看缴费', picture: 'public_img/phto.png', link: '#/payment' },
-  { title: '查看宿舍', picture: 'public_img/building.png', link: '#/dormroom' },
+  { title: 'dash.newstudentroll', picture: 'public_img/profile.png', link: '#/newstudentroll' },
+  { title: 'dash.photo', picture: 'public_img/pic.png', link: '#/photo' },
+  { title: 'dash.reportpoint', picture: 'public_img/map.png', link: '#/reportpoint' },
+  { title: 'dash.payment', picture: 'public_img/phto.png', link: '#/payment' },
+  { title: 'dash.dormroom', picture: 'public_img/building.png', link: '#/dormroom' },
 ];
 
 const NO_SLIDES = Object.freeze([]) as unknown as Announcement[];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../test-support/context';
 import type { Announcement } from '../core/records';
-import { MessageCtrl, NO_MESSAGES, NO_PICTURE } from './MessageCtrl';
+import { MessageCtrl, noMessages, NO_PICTURE } from './MessageCtrl';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,7 +20,7 @@ describe('MessageCtrl', () => {
   it('tells that no list exists yet, and draws the first list at the next 5000 ms tick', () => {
     const { ctx, ctrl } = setup();
     ctrl.enter();
-    expect(ctx.overlay.state).toMatchObject({ visible: true, text: NO_MESSAGES, backdrop: false });
+    expect(ctx.overlay.state).toMatchObject({ visible: true, text: noMessages(), backdrop: false });
     expect(ctrl.messageList).toBeUndefined();
     const pushed = [{ announcementid: 'a', zp: null }];
     ctx.session.messageList = pushed;

@@ -1,8 +1,9 @@
 import type { AppContext } from '../screen/context';
 import type { Announcement } from '../core/records';
+import { t } from '../core/i18n';
 
 export const LIST_TICK_MS = 5000;
-export const NO_MESSAGES = '暂无消息，请稍候查看';
+export const noMessages = (): string => t('message.empty');
 export const NO_PICTURE = 'public_img/nopic.png';
 
 /**
@@ -19,7 +20,7 @@ export class MessageCtrl {
   enter(): void {
     this.leave();
     this.messageList = undefined;
-    if (!this.ctx.session.messageList) this.ctx.showMsg(NO_MESSAGES);
+    if (!this.ctx.session.messageList) this.ctx.showMsg(noMessages());
     this.redraw();
     this.tick = setInterval(() => this.redraw(), LIST_TICK_MS);
   }

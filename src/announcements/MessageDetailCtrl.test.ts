@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
 import { createTestContext } from '../../test-support/context';
-import { MessageDetailCtrl, NO_EARLIER, NO_LATER } from './MessageDetailCtrl';
+import { MessageDetailCtrl, noEarlier, noLater } from './MessageDetailCtrl';
 
 let service: TestService;
 const ids: string[] = [];
@@ -42,7 +42,7 @@ describe('MessageDetailCtrl', () => {
     await shown(ctrl, '第三篇');
     ctrl.getNextMessage();
     await vi.waitFor(() => expect(ctrl.isHasNextMsg).toBe(false));
-    expect(ctx.overlay.state.text).toBe(NO_LATER);
+    expect(ctx.overlay.state.text).toBe(noLater());
     expect(ctrl.simgleMessageData.headline).toBe('第三篇');
     expect(ctrl.isHasBeforeMsg).toBe(true);
 
@@ -53,7 +53,7 @@ describe('MessageDetailCtrl', () => {
     await shown(ctrl, '第一篇');
     ctrl.getBeforeMessage();
     await vi.waitFor(() => expect(ctrl.isHasBeforeMsg).toBe(false));
-    expect(ctx.overlay.state.text).toBe(NO_EARLIER);
+    expect(ctx.overlay.state.text).toBe(noEarlier());
     expect(ctrl.simgleMessageData.headline).toBe('第一篇');
     expect(ctrl.isHasNextMsg).toBe(true);
   });

@@ -1,8 +1,9 @@
 import type { AppContext } from '../screen/context';
 import type { Announcement } from '../core/records';
+import { t } from '../core/i18n';
 
-export const NO_EARLIER = '暂无上一篇消息';
-export const NO_LATER = '暂无下一篇消息';
+export const noEarlier = (): string => t('message.noEarlier');
+export const noLater = (): string => t('message.noLater');
 
 type Shown = Partial<Announcement>;
 
@@ -63,10 +64,10 @@ export class MessageDetailCtrl {
         if (isRecord(record)) {
           this.show(record);
         } else if (px === 'desc') {
-          this.ctx.showMsg(NO_EARLIER);
+          this.ctx.showMsg(noEarlier());
           this.isHasBeforeMsg = false;
         } else {
-          this.ctx.showMsg(NO_LATER);
+          this.ctx.showMsg(noLater());
           this.isHasNextMsg = false;
         }
       },

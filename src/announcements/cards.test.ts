@@ -23,7 +23,7 @@ describe('CardList', () => {
     expect(cards[0].getAttribute('href')).toBe('#/messagedetail/a%201');
     expect(cards[0].querySelector('img')!.getAttribute('src')).toBe('public_img/nopic.png');
     expect(cards[0].querySelector('h2')!.textContent).toBe('<img src=x onerror="window.hit=1">报到');
-    expect(cards[0].querySelector('.meta')!.textContent).toBe('122026-08-01');
+    expect(cards[0].querySelector('.meta')!.textContent).toBe('浏览次数 12发布时间 2026年8月1日');
     expect(cards[1].querySelector('img')!.getAttribute('src')).toBe('http://host/p.png');
     expect(cards[1].textContent).toBe('');
 

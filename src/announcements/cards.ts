@@ -1,3 +1,5 @@
+import { formatDate } from '../core/format';
+import { t } from '../core/i18n';
 import type { Announcement } from '../core/records';
 
 export interface CardSource {
@@ -13,6 +15,15 @@ let skeleton: HTMLAnchorElement | undefined;
 
 function text(value: unknown): string {
   return value == null ? '' : String(value);
+}
+
+/** A meta value with its name for screen readers (the icon before it is a picture only). */
+function labelled(element: Element, name: string, value: string): void {
+  if (value === '') return element.replaceChildren();
+  const label = element.ownerDocument.createElement('span');
+  label.className = 'visually-hidden';
+  label.textContent = name + ' ';
+  element.replaceChildren(label, value);
 }
 
 /** Cards drawn before the list knows its scroll box: more than a screenful. */
@@ -37,8 +48,8 @@ function makeCard(doc: Document, item: Announcement, index: number, source: Card
   const [headline, subtitle, meta] = body.children;
   headline.textContent = text(item.headline);
   subtitle.textContent = text(item.subtitle);
-  meta.firstChild!.textContent = text(item.djv);
-  meta.lastChild!.textContent = text(item.scrq);
+  labelled(meta.firstChild as Element, t('message.views'), text(item.djv));
+  labelled(meta.lastChild as Element, t('message.published'), formatDate(item.scrq));
   return card;
 }
 

@@ -1,19 +1,20 @@
 import { DATACODE_GUEST, DATACODE_MEMBER } from '../core/session';
 import type { AppContext } from '../screen/context';
+import type { MessageKey } from '../core/i18n';
 
 export interface TabEntry {
   tab: string;
   route: string;
   href: string;
-  label: string;
+  label: MessageKey;
   /** Picture pair (off, on) under public_img/, or absent for the bell icon. */
   pictures?: { off: string; on: string };
 }
 
-const HOME: TabEntry = { tab: 'dash', route: 'tab.dash', href: '/tab/dash', label: '首页', pictures: { off: 'public_img/home-off.png', on: 'public_img/home-on.png' } };
-const MESSAGE: TabEntry = { tab: 'message', route: 'tab.message', href: '/tab/message', label: '消息' };
-const MYINFO: TabEntry = { tab: 'myinfo', route: 'tab.myinfo', href: '/tab/myinfo', label: '我的', pictures: { off: 'public_img/user-off.png', on: 'public_img/user-on.png' } };
-const SETTING: TabEntry = { tab: 'setting', route: 'tab.setting', href: '/tab/setting', label: '设定', pictures: { off: 'public_img/cog-off.png', on: 'public_img/cog-on.png' } };
+const HOME: TabEntry = { tab: 'dash', route: 'tab.dash', href: '/tab/dash', label: 'tabs.dash', pictures: { off: 'public_img/home-off.png', on: 'public_img/home-on.png' } };
+const MESSAGE: TabEntry = { tab: 'message', route: 'tab.message', href: '/tab/message', label: 'tabs.message' };
+const MYINFO: TabEntry = { tab: 'myinfo', route: 'tab.myinfo', href: '/tab/myinfo', label: 'tabs.myinfo', pictures: { off: 'public_img/user-off.png', on: 'public_img/user-on.png' } };
+const SETTING: TabEntry = { tab: 'setting', route: 'tab.setting', href: '/tab/setting', label: 'tabs.setting', pictures: { off: 'public_img/cog-off.png', on: 'public_img/cog-on.png' } };
 
 /** The tabs shown for a sign-in state: members four, guests two, anything else none. */
 export function tabsFor(datacode: number): TabEntry[] {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXIT_TOAST, handleBackKey, type DialogStack } from './backKey';
+import { exitToast, handleBackKey, type DialogStack } from './backKey';
 import { createTestContext, type TestContext } from '../../test-support/context';
 
 class Dialogs implements DialogStack {
@@ -26,7 +26,7 @@ describe('back key', () => {
   it('on Home warns once, ends the app on a second press within 2000 ms', () => {
     ctx.nav.history = ['/login'];
     press();
-    expect(ctx.platform.toasts).toEqual([EXIT_TOAST]);
+    expect(ctx.platform.toasts).toEqual([exitToast()]);
     expect(ctx.platform.exited).toBe(0);
     vi.advanceTimersByTime(1999);
     press();
@@ -39,7 +39,7 @@ describe('back key', () => {
     vi.advanceTimersByTime(2001);
     expect(ctx.session.backButtonPressedOnceToExit).toBe(false);
     press();
-    expect(ctx.platform.toasts).toEqual([EXIT_TOAST, EXIT_TOAST]);
+    expect(ctx.platform.toasts).toEqual([exitToast(), exitToast()]);
     expect(ctx.platform.exited).toBe(0);
   });
 
@@ -51,7 +51,7 @@ describe('back key', () => {
     expect(ctx.platform.toasts).toEqual([]);
     press();
     press();
-    expect(ctx.platform.toasts).toEqual([EXIT_TOAST]);
+    expect(ctx.platform.toasts).toEqual([exitToast()]);
     expect(ctx.platform.exited).toBe(1);
   });
 

@@ -1,9 +1,10 @@
 import { useBackButton } from '@ionic/vue';
 import type { AppContext } from '../screen/context';
+import { t } from '../core/i18n';
 
 export const BACK_KEY_PRIORITY = 101;
 export const EXIT_WINDOW_MS = 2000;
-export const EXIT_TOAST = '再按一次退出系统';
+export const exitToast = (): string => t('backKey.exit');
 const HOME_PATH = '/tab/dash';
 
 /** The open dialogs (modal, alert, select pop-over, action sheet): they take the back key first. */
@@ -54,7 +55,7 @@ export function exitCheck(ctx: AppContext): void {
     return;
   }
   session.backButtonPressedOnceToExit = true;
-  ctx.platform.showToast(EXIT_TOAST);
+  ctx.platform.showToast(exitToast());
   setTimeout(() => {
     session.backButtonPressedOnceToExit = false;
   }, EXIT_WINDOW_MS);

@@ -9,9 +9,11 @@ import { LocalStorage } from '../core/LocalStorage';
 import { RouterNavigator } from './navigation';
 import { createAppRouter, FALLBACK_PATH, preloadRoute } from './routes';
 import { TASK_MENU } from '../announcements/DashCtrl';
+import { followTitles } from './titles';
 import { whenDeviceReady } from './startup';
 import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
+import { i18n, initLocale } from '../core/i18n';
 
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -31,11 +33,14 @@ export async function boot(): Promise<AppContext> {
     nav: new RouterNavigator(router),
     observe: (value) => reactive(value) as typeof value,
   });
+  // The language chosen in 设定, else the phone's.
+  await initLocale(ctx.localStorage);
   // Routes; the root component registers the back-key handler.
-  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router);
+  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router).use(i18n);
   app.provide(CONTEXT_KEY, ctx);
   await router.replace(FALLBACK_PATH);
   await router.isReady();
+  followTitles(router);
   const root = document.getElementById('app')!;
   app.mount(root);
   // The next start's static first screen: the login screen until a sign-in succeeds.

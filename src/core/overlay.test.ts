@@ -1,18 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StatusOverlay } from './overlay';
+import { readingTime, StatusOverlay } from './overlay';
 
 describe('status overlay', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('showMsg shows plain text for 1000 ms without backdrop', () => {
+  it('showMsg shows plain text without backdrop for as long as it takes to read', () => {
     const overlay = new StatusOverlay();
     overlay.showMsg('<b>不是标记</b>');
     expect(overlay.state).toEqual({ visible: true, text: '<b>不是标记</b>', backdrop: false });
-    vi.advanceTimersByTime(999);
+    vi.advanceTimersByTime(1999);
     expect(overlay.state.visible).toBe(true);
     vi.advanceTimersByTime(1);
     expect(overlay.state.visible).toBe(false);
+  });
+
+  it.each([
+    ['请先缴费！', 2000],
+    ['The passwords do not match. Please enter them again.', 5160],
+    ['长'.repeat(500), 10000],
+  ])('%j stays %i ms', (text, ms) => {
+    expect(readingTime(text)).toBe(ms);
   });
 
   it('a new text replaces the old one and its expiry', () => {
@@ -22,7 +30,7 @@ describe('status overlay', () => {
     overlay.showMsg('second');
     vi.advanceTimersByTime(600); // the first text's expiry must not hide the second
     expect(overlay.state.text).toBe('second');
-    vi.advanceTimersByTime(400);
+    vi.advanceTimersByTime(1400);
     expect(overlay.state.visible).toBe(false);
   });
 
@@ -33,7 +41,7 @@ describe('status overlay', () => {
     expect(overlay.state).toMatchObject({ visible: true, backdrop: true });
     overlay.showMsg('500请求错误，请稍后重试');
     expect(overlay.state).toEqual({ visible: true, text: '500请求错误，请稍后重试', backdrop: false });
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(readingTime('500请求错误，请稍后重试'));
     expect(overlay.state.visible).toBe(false);
   });
 

@@ -12,6 +12,16 @@ export interface OverlayOptions {
 }
 
 export const SHOW_MSG_DURATION = 1000;
+/** A transient message stays at least this long, and longer for a long text. */
+export const READING_MIN_MS = 2000;
+export const READING_MS_PER_CHARACTER = 80;
+export const READING_MAX_MS = 10000;
+
+/** Time to read a text once: never under the 1000 ms of a message, longer as the text grows. */
+export function readingTime(text: string): number {
+  const time = SHOW_MSG_DURATION + READING_MS_PER_CHARACTER * Array.from(text).length;
+  return Math.min(READING_MAX_MS, Math.max(READING_MIN_MS, time));
+}
 
 /**
  * The single overlay slot: showing a text replaces whatever the slot holds, including
@@ -46,9 +56,9 @@ export class StatusOverlay {
     this.state.backdrop = false;
   }
 
-  /** A transient message: 1000 ms, no backdrop. */
+  /** A transient message, no backdrop, shown long enough to be read (`readingTime`). */
   showMsg(text: string): void {
-    this.show(text, { duration: SHOW_MSG_DURATION });
+    this.show(text, { duration: readingTime(text) });
   }
 
   private clearTimer(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answerFailure, readAnswer, readCode, readers, type DataReader } from './answer';
-import { INVALID_ANSWER_TEXT } from './http';
+import { invalidAnswerText } from './http';
 
 const record = readers.record<{ xm?: string }>();
 const list = readers.listOf<{ id: string }>();
@@ -46,7 +46,7 @@ describe('answer reader', () => {
 
   it('names the failure: the refusal by its message, anything else by the format text', () => {
     expect(answerFailure({ kind: 'refused', code: 1, message: '原密码错误' })).toBe('原密码错误');
-    expect(answerFailure({ kind: 'unreadable', text: '<html>' })).toBe(INVALID_ANSWER_TEXT);
-    expect(answerFailure({ kind: 'list', items: [] })).toBe(INVALID_ANSWER_TEXT);
+    expect(answerFailure({ kind: 'unreadable', text: '<html>' })).toBe(invalidAnswerText());
+    expect(answerFailure({ kind: 'list', items: [] })).toBe(invalidAnswerText());
   });
 });

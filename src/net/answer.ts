@@ -1,5 +1,5 @@
 import { CODE_OK } from '../core/protocol';
-import { INVALID_ANSWER_TEXT } from './http';
+import { invalidAnswerText } from './http';
 
 /** What one whole answer of the service was, as far as the app is concerned. */
 export type Answer<T> =
@@ -59,7 +59,7 @@ export function readAnswer<T>(text: string, read: DataReader<T>): Answer<T> {
 
 /** The text shown for an answer that is not the expected one. */
 export function answerFailure(answer: Answer<unknown>): string {
-  return answer.kind === 'refused' ? answer.message : INVALID_ANSWER_TEXT;
+  return answer.kind === 'refused' ? answer.message : invalidAnswerText();
 }
 
 /** Data readers for the operations' answers. */

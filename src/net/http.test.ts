@@ -6,7 +6,7 @@ import { makeConstant } from '../core/Constant';
 import { StatusOverlay } from '../core/overlay';
 import { API_PREFIX } from '../core/protocol';
 import { readers } from './answer';
-import { HttpClient, INVALID_ANSWER_TEXT, buildQuery } from './http';
+import { HttpClient, invalidAnswerText, buildQuery } from './http';
 import { ServiceCaller } from './services/ServiceCaller';
 
 interface Seen {
@@ -128,7 +128,7 @@ describe('failures', () => {
   it('a success status with a body that is not JSON is a failure, never a crash', async () => {
     answer = () => ({ status: 200, body: '<html>proxy login</html>' });
     const { http, overlay } = client();
-    await expect(http.post(base + '/x')).rejects.toBe(INVALID_ANSWER_TEXT);
+    await expect(http.post(base + '/x')).rejects.toBe(invalidAnswerText());
     expect(overlay.state.text).toBe('网络请求错误');
   });
 });
@@ -157,7 +157,7 @@ describe('kinds of operation', () => {
     ['{"code":0,"data":{"headline":"h"}}', 'resolves', { headline: 'h' }],
     ['{"code":1,"message":"没有该公告"}', 'rejects', '没有该公告'],
     ['{"code":-1,"message":"未登录"}', 'rejects', '未登录'],
-    ['[1,2]', 'rejects', INVALID_ANSWER_TEXT],
+    ['[1,2]', 'rejects', invalidAnswerText()],
   ] as const)('data-only with %s %s with %j', async (body, how, value) => {
     const { calls } = caller();
     answer = () => ({ status: 200, body });

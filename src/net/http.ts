@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../core/LocalStorage';
 import type { StatusOverlay } from '../core/overlay';
+import { t } from '../core/i18n';
 
 export type ParamValue = string | number | boolean | null | undefined;
 export type Params = Record<string, ParamValue>;
@@ -7,15 +8,15 @@ export type Params = Record<string, ParamValue>;
 export const TOKEN_KEY = 'KESTAPPTOKEN';
 export const TOKEN_FIRST_ACCESS = 'FIRST_ACCESS';
 export const SESSION_HEADER = '__KESTSESSION';
-export const NETWORK_ERROR_TEXT = '网络请求错误';
+export const networkErrorText = (): string => t('overlay.network');
 /** Written in the failure text when no HTTP answer arrived at all (no status exists then). */
 export const NO_ANSWER_STATUS = 0;
 /** A success status whose body is not JSON: the exchange failed all the same. */
-export const INVALID_ANSWER_TEXT = '服务应答格式错误，请稍后重试';
+export const invalidAnswerText = (): string => t('overlay.invalidAnswer');
 
 /** The text with which an operation reports an HTTP failure. */
 export function failureText(status: number): string {
-  return String(status) + '请求错误，请稍后重试';
+  return t('overlay.requestFailed', { status: String(status) });
 }
 
 /** Standard query encoding; true becomes "true"; absent values are left out; no "?" without parameters. */
@@ -95,12 +96,12 @@ export class HttpClient {
     try {
       return JSON.parse(text) as unknown;
     } catch {
-      throw this.fail(INVALID_ANSWER_TEXT);
+      throw this.fail(invalidAnswerText());
     }
   }
 
   private fail(text: string): string {
-    this.deps.overlay.show(NETWORK_ERROR_TEXT, { duration: 1000 });
+    this.deps.overlay.showMsg(networkErrorText());
     return text;
   }
 }

@@ -15,12 +15,13 @@ export interface RSAKeyPair {
 
 export const ZERO_MODULUS_ERROR = '没有可用的登录密钥，无法加密';
 export const WIDE_CHARACTER_ERROR = '学号或密码含有不支持的字符';
+export const KEY_FORMAT_ERROR = '密钥格式错误：';
 
 /** Reads hexadecimal digits of either case; the empty text is 0. */
 export function parseHex(text: string): bigint {
   const digits = text.trim();
   if (digits === '') return 0n;
-  if (!/^[0-9a-fA-F]+$/.test(digits)) throw new Error('密钥格式错误：' + digits.slice(0, 16));
+  if (!/^[0-9a-fA-F]+$/.test(digits)) throw new Error(KEY_FORMAT_ERROR + digits.slice(0, 16));
   return BigInt('0x' + digits);
 }
 

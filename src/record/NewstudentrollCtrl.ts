@@ -2,17 +2,18 @@ import type { CodeItem, StdBaseInfo } from '../core/records';
 import type { Params } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { isFilled, RecordScreen, takeList } from './RecordScreen';
+import type { MessageKey } from '../core/i18n';
 
 export const REGION_ROOT = '30012';
 export const CODE_LIST_PATH = '/app/common/getCodeList';
 
 /** The rows edited through a single-field dialog, with their titles. */
 export const SINGLE_FIELDS = {
-  lxdh: '联系电话',
-  sfzh: '身份证号',
-  jjlxr: '紧急联系人',
-  jjlxdh: '紧急联系电话',
-} as const;
+  lxdh: 'record.lxdh',
+  sfzh: 'record.sfzh',
+  jjlxr: 'record.jjlxr',
+  jjlxdh: 'record.jjlxdh',
+} as const satisfies Record<string, MessageKey>;
 export type SingleField = keyof typeof SINGLE_FIELDS;
 
 export type Popup = SingleField | 'address';

@@ -1,19 +1,21 @@
 import type { PayInfo } from '../core/records';
 import type { AppContext } from '../screen/context';
 import { RecordScreen } from './RecordScreen';
+import type { MessageKey } from '../core/i18n';
 
 export interface FeeGroup {
-  label: string;
+  label: MessageKey;
   /** Fields of the total due, the paid and the unpaid amount. */
   fields: [keyof PayInfo, keyof PayInfo, keyof PayInfo];
 }
 
 export const FEE_GROUPS: FeeGroup[] = [
-  { label: '学费', fields: ['xf', 'yjxf', 'wjxf'] },
-  { label: '住宿费', fields: ['zsf', 'yjzsf', 'wjzsf'] },
-  { label: '其他(校园卡/医保)', fields: ['other', 'yjother', 'wjother'] },
+  { label: 'payment.tuition', fields: ['xf', 'yjxf', 'wjxf'] },
+  { label: 'payment.lodging', fields: ['zsf', 'yjzsf', 'wjzsf'] },
+  { label: 'payment.other', fields: ['other', 'yjother', 'wjother'] },
 ];
-export const FEE_ROWS = ['共需缴', '已缴', '未缴'] as const;
+/** The texts before the total due, the paid and the unpaid amount. */
+export const FEE_ROWS: readonly MessageKey[] = ['payment.due', 'payment.paid', 'payment.unpaid'];
 
 /** "查看缴费": fees due, paid and unpaid, as the service sends them. */
 export class PaymentCtrl extends RecordScreen<PayInfo> {

@@ -3,7 +3,7 @@ import { startService, type TestService } from '../../server/test/harness';
 import { png } from '../../server/seed/png';
 import { createTestContext, RecordingFetch } from '../../test-support/context';
 import { MID } from '../core/protocol';
-import { HAS_PHOTO, NO_PHOTO, PhotoCtrl } from './PhotoCtrl';
+import { hasPhotoTitle, noPhotoTitle, PhotoCtrl } from './PhotoCtrl';
 import { isEmptyZp } from './RecordScreen';
 import { addStudent, signedInContext, startFailingServer } from '../../test-support/service';
 
@@ -40,13 +40,13 @@ describe('PhotoCtrl', () => {
 
   it('shows the title of the loaded photo state with its own mid', async () => {
     const { ctrl, recording } = await screen();
-    expect(ctrl.title).toEqual(NO_PHOTO);
+    expect(ctrl.title).toEqual(noPhotoTitle());
     expect(recording.sent('/getBaseinfo')).toEqual([{ mid: MID.photoGetBaseinfo }]);
 
     const ctx = await signedInContext(service.host, '2026002', 'Quorvel@2026');
     const withPhoto = new PhotoCtrl(ctx);
     withPhoto.enter();
-    await vi.waitFor(() => expect(withPhoto.title).toEqual(HAS_PHOTO));
+    await vi.waitFor(() => expect(withPhoto.title).toEqual(hasPhotoTitle()));
     expect(withPhoto.hasPhoto).toBe(true);
   });
 
@@ -54,7 +54,7 @@ describe('PhotoCtrl', () => {
     const { ctx, ctrl, recording } = await screen();
     ctrl.uploadFile(new File([bytes(picture)], 'me.png', { type: 'image/png' }));
     expect(ctx.overlay.state).toEqual({ visible: true, text: '正在上传,请稍后...', backdrop: true });
-    await vi.waitFor(() => expect(ctrl.title).toEqual(HAS_PHOTO));
+    await vi.waitFor(() => expect(ctrl.title).toEqual(hasPhotoTitle()));
     expect(ctx.overlay.state.visible).toBe(false);
     expect(recording.sent('/uploadFileStudent')).toEqual([{ mid: MID.photoUpload }]);
     const served = await fetch(String(ctrl.stdBaseInfoData.zp));
@@ -62,9 +62,9 @@ describe('PhotoCtrl', () => {
 
     // The next entry shows what the service kept.
     ctrl.leave();
-    expect(ctrl.title).toEqual(NO_PHOTO);
+    expect(ctrl.title).toEqual(noPhotoTitle());
     ctrl.enter();
-    await vi.waitFor(() => expect(ctrl.title).toEqual(HAS_PHOTO));
+    await vi.waitFor(() => expect(ctrl.title).toEqual(hasPhotoTitle()));
   });
 
   it('shows the message of a refused upload and leaves the screen as it was', async () => {
@@ -73,7 +73,7 @@ describe('PhotoCtrl', () => {
     ctrl.uploadFile(new File(['not a picture'], 'notes.txt', { type: 'text/plain' }));
     await vi.waitFor(() => expect(showMsg).toHaveBeenCalledWith('只能上传JPG或PNG格式的照片'));
     expect(ctx.overlay.state).toMatchObject({ text: '只能上传JPG或PNG格式的照片', backdrop: false });
-    expect(ctrl.title).toEqual(NO_PHOTO);
+    expect(ctrl.title).toEqual(noPhotoTitle());
   });
 
   it('shows the message when the service refuses a file as too large', async () => {
@@ -86,7 +86,7 @@ describe('PhotoCtrl', () => {
       ctrl.uploadFile(new File([bytes(png(200, 200, (x, y) => [x, y, (x * y) % 256]))], 'big.png', { type: 'image/png' }));
       await vi.waitFor(() => expect(showMsg).toHaveBeenCalledWith(expect.stringMatching(/^照片不能超过/)));
       expect(ctx.overlay.state.backdrop).toBe(false);
-      expect(ctrl.title).toEqual(NO_PHOTO);
+      expect(ctrl.title).toEqual(noPhotoTitle());
     } finally {
       await small.close();
     }
@@ -108,7 +108,7 @@ describe('PhotoCtrl', () => {
     expect(broken.overlay.state).toMatchObject({ text: '503请求错误，请稍后重试', backdrop: false });
     brokenCtrl.enter();
     await vi.waitFor(() => expect(showMsg).toHaveBeenCalledTimes(2));
-    expect(brokenCtrl.title).toEqual(NO_PHOTO);
+    expect(brokenCtrl.title).toEqual(noPhotoTitle());
     brokenCtrl.goBack();
     expect(broken.nav.last).toMatchObject({ name: 'tab.dash' });
   });

@@ -2,14 +2,15 @@ import type { StdBaseInfo } from '../core/records';
 import { answerFailure } from '../net/answer';
 import type { AppContext } from '../screen/context';
 import { isEmptyZp, RecordScreen } from './RecordScreen';
+import { t } from '../core/i18n';
 
 export interface PhotoTitle {
   titleone: string;
   titletwo: string;
 }
 
-export const NO_PHOTO: PhotoTitle = { titleone: '请上传免冠一寸标准照', titletwo: '点击上传' };
-export const HAS_PHOTO: PhotoTitle = { titleone: '已上传,点击照片更改', titletwo: '' };
+export const noPhotoTitle = (): PhotoTitle => ({ titleone: t('photo.noPhoto'), titletwo: t('photo.upload') });
+export const hasPhotoTitle = (): PhotoTitle => ({ titleone: t('photo.uploaded'), titletwo: '' });
 /** The picture types the picker offers. */
 export const PHOTO_TYPES = 'image/jpg,image/jpeg,image/png';
 export const PHOTO_PART = 'multipartFile';
@@ -27,7 +28,7 @@ export class PhotoCtrl extends RecordScreen<StdBaseInfo> {
 
   /** The texts beside and over the box. */
   get title(): PhotoTitle {
-    return this.hasPhoto ? { ...HAS_PHOTO } : { ...NO_PHOTO };
+    return this.hasPhoto ? hasPhotoTitle() : noPhotoTitle();
   }
 
   /** Sends the chosen file unchanged; the upload overlay is hidden on every outcome. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../test-support/context';
 import type { Answer } from '../net/answer';
-import { INVALID_ANSWER_TEXT } from '../net/http';
+import { invalidAnswerText } from '../net/http';
 import { RecordLoad, type RecordLoadOptions } from './RecordScreen';
 
 type Row = { xm?: string; sfjf?: string };
@@ -21,7 +21,7 @@ describe('RecordLoad', () => {
     ['refused, silent', (p) => p.resolve({ kind: 'refused', code: -1, message: '未登录' }), undefined, { state: 'failed', reason: '未登录', data: {} }, []],
     ['refused, shown', (p) => p.resolve({ kind: 'refused', code: 1, message: '暂无缴费信息' }), { showRefusal: true },
       { state: 'failed', reason: '暂无缴费信息' }, ['暂无缴费信息']],
-    ['unreadable', (p) => p.resolve({ kind: 'unreadable', text: '<html>' }), undefined, { state: 'failed', reason: INVALID_ANSWER_TEXT }, [INVALID_ANSWER_TEXT]],
+    ['unreadable', (p) => p.resolve({ kind: 'unreadable', text: '<html>' }), undefined, { state: 'failed', reason: invalidAnswerText() }, [invalidAnswerText()]],
     ['HTTP failure', (p) => p.reject('502请求错误，请稍后重试'), undefined, { state: 'failed', reason: '502请求错误，请稍后重试' }, ['502请求错误，请稍后重试']],
     ['turned down by the screen', (p) => p.resolve({ kind: 'ok', data: { xm: '王芳', sfjf: '未缴费' }, message: '' }),
       { accept: (row) => (row.sfjf === '已缴费' ? undefined : '请先缴费！') }, { state: 'failed', reason: '请先缴费！', data: {} }, ['请先缴费！']],

@@ -17,7 +17,7 @@ export interface AppContext {
   readonly localStorage: KeyValueStore;
   readonly protectedStore: ProtectedStore;
   readonly overlay: StatusOverlay;
-  /** Shows a text for 1000 ms without backdrop. */
+  /** Shows a text without backdrop, long enough to be read (at least 2000 ms). */
   showMsg(text: unknown): void;
   readonly nav: Navigator;
   readonly http: HttpClient;

@@ -7,10 +7,10 @@ import { APP_VERSION_PREFIX, PACKAGE_FILE, VERSION_FILE } from '../core/protocol
 import type { DownloadOptions, DownloadResult } from '../platform/Platform';
 import {
   APK_MIME_TYPE,
-  CANCELLED_TEXT,
+  cancelledText,
   checkUpdate,
-  OPEN_FAILED_TEXT,
-  READ_FAILED_TEXT,
+  openFailedText,
+  readFailedText,
   showUpdateConfirm,
   type UpdateDialogs,
 } from './checkUpdate';
@@ -80,10 +80,10 @@ describe('checkUpdate', () => {
     if (dialog) expect(dialogs.confirms[0].notesHtml).toBe('<p>新版本</p>');
     const texts = ctx.shown.map((s) => s.text);
     if (failure) {
-      expect(ctx.shown.at(-1)).toEqual({ text: READ_FAILED_TEXT, duration: 2000 });
-      expect(ctx.overlay.state).toMatchObject({ visible: true, text: READ_FAILED_TEXT, backdrop: false });
+      expect(ctx.shown.at(-1)).toEqual({ text: readFailedText(), duration: 2000 });
+      expect(ctx.overlay.state).toMatchObject({ visible: true, text: readFailedText(), backdrop: false });
     } else {
-      expect(texts).not.toContain(READ_FAILED_TEXT);
+      expect(texts).not.toContain(readFailedText());
     }
     expect(ctx.platform.called('download')).toBe(0);
   });
@@ -132,7 +132,7 @@ describe('showUpdateConfirm', () => {
     const dialogs = new RecordingDialogs(false);
     await showUpdateConfirm(ctx, '1.0.8', '<p>x</p>', dialogs);
     expect(dialogs.confirms).toEqual([{ title: '版本升级1.0.8', notesHtml: '<p>x</p>' }]);
-    expect(ctx.shown).toEqual([{ text: CANCELLED_TEXT, duration: 2000 }]);
+    expect(ctx.shown).toEqual([{ text: cancelledText(), duration: 2000 }]);
     expect(ctx.platform.called('download')).toBe(0);
   });
 
@@ -193,7 +193,7 @@ describe('showUpdateConfirm', () => {
     const ctx = context(platform);
     const dialogs = new RecordingDialogs(true);
     await showUpdateConfirm(ctx, '1.0.8', '', dialogs);
-    expect(dialogs.alerts).toEqual([OPEN_FAILED_TEXT]);
+    expect(dialogs.alerts).toEqual([openFailedText()]);
     expect(ctx.overlay.state.visible).toBe(false);
   });
 

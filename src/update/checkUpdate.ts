@@ -1,13 +1,19 @@
 import { PACKAGE_FILE, VERSION_FILE } from '../core/protocol';
 import type { DownloadProgress } from '../platform/Platform';
 import type { AppContext } from '../screen/context';
+import { t } from '../core/i18n';
+import { readingTime } from '../core/overlay';
 
-export const READ_FAILED_TEXT = '读取版本信息失败！';
-export const CANCELLED_TEXT = '您已取消本次版本升级！';
-export const OPEN_FAILED_TEXT = '打开下载的app失败';
+export const readFailedText = (): string => t('update.readFailed');
+export const cancelledText = (): string => t('update.cancelled');
+export const openFailedText = (): string => t('update.openFailed');
 export const NOTICE_DURATION = 2000;
+/** A version-check notice: 2000 ms, longer where the text takes longer to read. */
+function notice(ctx: AppContext, text: string): void {
+  ctx.overlay.show(text, { duration: Math.max(NOTICE_DURATION, readingTime(text)) });
+}
+
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
-const PROGRESS_PREFIX = '已经下载：';
 
 /** The dialogs of the update: the confirmation (true: upgrade) and the alert. */
 export interface UpdateDialogs {
@@ -52,9 +58,9 @@ export function progressText(progress: DownloadProgress): string | null {
   const { loaded, total } = progress;
   if (total !== undefined && total > 0) {
     const percent = Math.floor((loaded / total) * 100);
-    return percent > 99 ? null : PROGRESS_PREFIX + percent + '%';
+    return percent > 99 ? null : t('update.progress', { amount: percent + '%' });
   }
-  return PROGRESS_PREFIX + formatSize(loaded);
+  return t('update.progress', { amount: formatSize(loaded) });
 }
 
 function formatSize(bytes: number): string {
@@ -70,7 +76,7 @@ export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialo
       try {
         release = readRelease(answer);
       } catch {
-        ctx.overlay.show(READ_FAILED_TEXT, { duration: NOTICE_DURATION });
+        notice(ctx, readFailedText());
         return;
       }
       if (!release) return;
@@ -82,7 +88,7 @@ export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialo
         (failure) => ctx.platform.log('installed version unknown', failure),
       );
     },
-    () => ctx.overlay.show(READ_FAILED_TEXT, { duration: NOTICE_DURATION }),
+    () => notice(ctx, readFailedText()),
   );
 }
 
@@ -93,9 +99,9 @@ export function showUpdateConfirm(
   content: string,
   dialogs: UpdateDialogs = ionicDialogs,
 ): Promise<void> {
-  return dialogs.confirm('版本升级' + version, content).then((upgrade) => {
+  return dialogs.confirm(t('update.title', { version }), content).then((upgrade) => {
     if (!upgrade) {
-      ctx.overlay.show(CANCELLED_TEXT, { duration: NOTICE_DURATION });
+      notice(ctx, cancelledText());
       return;
     }
     return download(ctx, version, dialogs);
@@ -105,7 +111,7 @@ export function showUpdateConfirm(
 function download(ctx: AppContext, version: string, dialogs: UpdateDialogs): Promise<void> {
   const url = packageUrl(ctx, version);
   const fileName = url.slice(url.lastIndexOf('/') + 1);
-  ctx.overlay.show(PROGRESS_PREFIX + '0%', { backdrop: true });
+  ctx.overlay.show(t('update.progress', { amount: '0%' }), { backdrop: true });
   let finished = false;
   const onProgress = (progress: DownloadProgress) => {
     // A report that arrives after the end must not bring the overlay back.
@@ -123,7 +129,7 @@ function download(ctx: AppContext, version: string, dialogs: UpdateDialogs): Pro
         () => undefined,
         (failure) => {
           ctx.platform.log('opening the package failed', failure);
-          return dialogs.alert(OPEN_FAILED_TEXT);
+          return dialogs.alert(openFailedText());
         },
       );
     },

@@ -1,5 +1,6 @@
 import { alertController, modalController } from '@ionic/vue';
 import UpdateConfirmDialog from './UpdateConfirmDialog.vue';
+import { t } from '../core/i18n';
 
 /** The confirmation as a modal (the notes are HTML); resolves true only for "升级". */
 export async function confirmUpdate(title: string, notesHtml: string): Promise<boolean> {
@@ -7,6 +8,7 @@ export async function confirmUpdate(title: string, notesHtml: string): Promise<b
     component: UpdateConfirmDialog,
     componentProps: { title, notesHtml },
     cssClass: 'update-confirm-modal',
+    htmlAttributes: { 'aria-label': title },
     backdropDismiss: false,
   });
   await modal.present();
@@ -16,6 +18,6 @@ export async function confirmUpdate(title: string, notesHtml: string): Promise<b
 }
 
 export async function alertText(text: string): Promise<void> {
-  const alert = await alertController.create({ message: text, buttons: ['确定'] });
+  const alert = await alertController.create({ header: text, buttons: [t('common.ok')] });
   await alert.present();
 }

@@ -4,6 +4,7 @@ import type { StdBaseInfo } from '../../core/records';
 import { readers, type Answer } from '../answer';
 import { getBaseinfo } from './baseinfo';
 import type { ServiceCaller } from './ServiceCaller';
+import { t } from '../../core/i18n';
 
 export class PhotoService {
   constructor(
@@ -17,7 +18,7 @@ export class PhotoService {
 
   /** Sends the form (one part "multipartFile") with `mid` in the query, behind the upload overlay. */
   uploadFileService(form: FormData): Promise<Answer<StdBaseInfo | null>> {
-    this.overlay.show('正在上传,请稍后...', { backdrop: true });
+    this.overlay.show(t('overlay.uploading'), { backdrop: true });
     return this.caller.upload('/quorvelapp/Bsaeinfo/bsaeinfo/uploadFileStudent', readers.recordOrNull<StdBaseInfo>(), { mid: MID.photoUpload }, form);
   }
 }

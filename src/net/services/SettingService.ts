@@ -2,6 +2,7 @@ import type { StatusOverlay } from '../../core/overlay';
 import { MID } from '../../core/protocol';
 import { readers, type Answer } from '../answer';
 import type { ServiceCaller } from './ServiceCaller';
+import { t } from '../../core/i18n';
 
 export interface PasswordForm {
   oldpassword: string;
@@ -20,7 +21,7 @@ export class SettingService {
   }
 
   uploadPasswordService(form: PasswordForm): Promise<Answer<unknown>> {
-    this.overlay.show('正在修改,请稍后...', { backdrop: true });
+    this.overlay.show(t('overlay.changingPassword'), { backdrop: true });
     return this.caller.whole('/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword', readers.any, {
       ...form,
       mid: MID.settingUpdatePassword,

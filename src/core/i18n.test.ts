@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryStore } from '../../test-support/store';
+import { chooseLocale, currentLocale, initLocale, LOCALE_KEY, setLocale, t } from './i18n';
+import en from './messages/en';
+import zh from './messages/zh';
+
+describe('message catalogue', () => {
+  afterEach(() => setLocale('zh-CN'));
+
+  it('starts in the phone language unless the student chose one, and keeps the choice', async () => {
+    const store = new MemoryStore();
+    await initLocale(store, 'en-GB');
+    expect(currentLocale()).toBe('en');
+    expect(t('tabs.setting')).toBe('Settings');
+
+    await chooseLocale('zh-CN', store);
+    expect(store.get(LOCALE_KEY)).toBe('zh-CN');
+    await initLocale(store, 'en-GB');
+    expect(t('tabs.setting')).toBe('设定');
+
+    store.set(LOCALE_KEY, 'fr');
+    await initLocale(store, 'zh-Hans-CN');
+    expect(currentLocale()).toBe('zh-CN');
+  });
+
+  it('inserts values and renders every text of both catalogues without a compile error', async () => {
+    expect(t('overlay.requestFailed', { status: '0' })).toBe('0请求错误，请稍后重试');
+    for (const [locale, messages] of [['zh-CN', zh], ['en', en]] as const) {
+      await setLocale(locale);
+      for (const [group, texts] of Object.entries(messages)) {
+        for (const [key, text] of Object.entries(texts)) {
+          const shown = t(`${group}.${key}` as Parameters<typeof t>[0], { status: 'S', version: 'V', amount: 'A', index: 'I', count: 'C' });
+          // A text without placeholders comes out exactly as written (no @, |, { } taken as syntax).
+          if (!/\{\w+\}/.test(text)) expect(shown, `${locale} ${group}.${key}`).toBe(text);
+          else expect(shown, `${locale} ${group}.${key}`).not.toMatch(/\{\w+\}/);
+        }
+      }
+    }
+  });
+});
