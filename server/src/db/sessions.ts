@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Database, Queryable } from './engine.js';
 
 export interface SessionRow {
   id_hash: string;
@@ -6,57 +6,74 @@ export interface SessionRow {
   last_seen_at: number;
 }
 
+/** Sessions, remember tokens and handed-out login keys, all keyed by hashes of what the client holds. */
 export class SessionRepository {
-  private readonly selectOne;
-  private readonly touchOne;
+  constructor(private readonly db: Database) {}
 
-  constructor(private readonly db: Db) {
-    this.selectOne = db.prepare('SELECT id_hash, xh, last_seen_at FROM sessions WHERE id_hash = ?');
-    this.touchOne = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?');
+  find(idHash: string): Promise<SessionRow | undefined> {
+    return this.db.get<SessionRow>('SELECT id_hash, xh, last_seen_at FROM sessions WHERE id_hash = ?', [idHash]);
   }
 
-  find(idHash: string): SessionRow | undefined {
-    return this.selectOne.get(idHash) as SessionRow | undefined;
-  }
-
-  create(idHash: string, xh: string | null): void {
+  async create(idHash: string, xh: string | null, q: Queryable = this.db): Promise<void> {
     const now = Date.now();
-    this.db.prepare('INSERT INTO sessions (id_hash, xh, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(idHash, xh, now, now);
+    await q.run('INSERT INTO sessions (id_hash, xh, created_at, last_seen_at) VALUES (?, ?, ?, ?)', [idHash, xh, now, now]);
   }
 
-  touch(idHash: string): void {
-    this.touchOne.run(Date.now(), idHash);
+  async touch(idHash: string): Promise<void> {
+    await this.db.run('UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?', [Date.now(), idHash]);
   }
 
-  remove(idHash: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(idHash);
+  async remove(idHash: string, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM sessions WHERE id_hash = ?', [idHash]);
   }
 
-  removeOthersOf(xh: string, keepIdHash: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE xh = ? AND id_hash <> ?').run(xh, keepIdHash);
+  async removeOthersOf(xh: string, keepIdHash: string, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM sessions WHERE xh = ? AND id_hash <> ?', [xh, keepIdHash]);
   }
 
-  removeAllOf(xh: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE xh = ?').run(xh);
+  async removeAllOf(xh: string, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM sessions WHERE xh = ?', [xh]);
   }
 
-  removeIdleSince(time: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE last_seen_at < ?').run(time);
+  async removeIdleSince(time: number): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE last_seen_at < ?', [time]);
   }
 
-  addToken(tokenHash: string, xh: string): void {
-    this.db.prepare('INSERT INTO remember_tokens (token_hash, xh, created_at) VALUES (?, ?, ?)').run(tokenHash, xh, Date.now());
+  async addToken(tokenHash: string, xh: string, q: Queryable = this.db): Promise<void> {
+    await q.run('INSERT INTO remember_tokens (token_hash, xh, created_at) VALUES (?, ?, ?)', [tokenHash, xh, Date.now()]);
   }
 
-  tokenValid(tokenHash: string, xh: string, notBefore: number): boolean {
-    return this.db.prepare('SELECT 1 FROM remember_tokens WHERE token_hash = ? AND xh = ? AND created_at >= ?').get(tokenHash, xh, notBefore) !== undefined;
+  async tokenValid(tokenHash: string, xh: string, notBefore: number): Promise<boolean> {
+    const row = await this.db.get('SELECT 1 AS found FROM remember_tokens WHERE token_hash = ? AND xh = ? AND created_at >= ?', [tokenHash, xh, notBefore]);
+    return row !== undefined;
   }
 
-  revokeTokensOf(xh: string): void {
-    this.db.prepare('DELETE FROM remember_tokens WHERE xh = ?').run(xh);
+  async revokeTokensOf(xh: string, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM remember_tokens WHERE xh = ?', [xh]);
   }
 
-  removeTokensOlderThan(time: number): void {
-    this.db.prepare('DELETE FROM remember_tokens WHERE created_at < ?').run(time);
+  async removeTokensOlderThan(time: number): Promise<void> {
+    await this.db.run('DELETE FROM remember_tokens WHERE created_at < ?', [time]);
+  }
+
+  /** Hands a sealed login key to the session, replacing one it had. */
+  async putLoginKey(idHash: string, sealed: Buffer): Promise<void> {
+    await this.db.run(
+      'INSERT INTO login_keys (id_hash, sealed, issued_at) VALUES (?, ?, ?) ON CONFLICT (id_hash) DO UPDATE SET sealed = excluded.sealed, issued_at = excluded.issued_at',
+      [idHash, sealed, Date.now()],
+    );
+  }
+
+  /** Takes the session's login key: of two takers, on any instances, only one gets it. */
+  takeLoginKey(idHash: string): Promise<{ sealed: Buffer; issued_at: number } | undefined> {
+    return this.db.get<{ sealed: Buffer; issued_at: number }>('DELETE FROM login_keys WHERE id_hash = ? RETURNING sealed, issued_at', [idHash]);
+  }
+
+  async removeLoginKey(idHash: string): Promise<void> {
+    await this.db.run('DELETE FROM login_keys WHERE id_hash = ?', [idHash]);
+  }
+
+  async removeLoginKeysIssuedBefore(time: number): Promise<void> {
+    await this.db.run('DELETE FROM login_keys WHERE issued_at < ?', [time]);
   }
 }

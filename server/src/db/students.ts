@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Database, Queryable } from './engine.js';
 
 export const baseInfoFields = [
   'xm', 'xh', 'xy', 'zy', 'xq', 'ssdz', 'sfjf', 'zp', 'lxdh', 'lxdz', 'selxdz', 'selxdzid', 'silxdz', 'silxdzid',
@@ -18,56 +18,62 @@ export const importableFields = [
 ] as const;
 
 type Column = BaseInfoField | FeeField | 'password_hash';
-const allColumns = new Set<string>([...baseInfoFields, ...feeFields, 'password_hash']);
+const allColumns: readonly Column[] = [...baseInfoFields, ...feeFields, 'password_hash'];
+const selectBase = `SELECT ${baseInfoFields.join(', ')} FROM students WHERE xh = ?`;
+const selectFees = `SELECT ${feeFields.join(', ')}, sfjf FROM students WHERE xh = ?`;
 
 export class StudentRepository {
-  private readonly selectBase;
-  private readonly selectFees;
-  private readonly selectHash;
-  private readonly exists;
+  constructor(private readonly db: Database) {}
 
-  constructor(private readonly db: Db) {
-    this.selectBase = db.prepare(`SELECT ${baseInfoFields.join(', ')} FROM students WHERE xh = ?`);
-    this.selectFees = db.prepare(`SELECT ${feeFields.join(', ')}, sfjf FROM students WHERE xh = ?`);
-    this.selectHash = db.prepare('SELECT password_hash FROM students WHERE xh = ?');
-    this.exists = db.prepare('SELECT 1 FROM students WHERE xh = ?');
+  baseInfo(xh: string, q: Queryable = this.db, lock = false): Promise<BaseInfo | undefined> {
+    // Inside a transaction that changes the row, PostgreSQL locks it against concurrent writers.
+    const suffix = lock && this.db.engine === 'postgres' ? ' FOR UPDATE' : '';
+    return q.get<BaseInfo>(`${selectBase}${suffix}`, [xh]);
   }
 
-  baseInfo(xh: string): BaseInfo | undefined {
-    return this.selectBase.get(xh) as BaseInfo | undefined;
+  fees(xh: string, q: Queryable = this.db): Promise<(FeeRecord & { sfjf: string }) | undefined> {
+    return q.get<FeeRecord & { sfjf: string }>(selectFees, [xh]);
   }
 
-  fees(xh: string): (FeeRecord & { sfjf: string }) | undefined {
-    return this.selectFees.get(xh) as (FeeRecord & { sfjf: string }) | undefined;
+  async passwordHash(xh: string): Promise<string | undefined> {
+    return (await this.db.get<{ password_hash: string }>('SELECT password_hash FROM students WHERE xh = ?', [xh]))?.password_hash;
   }
 
-  passwordHash(xh: string): string | undefined {
-    return (this.selectHash.get(xh) as { password_hash: string } | undefined)?.password_hash;
+  /** Those of the student numbers that exist. */
+  async existing(numbers: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (let start = 0; start < numbers.length; start += 500) {
+      const batch = numbers.slice(start, start + 500);
+      const rows = await this.db.all<{ xh: string }>(`SELECT xh FROM students WHERE xh IN (${batch.map(() => '?').join(', ')})`, batch);
+      for (const row of rows) found.add(row.xh);
+    }
+    return found;
   }
 
-  has(xh: string): boolean {
-    return this.exists.get(xh) !== undefined;
+  async has(xh: string, q: Queryable = this.db): Promise<boolean> {
+    return (await q.get('SELECT 1 AS found FROM students WHERE xh = ?', [xh])) !== undefined;
   }
 
   /** Notes the first successful sign-in; later ones leave it. */
-  markSignedIn(xh: string): void {
-    this.db.prepare('UPDATE students SET first_login_at = ? WHERE xh = ? AND first_login_at IS NULL').run(Date.now(), xh);
+  async markSignedIn(xh: string): Promise<void> {
+    await this.db.run('UPDATE students SET first_login_at = ? WHERE xh = ? AND first_login_at IS NULL', [Date.now(), xh]);
   }
 
   /** Notes the first correction the student saved in the record check. */
-  markRecordChecked(xh: string): void {
-    this.db.prepare('UPDATE students SET record_checked_at = ? WHERE xh = ? AND record_checked_at IS NULL').run(Date.now(), xh);
+  async markRecordChecked(xh: string, q: Queryable = this.db): Promise<void> {
+    await q.run('UPDATE students SET record_checked_at = ? WHERE xh = ? AND record_checked_at IS NULL', [Date.now(), xh]);
   }
 
-  insert(xh: string, passwordHash: string): void {
-    this.db.prepare('INSERT INTO students (xh, password_hash, updated_at) VALUES (?, ?, ?)').run(xh, passwordHash, Date.now());
+  async insert(xh: string, passwordHash: string, q: Queryable = this.db): Promise<void> {
+    await q.run('INSERT INTO students (xh, password_hash, updated_at) VALUES (?, ?, ?)', [xh, passwordHash, Date.now()]);
   }
 
   /** Sets the given columns; the column names come from the fixed lists above, never from input. */
-  update(xh: string, values: Partial<Record<Column, string>>): void {
-    const names = Object.keys(values).filter((name) => allColumns.has(name));
+  async update(xh: string, values: Partial<Record<Column, string>>, q: Queryable = this.db): Promise<void> {
+    const names = allColumns.filter((name) => values[name] !== undefined);
     if (names.length === 0) return;
-    const sql = `UPDATE students SET ${names.map((name) => `${name} = @${name}`).join(', ')}, updated_at = @updated_at WHERE xh = @xh`;
-    this.db.prepare(sql).run({ ...values, updated_at: Date.now(), xh });
+    // One statement text per set of columns, so each is prepared once.
+    const sql = `UPDATE students SET ${names.map((name) => `${name} = ?`).join(', ')}, updated_at = ? WHERE xh = ?`;
+    await q.run(sql, [...names.map((name) => values[name] as string), Date.now(), xh]);
   }
 }
