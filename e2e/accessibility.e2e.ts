@@ -1,3 +1,4 @@
+import { storedZip } from '../server/src/zip';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { startService } from '../server/test/harness';
@@ -226,7 +227,7 @@ test.describe('axe-core, WCAG 2.1 A/AA', () => {
   test('the update dialog', async ({ page }) => {
     const own = await startService({ seed: 'none', webRoot: 'dist' });
     try {
-      await own.admin('POST', '/releases', { version: '1.0.8', content: '<p>修复了若干问题</p>', apkBase64: Buffer.from('PK\u0003\u0004').toString('base64') });
+      await own.admin('POST', '/releases', { version: '1.0.8', content: '<p>修复了若干问题</p>', apkBase64: storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>') }).toString('base64') });
       await page.goto(own.url + '/');
       await expect(page.getByRole('dialog', { name: '版本升级1.0.8' })).toBeVisible();
       await audit(page, 'update dialog');
@@ -416,7 +417,7 @@ test.describe('English', () => {
 
     for (const { screen, open, text } of SCREENS) {
       await open(page);
-      const where = screen === 'dormitory' ? page.getByTestId('status-overlay') : shown(page);
+      const where = shown(page);
       await expect(where.getByText(text, { exact: true }).first(), screen).toBeVisible();
       if (['student roll', 'my information', 'fees'].includes(screen)) await expectUncut(page, screen + ' in English');
       await audit(page, screen + ' in English');

@@ -64,7 +64,7 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/#\/login$/);
   });
 
-  test('a refused login shows the service message and leaves no tab bar', async ({ page }) => {
+  test('a refused login shows the service message; 游客登录 then gives the guest frame', async ({ page }) => {
     await openLogin(page);
     await page.getByPlaceholder('学号').fill('2026001');
     await page.getByPlaceholder('密码').fill('not-the-password');
@@ -73,7 +73,7 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/#\/login$/);
     await page.getByText('游客登录').click();
     await expect(page).toHaveURL(/#\/tab\/message$/);
-    await expect(tabBar(page)).toBeHidden();
+    await expectTabs(page, ['消息', '设定']);
   });
 
   test('a password with characters the key cannot carry is refused before sending', async ({ page }) => {

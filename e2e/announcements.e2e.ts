@@ -35,19 +35,23 @@ async function openCard(page: Page, id: string): Promise<void> {
 const overlay = (page: Page) => page.getByTestId('status-overlay');
 const visibleCards = (page: Page) => page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden) [data-testid="message-card"]');
 
-test('a published announcement reaches the Home carousel and, within 5 s, the list', async ({ page, service }) => {
+test('a published announcement reaches the Home carousel and, within 5 s, the list, an "@" in its headline kept', async ({ page, service }) => {
   const student = await newStudent(service);
   await signIn(page, student.xh, student.password);
   await expect(page.getByTestId('task-menu')).toContainText('新生栏目');
 
   const first = await publish(service, { headline: '迎新@晚会', scrq: '2026-08-01 10:00:00' });
-  const slide = page.getByTestId('carousel-slide').filter({ hasText: '迎新,晚会' });
+  const slide = page.getByTestId('carousel-slide').filter({ hasText: '迎新@晚会' });
   await expect(slide).toHaveCount(1);
+  // Without a picture the slide shows the list's placeholder; pulling down says "刷新".
+  await expect(slide.locator('img')).toHaveAttribute('src', 'public_img/nopic.png');
+  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-native/);
+  await expect(page.locator('ion-refresher-content .refresher-pulling-text')).toHaveText('刷新');
 
   await page.locator('ion-tab-button', { hasText: '消息' }).click();
   await page.waitForURL(/#\/tab\/message/);
   await expect(visibleCards(page)).toHaveCount(1);
-  await expect(visibleCards(page).first()).toContainText('迎新,晚会');
+  await expect(visibleCards(page).first()).toContainText('迎新@晚会');
   await expect(visibleCards(page).first().locator('img').first()).toHaveAttribute('src', 'public_img/nopic.png');
 
   // Pushed while the list is shown: drawn at its next 5000 ms tick.
@@ -58,9 +62,9 @@ test('a published announcement reaches the Home carousel and, within 5 s, the li
   // Back on Home the carousel was rebuilt meanwhile; a slide leads to its detail.
   await page.locator('ion-tab-button', { hasText: '首页' }).click();
   await expect(page.getByTestId('carousel-slide')).toHaveCount(2);
-  await page.getByTestId('carousel-slide').filter({ hasText: '迎新,晚会' }).click();
+  await page.getByTestId('carousel-slide').filter({ hasText: '迎新@晚会' }).click();
   await page.waitForURL(new RegExp('#/messagedetail/' + first));
-  // Over HTTP the headline comes as stored: only the push frame turns "@" into ",".
+  // The push frame carries the "@" escaped; over HTTP it comes as stored.
   await expect(page.getByTestId('detail-headline')).toHaveText('迎新@晚会');
 });
 

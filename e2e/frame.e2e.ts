@@ -10,7 +10,7 @@ const recordOverlay = () => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
 
-test('with no service reachable, Home comes up in the guest frame and the failure text shows', async ({ page }) => {
+test('with no service reachable, Home comes up in the guest frame with one statement of the state', async ({ page }) => {
   await page.addInitScript(recordOverlay);
   await page.route(/\/(api-quorvel|quorvelweb)\//, (route) => route.abort('connectionrefused'));
   await page.routeWebSocket(/quorvelserver/, (ws) => ws.close());
@@ -19,9 +19,9 @@ test('with no service reachable, Home comes up in the guest frame and the failur
   await expect(page.getByTestId('tab-bar').getByText('消息')).toBeVisible();
   await expect(page.getByTestId('tab-bar').getByText('设定')).toBeVisible();
   await expect(page.getByTestId('tab-bar').getByText('首页')).toHaveCount(0);
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __overlayTexts: string[] }).__overlayTexts))
-    .toEqual(expect.arrayContaining(['网络请求错误', '0请求错误，请稍后重试']));
+  await expect(page.getByTestId('connection-banner')).toHaveText('无法连接服务器，正在重试…');
+  await page.waitForTimeout(2500);
+  expect(await page.evaluate(() => (window as unknown as { __overlayTexts: string[] }).__overlayTexts)).toEqual([]);
 });
 
 test('the saved sign-in pair is not readable in the browser storage', async ({ page }) => {

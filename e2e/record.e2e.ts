@@ -166,8 +166,8 @@ test('the student sees the fees, and the dormitory only once payment is recorded
 
   await service.admin('POST', '/dormitories', { xh: student.xh, xq: '南校区', ssdz: '竹园1栋 101' });
   await openFromHome(page, '查看宿舍', /#\/dormroom/);
-  await expect(overlay(page)).toHaveText('请先缴费！');
-  for (const field of ['xm', 'xq', 'ssdz']) await expect(shown(page).getByTestId('dorm-' + field)).toHaveText('');
+  await expect(shown(page).getByTestId('dorm-gate')).toHaveText('请先缴费！');
+  for (const field of ['xm', 'xq', 'ssdz']) await expect(shown(page).getByTestId('dorm-' + field)).toHaveCount(0);
   await backHome(page);
 
   await service.admin('POST', '/payments', { xh: student.xh, paid: true });

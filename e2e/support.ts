@@ -11,7 +11,7 @@ export interface ServiceOptions {
 let studentCounter = 0;
 
 /** Each worker gets its own reference service (fresh database) serving the built app. */
-export const test = base.extend<{ service: TestService }, { serviceOptions: ServiceOptions; workerService: TestService }>({
+export const test = base.extend<{ service: TestService; noPageErrors: void }, { serviceOptions: ServiceOptions; workerService: TestService }>({
   serviceOptions: [{ seed: 'demo' }, { scope: 'worker', option: true }],
   workerService: [
     async ({ serviceOptions }, use) => {
@@ -22,6 +22,19 @@ export const test = base.extend<{ service: TestService }, { serviceOptions: Serv
     { scope: 'worker' },
   ],
   service: async ({ workerService }, use) => use(workerService),
+  // Every test fails on an uncaught error of the app's pages. It takes the page so that it is
+  // checked while the page is still open: what a page does as it closes is not the app's doing.
+  noPageErrors: [
+    async ({ context, page }, use) => {
+      const errors: string[] = [];
+      const watch = (watched: Page) => watched.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
+      context.pages().forEach(watch);
+      context.on('page', (opened) => opened !== page && watch(opened));
+      await use();
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
   baseURL: async ({ workerService }, use) => use(workerService.url),
 });
 

@@ -118,3 +118,34 @@ test('the installed version published as current offers nothing', async ({ page,
   expect(await overlayTexts(page)).not.toContain('读取版本信息失败！');
   expect(packageRequests).toEqual([]);
 });
+
+test('a download that fails says so with the reason; 重试 downloads, 取消 ends as declining does', async ({ page, own }) => {
+  const apk = await publish(own, '1.0.8');
+  await open(page, own);
+  await expect(dialog(page)).toBeVisible();
+  const packagePath = /\/V1\.0\.8\/quorvel\.apk$/;
+  let attempts = 0;
+  await page.route(packagePath, (route) => (++attempts <= 2 ? route.fulfill({ status: 503, body: '' }) : route.fallback()));
+  await dialog(page).getByRole('button', { name: '升级' }).click();
+  // The alert on screen (one being dismissed may still be in the document).
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await expect(alert).toContainText('下载失败：服务器应答503');
+  await expect(page.getByTestId('overlay-root')).toHaveCount(0);
+  await alert.getByRole('button', { name: '重试' }).click();
+  await expect.poll(() => attempts).toBe(2);
+  await expect(alert).toContainText('下载失败：服务器应答503');
+  const download = page.waitForEvent('download');
+  await alert.getByRole('button', { name: '重试' }).click();
+  const saved = await download;
+  expect((await readFile(await saved.path())).equals(apk)).toBe(true);
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
+
+  // Declining after a failure.
+  await page.unroute(packagePath);
+  await page.route(packagePath, (route) => route.abort('connectionreset'));
+  await page.reload();
+  await dialog(page).getByRole('button', { name: '升级' }).click();
+  await expect(alert).toContainText('下载失败：网络连接中断');
+  await alert.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByTestId('status-overlay')).toHaveText('您已取消本次版本升级！');
+});

@@ -45,8 +45,8 @@ function captureTree() {
   window.__captured = elements;
   const skip = (el) =>
     ['SCRIPT', 'STYLE', 'LINK', 'TEMPLATE', 'ION-REFRESHER', 'ION-RIPPLE-EFFECT', 'ION-ROUTER-OUTLET-HIDDEN'].includes(el.tagName) ||
-    // The status overlay's backdrop and its live region (which stays in the page) hold only transient texts.
-    el.matches('.ion-page-hidden, [data-testid="overlay-root"], [data-testid="status-overlay"]') ||
+    // The status overlay's backdrop and its live region (which stays in the page) hold only transient texts; the unreachable statement is no part of a first screen.
+    el.matches('.ion-page-hidden, [data-testid="overlay-root"], [data-testid="status-overlay"], [data-testid="connection-banner"]') ||
     getComputedStyle(el).display === 'none';
   const KEEP = { A: ['href'], IMG: ['src', 'alt'], INPUT: ['type', 'placeholder', 'autocomplete'], BUTTON: ['type'] };
   const visit = (node, inside) => {

@@ -34,6 +34,8 @@ export class RecordingFetch {
   readonly urls: string[] = [];
   /** Path (below the service's base path) → the status to answer it with instead of sending it. */
   readonly failing = new Map<string, number>();
+  /** Path → the message of a refusal (`code` 1) to answer it with instead of sending it. */
+  readonly refusing = new Map<string, string>();
   private readonly pending: Promise<unknown>[] = [];
 
   constructor(private readonly inner: typeof fetch = cookieFetch()) {}
@@ -42,7 +44,13 @@ export class RecordingFetch {
     const url = String(input);
     this.urls.push(url);
     const status = this.failing.get(RecordingFetch.path(url));
-    const answer = status === undefined ? this.inner(input, init) : Promise.resolve(new Response('failed', { status }));
+    const refusal = this.refusing.get(RecordingFetch.path(url));
+    const answer =
+      status !== undefined
+        ? Promise.resolve(new Response('failed', { status }))
+        : refusal !== undefined
+          ? Promise.resolve(new Response(JSON.stringify({ code: 1, message: refusal }), { status: 200 }))
+          : this.inner(input, init);
     this.pending.push(answer.then((response) => response.clone().text()).catch(() => undefined));
     return answer;
   };
@@ -89,7 +97,7 @@ export interface TestContext extends AppContext {
 export function createTestContext(
   options: { host?: string; platform?: FakePlatform; localStorage?: MemoryStore; fetch?: typeof fetch; push?: PushChannel } = {},
 ): TestContext {
-  const pushStub: PushChannel = { open() {}, sendRequest() {} };
+  const pushStub: PushChannel = { open() {}, sendRequest() {}, reconnect() {} };
   return createAppContext({
     Constant: makeConstant(options.host ?? '127.0.0.1:9'),
     platform: options.platform ?? new FakePlatform(),

@@ -1,4 +1,4 @@
-import type { DownloadOptions, DownloadResult, Platform, ProtectedStore } from '../src/platform/Platform';
+import type { DownloadOptions, DownloadResult, NetworkListener, Platform, ProtectedStore } from '../src/platform/Platform';
 
 /** A platform for tests: records every call and answers as configured. */
 export class FakePlatform implements Platform {
@@ -80,6 +80,23 @@ export class FakePlatform implements Platform {
     set: async (key, value) => void this.secrets.set(key, value),
     remove: async (key) => void this.secrets.delete(key),
   };
+  online = true;
+  private readonly networkListeners = new Set<NetworkListener>();
+  async isOnline(): Promise<boolean> {
+    return this.online;
+  }
+  onNetworkChange(listener: NetworkListener): () => void {
+    this.networkListeners.add(listener);
+    return () => void this.networkListeners.delete(listener);
+  }
+  /** Changes the network state and tells the listeners. */
+  setOnline(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.networkListeners]) listener(online);
+  }
+  get networkListenerCount(): number {
+    return this.networkListeners.size;
+  }
   log(message: string): void {
     this.logs.push(message);
   }

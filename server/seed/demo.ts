@@ -9,8 +9,11 @@ import { fileStoreFor } from '../src/files.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { settleFees } from '../src/routes/admin.js';
 import { feeFields } from '../src/db/students.js';
-import { bannerPicture, portraitPicture, type Rgb } from './png.js';
+import { bannerPicture, png, portraitPicture, type Rgb } from './png.js';
 import { storedZip } from '../src/zip.js';
+
+/** The picture of the script probe in a demo body: inline, so it neither breaks nor asks for another file. */
+const PROBE_PICTURE = 'data:image/png;base64,' + png(120, 60, (x, y) => [60 + x, 110, 60 + y * 2]).toString('base64');
 
 export const DEMO_STUDENTS = [
   { xh: '2026001', xm: '李明', state: 'fees unpaid, no photo, no pick-up point, no dormitory' },
@@ -87,7 +90,7 @@ const announcements: { headline: string; subtitle: string; scrq: string; djv: nu
   { headline: '新生入学教育日程', subtitle: '校史讲座、安全教育与专业介绍', scrq: '2026-08-20 09:30:00', djv: 610, picture: true,
     content: '<ol><li>9月3日 开学典礼</li><li>9月4日 校史校情教育</li><li>9月5日 安全教育讲座</li><li>9月6日 专业导论</li></ol>' },
   { headline: '军训服装领取通知', subtitle: '按学院分时段领取', scrq: '2026-08-22 11:00:00', djv: 540, picture: true,
-    content: '<p>军训服装于报到当天在体育馆一楼领取，请携带学生证或录取通知书。</p><p><script>window.__xss=1</script>领取时请核对尺码。</p><img src=x onerror="window.__xss=1"><p>如有问题请联系辅导员。</p>' },
+    content: `<p>军训服装于报到当天在体育馆一楼领取，请携带学生证或录取通知书。</p><p><script>window.__xss=1</script>领取时请核对尺码。</p><img src="${PROBE_PICTURE}" alt="军训服装" onerror="window.__xss=1"><p>如有问题请联系辅导员。</p>` },
   { headline: '校园网与校园卡开通', subtitle: '报到后即可激活', scrq: '2026-08-24 15:10:00', djv: 720, picture: true,
     content: '<p>校园卡在报到点领取，首次使用请到服务中心激活。校园网账号为学号，初始密码见录取材料。</p>' },
   { headline: '图书馆新生开放日', subtitle: '九月第一周每天开放参观', scrq: '2026-08-26 10:00:00', djv: 350, picture: true,

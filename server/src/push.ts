@@ -52,11 +52,11 @@ export class PushHub {
     private readonly log: PushLog = { warn: () => undefined },
   ) {}
 
-  /** The frame for pictures on `origin`, built once until the list changes. */
+  /** The frame for pictures on `origin`, built once until the list changes. An "@" inside a text is written as its JSON escape, so that it never reads as a separator. */
   frame(origin: string): Frame {
     let frame = this.frames.get(origin);
     if (!frame) {
-      const text = '[' + this.list(origin).map((item) => JSON.stringify(item)).join(PUSH_ITEM_SEPARATOR) + ']';
+      const text = '[' + this.list(origin).map((item) => JSON.stringify(item).replaceAll(PUSH_ITEM_SEPARATOR, '\\u0040')).join(PUSH_ITEM_SEPARATOR) + ']';
       frame = { text, bytes: Buffer.from(text, 'utf8') };
       this.frames.set(origin, frame);
     }

@@ -80,6 +80,23 @@ describe('push channel', () => {
 });
 
 describe('announcement detail and stepping', () => {
+  it('writes an "@" inside a text as its JSON escape, which the app reads back as "@"', async () => {
+    const client = await PushClient.open(service.host);
+    await client.frameCount(1);
+    const { announcementid } = await service.admin('POST', '/announcements', {
+      headline: '开学典礼通知@全体新生', subtitle: 'a@b', content: '<p>@</p>', scrq: '2026-08-31 08:00:00',
+    });
+    await client.frameCount(2, 1000);
+    const raw = client.raw[1];
+    expect(raw.split(PUSH_ITEM_SEPARATOR)).toHaveLength(client.frames[1].length);
+    expect(raw).toContain('开学典礼通知\\u0040全体新生');
+    // Read as the app does: every "@" becomes "," before parsing.
+    const item = client.frames[1].find((entry) => entry.announcementid === announcementid);
+    expect(item).toMatchObject({ headline: '开学典礼通知@全体新生', subtitle: 'a@b' });
+    await service.admin('DELETE', '/announcements/' + announcementid);
+    client.close();
+  });
+
   it('answers a record with its body to guests, and steps by scrq with null at either end', async () => {
     const push = await PushClient.open(service.host);
     await push.frameCount(1);

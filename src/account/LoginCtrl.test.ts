@@ -89,10 +89,11 @@ describe('isLogin at start-up', () => {
     expect(ctx.nav.visits).toEqual([]);
   });
 
-  it('an unreachable service shows the no-answer failure text and leaves the guest state', async () => {
+  it('an unreachable service is not stated per request: the sign-in says it is worth trying again, guest state kept', async () => {
     const { ctx } = accountContext('127.0.0.1:9');
-    await isLogin(ctx);
-    expect(ctx.overlay.state.text).toBe('0请求错误，请稍后重试');
+    await expect(isLogin(ctx)).resolves.toBe('unreachable');
+    expect(ctx.overlay.state.visible).toBe(false);
+    expect(ctx.connection.unreachable).toBe(true);
     expect(ctx.loginObj.datacode).toBe(-1);
   });
 });

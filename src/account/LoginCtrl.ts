@@ -1,4 +1,4 @@
-import { DATACODE_MEMBER, type LoginObj } from '../core/session';
+import { DATACODE_GUEST, DATACODE_MEMBER, type LoginObj } from '../core/session';
 import { invalidAnswerText } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { encryptCredentials, hasUnusedKey, savePair, signInCode, storeKey } from './credentials';
@@ -28,8 +28,9 @@ export class LoginCtrl {
     }, fail);
   }
 
-  /** "游客登录": the announcement list with whatever tab bar `datacode` gives. */
+  /** "游客登录": the announcement list in the guest frame (also after a refused login left another code). */
   guestLogin(): void {
+    if (this.loginObj.datacode !== DATACODE_MEMBER) this.loginObj.datacode = DATACODE_GUEST;
     this.ctx.nav.goPath('#/tab/message');
   }
 

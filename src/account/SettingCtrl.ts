@@ -82,7 +82,8 @@ export class SettingCtrl {
         forgetSavedPassword(ctx).then(() => {
           ctx.loginObj.password = '';
           ctx.loginObj.datacode = DATACODE_GUEST;
-          ctx.nav.go('tab-login');
+          // The member screens behind stay out of reach of the back key.
+          ctx.nav.goRoot('tab-login');
         }),
       (failure) => ctx.showMsg(failure),
     );

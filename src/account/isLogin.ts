@@ -1,5 +1,5 @@
 import { CODE_OK } from '../core/protocol';
-import { invalidAnswerText } from '../net/http';
+import { failureText, invalidAnswerText, NO_ANSWER_STATUS } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { encryptCredentials, readSavedPair, signInCode, storeKey } from './credentials';
 
@@ -8,13 +8,24 @@ function toLoginScreen(ctx: AppContext): void {
   ctx.nav.go('tab-login');
 }
 
+/** `unreachable`: no answer came while the service is not reachable; worth trying again later. */
+export type SignInOutcome = 'done' | 'unreachable';
+
 /**
  * The start-up sign-in: with no saved pair only the key is fetched (its `code` says whether the
- * client is signed in); with a saved pair the key is fetched and the pair sent.
+ * client is signed in); with a saved pair the key is fetched and the pair sent. Without an
+ * answer from an unreachable service it stays silent (the app states that once) and says so.
  */
-export function isLogin(ctx: AppContext): Promise<void> {
+export function isLogin(ctx: AppContext): Promise<SignInOutcome> {
+  let outcome: SignInOutcome = 'done';
+  return signIn(ctx, (failure) => {
+    if (failure === failureText(NO_ANSWER_STATUS) && ctx.connection.unreachable) outcome = 'unreachable';
+    else ctx.showMsg(failure);
+  }).then(() => outcome);
+}
+
+function signIn(ctx: AppContext, fail: (failure: unknown) => void): Promise<void> {
   const { loginObj } = ctx;
-  const fail = (failure: unknown) => ctx.showMsg(failure);
   return readSavedPair(ctx).then(({ username, password }) => {
     loginObj.username = username;
     loginObj.password = password;

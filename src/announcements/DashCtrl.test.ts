@@ -6,7 +6,7 @@ import { DashCtrl, TASK_MENU } from './DashCtrl';
 import { t } from '../core/i18n';
 
 function setup(options: { carouselInit?: boolean; observed?: boolean } = {}) {
-  const push = { open: vi.fn(), sendRequest: vi.fn() };
+  const push = { open: vi.fn(), sendRequest: vi.fn(), reconnect: vi.fn() };
   const ctx: TestContext = createTestContext({ push });
   ctx.session.carouselInit = options.carouselInit ?? false;
   // The page observes its controller (and through it the shared state), as Vue's reactive does.

@@ -1,10 +1,11 @@
 import type { AppContext } from '../screen/context';
 import type { Announcement } from '../core/records';
 import { t } from '../core/i18n';
+import { NO_PICTURE } from './pictures';
 
+export { NO_PICTURE };
 export const LIST_TICK_MS = 5000;
 export const noMessages = (): string => t('message.empty');
-export const NO_PICTURE = 'public_img/nopic.png';
 
 /**
  * The announcement list: draws `messageList` on entry and every 5000 ms while shown. A tick

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { exitToast, handleBackKey, type DialogStack } from './backKey';
+import { ENTER_WAIT_MAX_MS, exitToast, handleBackKey, type DialogStack } from './backKey';
 import { createTestContext, type TestContext } from '../../test-support/context';
 
 class Dialogs implements DialogStack {
@@ -13,16 +13,37 @@ class Dialogs implements DialogStack {
 
 let ctx: TestContext;
 let dialogs: Dialogs;
-const press = () => handleBackKey(ctx, dialogs);
+let entering = false;
+const press = () => handleBackKey(ctx, dialogs, { entering: () => entering });
 
 beforeEach(() => {
   vi.useFakeTimers();
   ctx = createTestContext();
   dialogs = new Dialogs();
+  entering = false;
 });
 afterEach(() => vi.useRealTimers());
 
 describe('back key', () => {
+  it('waits while the next screen is about to slide in, then goes back; gives up waiting after a while', () => {
+    ctx.nav.path = '/photo';
+    ctx.nav.history = ['/tab/dash', '/tab/dash'];
+    entering = true;
+    press();
+    expect(ctx.nav.path).toBe('/photo');
+    vi.advanceTimersByTime(100);
+    expect(ctx.nav.path).toBe('/photo');
+    entering = false;
+    vi.advanceTimersByTime(50);
+    expect(ctx.nav.path).toBe('/tab/dash');
+
+    ctx.nav.path = '/photo';
+    entering = true;
+    press();
+    vi.advanceTimersByTime(ENTER_WAIT_MAX_MS + 50);
+    expect(ctx.nav.path).toBe('/tab/dash');
+  });
+
   it('on Home warns once, ends the app on a second press within 2000 ms', () => {
     ctx.nav.history = ['/login'];
     press();

@@ -33,8 +33,29 @@ export const documentDialogs: DialogStack = {
   },
 };
 
-/** One press of the hardware back key; every press is consumed here. */
-export function handleBackKey(ctx: AppContext, dialogs: DialogStack = documentDialogs): void {
+/** Whether a screen is still about to slide in. */
+export interface PageTransitions {
+  entering(): boolean;
+}
+
+/** A page that has not started entering yet carries Ionic's `ion-page-invisible`. */
+export const documentPages: PageTransitions = {
+  entering: () => typeof document !== 'undefined' && document.querySelector('.ion-page.ion-page-invisible') !== null,
+};
+
+export const ENTER_WAIT_STEP_MS = 50;
+export const ENTER_WAIT_MAX_MS = 1000;
+
+/**
+ * One press of the hardware back key; every press is consumed here. A press while the next
+ * screen is about to slide in waits for it (at most `ENTER_WAIT_MAX_MS`): going back then
+ * would be skipped by the page transition, leaving that screen on view under Home's URL.
+ */
+export function handleBackKey(ctx: AppContext, dialogs: DialogStack = documentDialogs, pages: PageTransitions = documentPages, waited = 0): void {
+  if (pages.entering() && waited < ENTER_WAIT_MAX_MS) {
+    setTimeout(() => handleBackKey(ctx, dialogs, pages, waited + ENTER_WAIT_STEP_MS), ENTER_WAIT_STEP_MS);
+    return;
+  }
   if (dialogs.closeTop()) return;
   if (ctx.platform.isKeyboardVisible()) {
     void ctx.platform.hideKeyboard();

@@ -1,5 +1,6 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp, reactive, watch } from 'vue';
+import type { Router } from 'vue-router';
 import App from './App.vue';
 import { APP_VERSION, makeConstant, serviceHost } from '../core/Constant';
 import type { AppContext } from '../screen/context';
@@ -11,6 +12,8 @@ import { createAppRouter, FALLBACK_PATH, preloadRoute } from './routes';
 import { TASK_MENU } from '../announcements/DashCtrl';
 import { followTitles } from './titles';
 import { whenDeviceReady } from './startup';
+import { followTypedHashes } from './typedHash';
+import { VERSION_FILE } from '../core/protocol';
 import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
 import { i18n, initLocale } from '../core/i18n';
@@ -22,7 +25,12 @@ function afterFirstPaint(): Promise<void> {
 /** The start-up sequence: state, interceptor, routes and back key, first screen, then the device. */
 export async function boot(): Promise<AppContext> {
   const platform = await createPlatform({ version: APP_VERSION });
+  // Installed before the router so that it hears typed hashes first.
+  const routing: { router?: Router; nav?: RouterNavigator } = {};
+  const typedHashes = followTypedHashes(() => routing.router, () => routing.nav);
   const router = createAppRouter();
+  const nav = new RouterNavigator(router);
+  Object.assign(routing, { router, nav });
   // A row tapped on the static first screen: its screen's code loads while the app starts.
   preloadRoute(router, tappedLink());
   // Session state and the request layer with its interceptor.
@@ -30,7 +38,7 @@ export async function boot(): Promise<AppContext> {
     Constant: makeConstant(serviceHost()),
     platform,
     localStorage: new LocalStorage(),
-    nav: new RouterNavigator(router),
+    nav,
     observe: (value) => reactive(value) as typeof value,
   });
   // The language chosen in 设定, else the phone's.
@@ -61,20 +69,41 @@ export async function boot(): Promise<AppContext> {
     follow: (hash) => ctx.nav.goPath(hash),
     current: () => '#' + router.currentRoute.value.fullPath,
   });
-  // Then, when the browser is idle, the code of the screens the Home menu leads to.
+  // Then typed hashes are followed by the app (before, a tap on the static screen is followed
+  // by the take-over), and, when the browser is idle, the code of the screens the Home menu leads to.
   void takeOver.then(() => {
+    typedHashes.follow();
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
     idle(() => TASK_MENU.forEach((row) => preloadRoute(router, row.link)));
   });
   // The background activities start once the first screen is painted, not in its way.
   await afterFirstPaint();
+  // A version check that found the service unreachable runs again once it answers.
+  const checkUpdate = (): void =>
+    void import('../update/checkUpdate')
+      .then((m) => m.checkUpdate(ctx))
+      .then(() => {
+        if (!ctx.connection.unreachable) return;
+        const stop = ctx.connection.onBack(() => {
+          stop();
+          checkUpdate();
+        });
+      });
+  const startSignIn = (): void =>
+    void import('./recovery').then(({ Recovery }) =>
+      new Recovery(ctx, {
+        // The static login screen hands over once the first attempt has ended, whatever its outcome.
+        signIn: () =>
+          import('../account/isLogin')
+            .then((m) => m.isLogin(ctx))
+            .finally(() => (signInDone = true)),
+        probe: () => ctx.http.probe(ctx.Constant.AppVersionUrl + '/' + VERSION_FILE),
+      }).start(),
+    );
   void whenDeviceReady(ctx, {
-    checkUpdate: () => void import('../update/checkUpdate').then((m) => m.checkUpdate(ctx)),
+    checkUpdate,
     openPush: () => ctx.push.open(),
-    isLogin: () =>
-      void import('../account/isLogin')
-        .then((m) => m.isLogin(ctx))
-        .finally(() => (signInDone = true)),
+    isLogin: startSignIn,
   });
   return ctx;
 }

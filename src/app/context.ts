@@ -1,4 +1,5 @@
 import type { ConstantRecord } from '../core/Constant';
+import { Connection, type ConnectionState } from '../core/connection';
 import type { KeyValueStore } from '../core/LocalStorage';
 import type { Navigator } from '../core/navigation';
 import { StatusOverlay, type OverlayState } from '../core/overlay';
@@ -27,7 +28,8 @@ export function createAppContext(options: AppContextOptions): AppContext {
   const observe = options.observe ?? (<T extends object>(value: T) => value);
   const session = observe(createSessionState());
   const overlay = new StatusOverlay(observe<OverlayState>({ visible: false, text: '', backdrop: false }));
-  const http = new HttpClient({ store: options.localStorage, overlay, fetch: options.fetch });
+  const connection = new Connection(observe<ConnectionState>({ reachable: undefined }));
+  const http = new HttpClient({ store: options.localStorage, overlay, connection, fetch: options.fetch });
   const push =
     options.push ??
     new AnnouncementChannel({
@@ -43,6 +45,7 @@ export function createAppContext(options: AppContextOptions): AppContext {
     localStorage: options.localStorage,
     protectedStore: options.platform.protectedStore,
     overlay,
+    connection,
     showMsg: (text) => overlay.showMsg(String(text)),
     nav: options.nav,
     http,

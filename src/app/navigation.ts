@@ -10,7 +10,14 @@ export interface IonRouterLike {
 
 export class RouterNavigator implements Navigator {
   private ionRouter: IonRouterLike | undefined;
+  /** The history position below which the back key does not go (set by `goRoot`). */
+  private floor = -Infinity;
   constructor(private readonly router: Router) {}
+
+  private position(): number {
+    const state = this.router.options.history.state as { position?: unknown } | null;
+    return typeof state?.position === 'number' ? state.position : 0;
+  }
 
   attach(ionRouter: IonRouterLike): void {
     this.ionRouter = ionRouter;
@@ -20,6 +27,15 @@ export class RouterNavigator implements Navigator {
     const location = { name, params, query: options.reload ? { reload: String(Date.now()) } : undefined };
     if (this.ionRouter) this.ionRouter.navigate(location, options.reload ? 'root' : 'forward', 'push');
     else void this.router.push(location);
+  }
+
+  goRoot(name: string): void {
+    const stop = this.router.afterEach((_to, _from, failure) => {
+      stop();
+      if (!failure) this.floor = this.position();
+    });
+    if (this.ionRouter) this.ionRouter.navigate({ name }, 'root', 'push');
+    else void this.router.push({ name });
   }
 
   goPath(path: string): void {
@@ -33,7 +49,7 @@ export class RouterNavigator implements Navigator {
   }
 
   canGoBack(): boolean {
-    return this.ionRouter?.canGoBack() ?? false;
+    return (this.ionRouter?.canGoBack() ?? false) && this.position() > this.floor;
   }
 
   back(): void {

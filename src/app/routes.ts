@@ -44,6 +44,7 @@ export function preloadRoute(router: Router, hash: string): void {
   if (!hash.startsWith('#/')) return;
   for (const record of router.resolve(hash.slice(1)).matched) {
     const component = record.components?.default;
-    if (typeof component === 'function' && !('setup' in component) && !('render' in component)) void (component as () => Promise<unknown>)();
+    // A preload that fails (no network) is no error: the screen loads when it is opened.
+    if (typeof component === 'function' && !('setup' in component) && !('render' in component)) (component as () => Promise<unknown>)().catch(() => {});
   }
 }

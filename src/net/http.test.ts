@@ -1,12 +1,13 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../../test-support/store';
 import { makeConstant } from '../core/Constant';
+import { Connection } from '../core/connection';
 import { StatusOverlay } from '../core/overlay';
 import { API_PREFIX } from '../core/protocol';
 import { readers } from './answer';
-import { HttpClient, invalidAnswerText, buildQuery } from './http';
+import { HttpClient, invalidAnswerText, REQUEST_TIMEOUT_MS, buildQuery, uploadTimeout } from './http';
 import { ServiceCaller } from './services/ServiceCaller';
 
 interface Seen {
@@ -173,5 +174,101 @@ describe('kinds of operation', () => {
     await expect.poll(() => seen.length).toBe(1);
     await expect.poll(() => overlay.state.text).toBe('网络请求错误');
     expect(seen[0].url).toBe(API_PREFIX + '/u?lxdh=1&mid=m');
+  });
+});
+
+describe('request time-out', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A fetch that never answers, but gives up when its signal aborts. */
+  const silentFetch = (signals: AbortSignal[]) =>
+    ((_input: RequestInfo | URL, init?: RequestInit) => {
+      if (init?.signal) signals.push(init.signal);
+      return new Promise<Response>(() => {});
+    }) as typeof fetch;
+
+  it('a request without an answer fails after 30 s with the no-answer text, and its fetch is cancelled', async () => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    const overlay = new StatusOverlay();
+    const http = new HttpClient({ store: new MemoryStore(), overlay, fetch: silentFetch(signals) });
+    const outcome = http.postText('http://service/x').then(
+      () => 'answered',
+      (failure: unknown) => failure,
+    );
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(signals[0].aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('0请求错误，请稍后重试');
+    expect(signals[0].aborted).toBe(true);
+    expect(overlay.state.text).toBe('网络请求错误');
+  });
+
+  it('a body that never ends counts too; an upload gets more time by its size', async () => {
+    vi.useFakeTimers();
+    const stalled = (async () => new Response(new ReadableStream({ start() {} }), { status: 200 })) as typeof fetch;
+    const http = new HttpClient({ store: new MemoryStore(), overlay: new StatusOverlay(), fetch: stalled });
+    const body = http.postText('http://service/x').catch((failure: unknown) => failure);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await expect(body).resolves.toBe('0请求错误，请稍后重试');
+
+    const signals: AbortSignal[] = [];
+    const uploader = new HttpClient({ store: new MemoryStore(), overlay: new StatusOverlay(), fetch: silentFetch(signals) });
+    const form = new FormData();
+    form.append('multipartFile', new Blob([new Uint8Array(1024 * 1024)]), 'p.jpg');
+    let settled = false;
+    const upload = uploader.uploadText('http://service/up', {}, form).catch(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(uploadTimeout(1024 * 1024) - REQUEST_TIMEOUT_MS);
+    await upload;
+    expect(settled).toBe(true);
+    expect(uploadTimeout(1024 * 1024)).toBeGreaterThan(REQUEST_TIMEOUT_MS);
+  });
+
+  it('an answer in time clears its timer', async () => {
+    vi.useFakeTimers();
+    const quick = (async () => new Response('{"code":0}', { status: 200 })) as typeof fetch;
+    const http = new HttpClient({ store: new MemoryStore(), overlay: new StatusOverlay(), fetch: quick });
+    await expect(http.postText('http://service/x')).resolves.toBe('{"code":0}');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('connection state', () => {
+  it('states an unreachable service once: no failure text before any answer or after the first loss; an answer makes it reachable', async () => {
+    const connection = new Connection();
+    const overlay = new StatusOverlay();
+    let up = false;
+    const fetch = (async () => {
+      if (!up) throw new TypeError('Failed to fetch');
+      return new Response('{}', { status: 200 });
+    }) as typeof globalThis.fetch;
+    const http = new HttpClient({ store: new MemoryStore(), overlay, connection, fetch });
+    const back = vi.fn();
+    const lost = vi.fn();
+    connection.onBack(back);
+    connection.onLoss(lost);
+
+    await expect(http.postText('http://service/a')).rejects.toBe('0请求错误，请稍后重试');
+    expect(overlay.state.visible).toBe(false);
+    expect(connection.unreachable).toBe(true);
+    expect(lost).toHaveBeenCalledTimes(1);
+    up = true;
+    await http.postText('http://service/a');
+    expect(connection.state.reachable).toBe(true);
+    expect(back).toHaveBeenCalledTimes(1);
+
+    up = false;
+    await expect(http.postText('http://service/a')).rejects.toBe('0请求错误，请稍后重试');
+    expect(overlay.state.text).toBe('网络请求错误');
+    overlay.hide();
+    await expect(http.postText('http://service/a')).rejects.toBe('0请求错误，请稍后重试');
+    expect(overlay.state.visible).toBe(false);
+    expect(lost).toHaveBeenCalledTimes(2);
+    await expect(http.probe('http://service/ver.json')).resolves.toBe(false);
+    up = true;
+    await expect(http.probe('http://service/ver.json')).resolves.toBe(true);
+    expect(back).toHaveBeenCalledTimes(2);
   });
 });

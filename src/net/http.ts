@@ -1,3 +1,4 @@
+import type { Connection } from '../core/connection';
 import type { KeyValueStore } from '../core/LocalStorage';
 import type { StatusOverlay } from '../core/overlay';
 import { t } from '../core/i18n';
@@ -13,6 +14,22 @@ export const networkErrorText = (): string => t('overlay.network');
 export const NO_ANSWER_STATUS = 0;
 /** A success status whose body is not JSON: the exchange failed all the same. */
 export const invalidAnswerText = (): string => t('overlay.invalidAnswer');
+
+/** A request that gets no whole answer in this time fails as if none had come. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Uploads get, on top, one second per this many bytes of their body (a slow mobile link). */
+export const UPLOAD_BYTES_PER_SECOND = 32 * 1024;
+
+/** How long an upload of `bytes` may take. */
+export function uploadTimeout(bytes: number): number {
+  return REQUEST_TIMEOUT_MS + Math.ceil(bytes / UPLOAD_BYTES_PER_SECOND) * 1000;
+}
+
+function formBytes(form: FormData): number {
+  let bytes = 0;
+  for (const [, value] of form.entries()) bytes += typeof value === 'string' ? value.length : value.size;
+  return bytes;
+}
 
 /** The text with which an operation reports an HTTP failure. */
 export function failureText(status: number): string {
@@ -34,12 +51,16 @@ export function buildQuery(params: Params | undefined): string {
 export interface HttpClientDeps {
   store: KeyValueStore;
   overlay: StatusOverlay;
+  /** Told of every answer and every request without one. */
+  connection?: Connection;
   fetch?: typeof fetch;
 }
 
 /**
- * The app's one HTTP client. Every request passes `appHttpInterceptor`; no time-outs,
- * retries or cancellation. A 2xx answer resolves with its text (`postText`, `uploadText`:
+ * The app's one HTTP client. Every request passes `appHttpInterceptor`; no retries. A request
+ * without its whole answer after `REQUEST_TIMEOUT_MS` (uploads: `uploadTimeout`) is cancelled
+ * and fails like one that got no answer. A request without an answer while the service is
+ * not known to be reachable shows nothing: the app states that once, not per request. A 2xx answer resolves with its text (`postText`, `uploadText`:
  * the answer reader takes it from there) or its parsed JSON (`post`, `get`); anything else
  * rejects with the failure text (a string), after showing "网络请求错误".
  */
@@ -65,30 +86,61 @@ export class HttpClient {
     return this.send('GET', url).then((text) => this.json(text));
   }
 
+  /** Whether `url` answers at all (any status); shows nothing, only tells the connection. */
+  probe(url: string): Promise<boolean> {
+    return this.fetchImpl(url, { method: 'GET', credentials: 'include', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }).then(
+      (answer) => {
+        this.deps.connection?.answered();
+        void answer.body?.cancel().catch(() => {});
+        return true;
+      },
+      () => {
+        this.deps.connection?.unanswered();
+        return false;
+      },
+    );
+  }
+
   postText(url: string, params?: Params): Promise<string> {
     return this.send('POST', url + buildQuery(params));
   }
 
   /** Multipart upload: the form is the body (the client sets the boundary), other parameters in the query. */
   uploadText(url: string, params: Params | undefined, form: FormData): Promise<string> {
-    return this.send('POST', url + buildQuery(params), form);
+    return this.send('POST', url + buildQuery(params), form, uploadTimeout(formBytes(form)));
   }
 
-  private async send(method: string, url: string, body?: FormData): Promise<string> {
+  private async send(method: string, url: string, body?: FormData, timeout = REQUEST_TIMEOUT_MS): Promise<string> {
     const headers = this.appHttpInterceptor(new Headers());
-    let answer: Response;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The timer settles the request even where a fetch ignores its signal.
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new Error('timed out'));
+      }, timeout);
+    });
+    const within = <T>(work: Promise<T>) => Promise.race([work, expired]);
     try {
-      answer = await this.fetchImpl(url, { method, headers, body, credentials: 'include' });
-    } catch {
-      throw this.fail(failureText(NO_ANSWER_STATUS));
-    }
-    if (answer.status < 200 || answer.status > 299) {
-      throw this.fail(failureText(answer.status));
-    }
-    try {
-      return await answer.text();
-    } catch {
-      throw this.fail(failureText(NO_ANSWER_STATUS));
+      let answer: Response;
+      try {
+        answer = await within(this.fetchImpl(url, { method, headers, body, credentials: 'include', signal: abort.signal }));
+      } catch {
+        throw this.noAnswer();
+      }
+      this.deps.connection?.answered();
+      if (answer.status < 200 || answer.status > 299) {
+        throw this.fail(failureText(answer.status));
+      }
+      try {
+        return await within(answer.text());
+      } catch {
+        throw this.noAnswer();
+      }
+    } finally {
+      clearTimeout(timer);
+      expired.catch(() => {});
     }
   }
 
@@ -98,6 +150,13 @@ export class HttpClient {
     } catch {
       throw this.fail(invalidAnswerText());
     }
+  }
+
+  private noAnswer(): string {
+    const text = failureText(NO_ANSWER_STATUS);
+    const connection = this.deps.connection;
+    if (connection && !connection.unanswered()) return text;
+    return this.fail(text);
   }
 
   private fail(text: string): string {

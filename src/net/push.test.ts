@@ -9,8 +9,8 @@ import { AnnouncementChannel, parseListFrame } from './push';
 const WebSocketImpl = NodeWebSocket as unknown as typeof WebSocket;
 
 /** A push server on loopback that records what clients send and lets the test push frames. */
-async function startPushServer() {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: API_PREFIX + PUSH_PATH });
+async function startPushServer(atPort = 0) {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: atPort, path: API_PREFIX + PUSH_PATH });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const received: string[] = [];
   const sockets: ServerSocket[] = [];
@@ -194,5 +194,26 @@ describe('reconnection', () => {
       vi.advanceTimersByTime(1);
       expect(made).toBe(before + 1);
     }
+  });
+
+  it('down at the very first connection: reached once the service is up, asking for the list; reconnect() does not wait', async () => {
+    const probe = await startPushServer();
+    const port = Number(new URL(probe.url).port);
+    await probe.close();
+    const session = createSessionState();
+    channel = new AnnouncementChannel({ url: probe.url, session, platform: new FakePlatform(), WebSocketImpl });
+    channel.open();
+    await vi.waitFor(() => expect(channel?.nextRetryDelay).toBe(2000));
+    server = await startPushServer(port);
+    const arrival = server.nextConnection();
+    channel.reconnect();
+    const socket = await arrival;
+    await vi.waitFor(() => expect(server?.received).toEqual([REQUEST_FRAME]));
+    socket.send('[{"announcementid":"1"}]');
+    await vi.waitFor(() => expect(session.messageList).toEqual([{ announcementid: '1' }]));
+    // Open already: nothing more happens.
+    channel.reconnect();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.sockets).toHaveLength(1);
   });
 });

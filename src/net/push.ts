@@ -13,6 +13,8 @@ export interface PushChannel {
   open(): void;
   /** Sends the request frame when the connection is open; otherwise nothing. */
   sendRequest(): void;
+  /** The network is back: a closed channel connects now, its wait starting afresh. */
+  reconnect(): void;
 }
 
 export interface PushChannelDeps {
@@ -72,6 +74,14 @@ export class AnnouncementChannel implements PushChannel {
       // Closed (or closing): try again now rather than at the end of the wait.
       this.connect(true);
     }
+  }
+
+  reconnect(): void {
+    if (this.stopped) return;
+    const socket = this.socket;
+    if (socket && socket.readyState <= OPEN) return;
+    this.failures = 0;
+    this.connect(true);
   }
 
   /** Closes the connection for good (tests, shutdown); the app itself never calls it. */

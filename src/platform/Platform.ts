@@ -23,6 +23,9 @@ export interface ProtectedStore {
   remove(key: string): Promise<void>;
 }
 
+/** Called with the new state whenever the device goes on or off line. */
+export type NetworkListener = (online: boolean) => void;
+
 /** Every device facility the app uses; nothing above this layer asks which platform it runs on. */
 export interface Platform {
   readonly name: 'web' | 'native';
@@ -41,6 +44,10 @@ export interface Platform {
   /** Short toast at the bottom of the screen. */
   showToast(text: string): void;
   readonly protectedStore: ProtectedStore;
+  /** Whether the device has a network connection (not whether the service answers). */
+  isOnline(): Promise<boolean>;
+  /** Follows changes of the network state; returns the function that stops following. */
+  onNetworkChange(listener: NetworkListener): () => void;
   /** Diagnostic log; never shown to the user. */
   log(message: string, ...details: unknown[]): void;
 }

@@ -29,6 +29,7 @@ const plugins = vi.hoisted(() => {
     FileTransfer: { downloadFile: vi.fn(), addListener: vi.fn(addListener('transfer:')) },
     FileOpener: { open: vi.fn() },
     Toast: { show: vi.fn() },
+    Network: { getStatus: vi.fn(), addListener: vi.fn(addListener('network:')) },
     SecureStoragePlugin: { get: vi.fn(), set: vi.fn(), remove: vi.fn() },
   };
 });
@@ -39,6 +40,7 @@ vi.mock('@capacitor/filesystem', () => ({ Filesystem: plugins.Filesystem, Direct
 vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: plugins.FileTransfer }));
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: plugins.FileOpener }));
 vi.mock('@capacitor/toast', () => ({ Toast: plugins.Toast }));
+vi.mock('@capacitor/network', () => ({ Network: plugins.Network }));
 vi.mock('capacitor-secure-storage-plugin', () => ({ SecureStoragePlugin: plugins.SecureStoragePlugin }));
 
 const { NativePlatform } = await import('./native');
@@ -63,6 +65,24 @@ describe('NativePlatform', () => {
     await expect(platform.getVersionName()).resolves.toBe('1.0.7');
     plugins.App.getInfo.mockRejectedValueOnce(new Error('bridge gone'));
     await expect(platform.getVersionName()).rejects.toThrow('bridge gone');
+  });
+
+  it('reports the network state and its changes until stopped; a failing plugin reads as on line', async () => {
+    const platform = new NativePlatform();
+    plugins.Network.getStatus.mockResolvedValueOnce({ connected: false, connectionType: 'none' });
+    await expect(platform.isOnline()).resolves.toBe(false);
+    plugins.Network.getStatus.mockRejectedValueOnce(new Error('not implemented'));
+    await expect(platform.isOnline()).resolves.toBe(true);
+
+    const seen: boolean[] = [];
+    const stop = platform.onNetworkChange((online) => seen.push(online));
+    await Promise.resolve();
+    plugins.emit('network:networkStatusChange', { connected: true, connectionType: 'wifi' });
+    plugins.emit('network:networkStatusChange', { connected: false, connectionType: 'none' });
+    stop();
+    plugins.emit('network:networkStatusChange', { connected: true, connectionType: 'wifi' });
+    expect(seen).toEqual([true, false]);
+    await vi.waitFor(() => expect(plugins.removed).toContain('network:networkStatusChange'));
   });
 
   describe('back key', () => {

@@ -2,10 +2,11 @@ import { App } from '@capacitor/app';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
 import { Toast } from '@capacitor/toast';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import type { DownloadOptions, DownloadResult, Platform, ProtectedStore } from './Platform';
+import type { DownloadOptions, DownloadResult, NetworkListener, Platform, ProtectedStore } from './Platform';
 
 /** The secure-storage plugin rejects with this text for a key it does not hold. */
 const NO_SUCH_KEY = /does not exist/i;
@@ -122,6 +123,28 @@ export class NativePlatform implements Platform {
 
   showToast(text: string): void {
     void Toast.show({ text, duration: 'short', position: 'bottom' }).catch((e) => this.log('toast failed', e));
+  }
+
+  /** A failing plugin reads as on line: the requests themselves then tell. */
+  isOnline(): Promise<boolean> {
+    return Network.getStatus().then(
+      (status) => status.connected,
+      (failure) => {
+        this.log('network status unavailable', failure);
+        return true;
+      },
+    );
+  }
+  onNetworkChange(listener: NetworkListener): () => void {
+    let stopped = false;
+    const handle = Network.addListener('networkStatusChange', (status) => {
+      if (!stopped) listener(status.connected);
+    });
+    handle.catch((e) => this.log('network events unavailable', e));
+    return () => {
+      stopped = true;
+      void handle.then((h) => h.remove()).catch(() => {});
+    };
   }
 
   /** The WebView's console goes to the device log (logcat). */

@@ -1,5 +1,5 @@
 import { toastController } from '@ionic/vue';
-import type { DownloadOptions, DownloadResult, Platform } from './Platform';
+import type { DownloadOptions, DownloadResult, NetworkListener, Platform } from './Platform';
 import { WebProtectedStore } from './secureStore';
 
 function isTextInput(element: Element | null): element is HTMLElement {
@@ -55,6 +55,19 @@ export class WebPlatform implements Platform {
     void toastController
       .create({ message: text, duration: 2000, position: 'bottom' })
       .then((toast) => toast.present());
+  }
+  async isOnline(): Promise<boolean> {
+    return navigator.onLine !== false;
+  }
+  onNetworkChange(listener: NetworkListener): () => void {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
   }
   log(message: string, ...details: unknown[]): void {
     console.info('[quorvel] ' + message, ...details);

@@ -2,26 +2,53 @@ import type { DownloadOptions, DownloadResult } from './Platform';
 
 const downloads = new Map<string, { blob: Blob; fileName: string }>();
 
-/** Fetches the file with progress; it is kept in memory until handed to the browser's saving. */
+/** A download that receives nothing for this long is given up. */
+export const DOWNLOAD_STALL_MS = 30_000;
+
+/**
+ * Fetches the file with progress; it is kept in memory until handed to the browser's saving.
+ * Fails with a text for the student: no answer, a failure status, or a transfer that stalls.
+ */
 export async function browserDownload(options: DownloadOptions): Promise<DownloadResult> {
-  const answer = await fetch(options.url);
-  if (!answer.ok || !answer.body) throw new Error('download failed: ' + answer.status);
-  const header = Number(answer.headers.get('content-length'));
-  const total = Number.isFinite(header) && header > 0 ? header : undefined;
-  const reader = answer.body.getReader();
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  let loaded = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    loaded += value.byteLength;
-    options.onProgress?.({ loaded, total });
+  const abort = new AbortController();
+  let stalled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const watch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      abort.abort();
+    }, DOWNLOAD_STALL_MS);
+  };
+  const broken = () => new Error(stalled ? '下载超时' : '网络连接中断');
+  watch();
+  try {
+    const answer = await fetch(options.url, { signal: abort.signal }).catch(() => {
+      throw broken();
+    });
+    if (!answer.ok || !answer.body) throw new Error('服务器应答' + String(answer.status));
+    const header = Number(answer.headers.get('content-length'));
+    const total = Number.isFinite(header) && header > 0 ? header : undefined;
+    const reader = answer.body.getReader();
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    let loaded = 0;
+    for (;;) {
+      watch();
+      const { done, value } = await reader.read().catch(() => {
+        throw broken();
+      });
+      if (done) break;
+      chunks.push(value);
+      loaded += value.byteLength;
+      options.onProgress?.({ loaded, total });
+    }
+    const blob = new Blob(chunks, { type: answer.headers.get('content-type') ?? 'application/octet-stream' });
+    const path = URL.createObjectURL(blob);
+    downloads.set(path, { blob, fileName: options.fileName });
+    return { path };
+  } finally {
+    clearTimeout(timer);
   }
-  const blob = new Blob(chunks, { type: answer.headers.get('content-type') ?? 'application/octet-stream' });
-  const path = URL.createObjectURL(blob);
-  downloads.set(path, { blob, fileName: options.fileName });
-  return { path };
 }
 
 /** A browser has no package installer: the file is saved with the browser's own download. */

@@ -13,4 +13,13 @@ export class DormroomCtrl extends RecordScreen<StdBaseInfo> {
       accept: (record) => (record.sfjf === PAID ? undefined : t('dorm.payFirst')),
     });
   }
+
+  /** The record came but the fees are not paid: the screen shows the gate with a way to the fees. */
+  get gated(): boolean {
+    return this.record.state === 'failed' && this.record.reason === t('dorm.payFirst');
+  }
+
+  goFees(): void {
+    this.ctx.nav.go('tab-payment');
+  }
 }

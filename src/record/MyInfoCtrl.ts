@@ -11,4 +11,9 @@ export class MyInfoCtrl extends RecordScreen<StdBaseInfo> {
   get hasPhoto(): boolean {
     return !isEmptyZp(this.stdBaseInfoData.zp);
   }
+
+  /** Without a photo the portrait leads to the upload screen. */
+  goPhoto(): void {
+    this.ctx.nav.go('tab-photo');
+  }
 }

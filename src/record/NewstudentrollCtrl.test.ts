@@ -74,7 +74,7 @@ describe('NewstudentrollCtrl', () => {
     expect(brokenCtrl.selxdzList).toEqual([]);
   });
 
-  it('"完成" of a single-field dialog sends exactly that field and mid, even unchanged or empty', async () => {
+  it('"完成" of a single-field dialog sends exactly that field and mid, also unchanged', async () => {
     const { ctrl, recording, student } = await screenFor();
     const cases: [SingleField, string][] = [
       ['lxdh', '13912345678'],
@@ -99,11 +99,59 @@ describe('NewstudentrollCtrl', () => {
     ]);
     expect(await stored(student)).toMatchObject(Object.fromEntries(cases));
     expect(Object.keys(SINGLE_FIELDS)).toEqual(cases.map(([field]) => field));
+    expect(ctrl.save.state).toBe('saved');
+  });
 
-    ctrl.stdBaseInfoData.jjlxr = '';
-    ctrl.confirmField('jjlxr');
+  it('a changed value is checked before sending: the dialog stays open with the reason', async () => {
+    const { ctrl, recording } = await screenFor();
+    const cases: [SingleField, string, string][] = [
+      ['jjlxdh', '12345', '紧急联系电话格式不正确：请填写11位手机号或带区号的固定电话'],
+      ['lxdh', '', '请填写联系电话'],
+      ['sfzh', '320102200001010022', '身份证号校验位不正确，请核对'],
+      ['jjlxr', '张'.repeat(51), '紧急联系人最多50个字'],
+    ];
+    for (const [field, value, problem] of cases) {
+      ctrl.showPopup(field);
+      ctrl.stdBaseInfoData[field] = value;
+      ctrl.confirmField(field);
+      expect(ctrl.popup, field).toBe(field);
+      expect(ctrl.problem, field).toBe(problem);
+      ctrl.popupClosed();
+    }
+    ctrl.showPopup('sfzh');
+    ctrl.stdBaseInfoData.sfzh = ' 11010519491231002x ';
+    ctrl.confirmField('sfzh');
     await recording.settled();
-    expect(recording.sent(BASE + 'updateBaseinfoStudent').at(-1)).toEqual({ jjlxr: '', mid: MID.rollUpdate });
+    expect(recording.sent(BASE + 'updateBaseinfoStudent')).toEqual([{ sfzh: '11010519491231002X', mid: MID.rollUpdate }]);
+  });
+
+  it('closing a dialog without "完成" puts the value back; a refused or failed save does too, with the reason and a retry', async () => {
+    const { ctrl, recording, student } = await screenFor({ jjlxdh: '13700000000' });
+    ctrl.showPopup('jjlxdh');
+    ctrl.stdBaseInfoData.jjlxdh = '13911112222';
+    ctrl.popupClosed();
+    expect(ctrl.stdBaseInfoData.jjlxdh).toBe('13700000000');
+    expect(recording.sent(BASE + 'updateBaseinfoStudent')).toEqual([]);
+
+    const update = '/quorvelapp' + BASE + 'updateBaseinfoStudent';
+    for (const [fault, reason] of [['refused', '修改已关闭'], ['failed', '500请求错误，请稍后重试']] as const) {
+      if (fault === 'refused') recording.refusing.set(update, '修改已关闭');
+      else recording.failing.set(update, 500);
+      ctrl.showPopup('jjlxdh');
+      ctrl.stdBaseInfoData.jjlxdh = '13911112222';
+      ctrl.confirmField('jjlxdh');
+      expect(ctrl.popup).toBeNull();
+      await recording.settled();
+      expect(ctrl.save, fault).toEqual({ state: 'failed', reason });
+      expect(ctrl.stdBaseInfoData.jjlxdh, fault).toBe('13700000000');
+      recording.refusing.clear();
+      recording.failing.clear();
+    }
+    ctrl.retrySave();
+    expect(ctrl.stdBaseInfoData.jjlxdh).toBe('13911112222');
+    await recording.settled();
+    expect(ctrl.save.state).toBe('saved');
+    expect((await stored(student)).jjlxdh).toBe('13911112222');
   });
 
   it('sets the address through the cascade: six fields sent with mid, lxdz rebuilt without separators', async () => {
@@ -127,53 +175,71 @@ describe('NewstudentrollCtrl', () => {
     expect((await stored(student)).lxdz).toBe('江苏省南京市玄武区中山路18号');
   });
 
-  it('another province reloads the cities but keeps the district until another city is chosen', async () => {
-    const { ctrl } = await screenFor();
+  it('another province empties city and district with their lists; another city empties the district', async () => {
+    const { ctrl, recording, student } = await screenFor({
+      selxdz: '北京市', selxdzid: '11', silxdz: '市辖区', silxdzid: '1101', qlxdz: '东城区', xslxdz: '王府井1号', lxdz: '北京市市辖区东城区王府井1号',
+    });
+    ctrl.showPopup('address');
     pick(ctrl, 'selxdz', '江苏省');
+    expect(ctrl.stdBaseInfoData).toMatchObject({ selxdz: '江苏省', silxdz: '', silxdzid: '', qlxdz: '' });
     await vi.waitFor(() => expect(ctrl.silxdzList.length).toBeGreaterThan(0));
     pick(ctrl, 'silxdz', '南京市');
     await vi.waitFor(() => expect(ctrl.qlxdzList.length).toBeGreaterThan(0));
     pick(ctrl, 'qlxdz', '玄武区');
-    const nanjingDistricts = ctrl.qlxdzList;
 
-    pick(ctrl, 'selxdz', '浙江省');
-    await vi.waitFor(() => expect(ctrl.silxdzList.map((item) => item.text)).toContain('杭州市'));
-    expect(ctrl.qlxdzList).toBe(nanjingDistricts);
-    expect(ctrl.stdBaseInfoData).toMatchObject({ selxdz: '浙江省', silxdz: '南京市', qlxdz: '玄武区' });
-    expect(ctrl.selectdata.qlxdz).toBe(nanjingDistricts.find((item) => item.text === '玄武区')?.id);
-
-    // Reopening the dialog keeps every choice.
-    ctrl.showPopup('address');
+    pick(ctrl, 'selxdz', '广东省');
+    expect(ctrl.silxdzList).toEqual([]);
+    expect(ctrl.qlxdzList).toEqual([]);
+    expect(ctrl.selectdata).toMatchObject({ silxdz: undefined, qlxdz: undefined });
     ctrl.confirmAddress();
-    ctrl.showPopup('address');
-    expect(ctrl.selectdata.selxdz).toBe(ctrl.selxdzList.find((item) => item.text === '浙江省')?.id);
+    expect(ctrl.popup).toBe('address');
+    expect(ctrl.problem).toBe('请选择城市');
+    await vi.waitFor(() => expect(ctrl.silxdzList.map((item) => item.text)).toContain('广州市'));
+    pick(ctrl, 'silxdz', '广州市');
+    await vi.waitFor(() => expect(ctrl.qlxdzList.map((item) => item.text)).toContain('天河区'));
+    pick(ctrl, 'qlxdz', '天河区');
+    pick(ctrl, 'silxdz', '深圳市');
+    expect(ctrl.stdBaseInfoData.qlxdz).toBe('');
+    expect(ctrl.qlxdzList).toEqual([]);
+    await vi.waitFor(() => expect(ctrl.qlxdzList.map((item) => item.text)).toContain('南山区'));
+    pick(ctrl, 'qlxdz', '南山区');
+    ctrl.confirmAddress();
+    expect(ctrl.popup).toBeNull();
+    await recording.settled();
+    expect((await stored(student)).lxdz).toBe('广东省深圳市南山区王府井1号');
 
-    pick(ctrl, 'silxdz', '杭州市');
-    await vi.waitFor(() => expect(ctrl.qlxdzList.map((item) => item.text)).toContain('西湖区'));
-    expect(ctrl.stdBaseInfoData.qlxdz).toBe('玄武区');
+    // Closing without "完成" puts the address back and forgets the choices.
+    ctrl.showPopup('address');
+    pick(ctrl, 'selxdz', '浙江省');
+    ctrl.stdBaseInfoData.xslxdz = '西湖路1号';
+    ctrl.popupClosed();
+    expect(ctrl.stdBaseInfoData).toMatchObject({ selxdz: '广东省', silxdz: '深圳市', qlxdz: '南山区', xslxdz: '王府井1号' });
+    expect(ctrl.selectdata).toEqual({});
   });
 
-  it('sends the address only when province, city, district and detail are all filled', async () => {
+  it('sends the address only when province, city, district and detail are all filled, and says what is missing', async () => {
     const full = { selxdz: '江苏省', selxdzid: '32', silxdz: '南京市', silxdzid: '3201', qlxdz: '玄武区', xslxdz: '中山路18号' };
-    const cases: [string, Record<string, string | null | undefined>, boolean][] = [
-      ['all four parts', {}, true],
-      ['no detail', { xslxdz: undefined }, false],
-      ['empty detail', { xslxdz: '' }, false],
-      ['empty province', { selxdz: '' }, false],
-      ['null city', { silxdz: null }, false],
-      ['no district', { qlxdz: undefined }, false],
-      ['no identifiers (they are not required)', { selxdzid: undefined, silxdzid: undefined }, true],
+    const cases: [string, Record<string, string | null | undefined>, string | undefined][] = [
+      ['all four parts', {}, undefined],
+      ['no detail', { xslxdz: undefined }, '请填写详细地址'],
+      ['blank detail', { xslxdz: '  ' }, '请填写详细地址'],
+      ['empty province', { selxdz: '' }, '请选择省份'],
+      ['null city', { silxdz: null }, '请选择城市'],
+      ['no district', { qlxdz: undefined }, '请选择区县'],
+      ['no identifiers (they are not required)', { selxdzid: undefined, silxdzid: undefined }, undefined],
     ];
     const { ctrl, recording } = await screenFor();
-    for (const [name, change, sent] of cases) {
+    for (const [name, change, problem] of cases) {
       const before = recording.sent(BASE + 'updateBaseinfoStudent').length;
       ctrl.stdBaseInfoData = { ...full, lxdz: 'old', ...change } as typeof ctrl.stdBaseInfoData;
       ctrl.showPopup('address');
       ctrl.confirmAddress();
       await recording.settled();
-      expect(ctrl.popup, name).toBeNull();
-      expect(recording.sent(BASE + 'updateBaseinfoStudent').length - before, name).toBe(sent ? 1 : 0);
-      expect(ctrl.stdBaseInfoData.lxdz, name).toBe(sent ? '江苏省南京市玄武区中山路18号' : 'old');
+      expect(ctrl.popup, name).toBe(problem === undefined ? null : 'address');
+      expect(ctrl.problem, name).toBe(problem ?? '');
+      expect(recording.sent(BASE + 'updateBaseinfoStudent').length - before, name).toBe(problem === undefined ? 1 : 0);
+      expect(ctrl.stdBaseInfoData.lxdz, name).toBe(problem === undefined ? '江苏省南京市玄武区中山路18号' : 'old');
+      ctrl.popupClosed();
     }
   });
 
@@ -206,9 +272,27 @@ describe('NewstudentrollCtrl', () => {
     await vi.waitFor(() => expect(ctrl.silxdzList.length).toBeGreaterThan(0));
     const cities = ctrl.silxdzList;
     broken = true;
-    pick(ctrl, 'selxdz', '浙江省');
+    pick(ctrl, 'selxdz', '江苏省');
     await vi.waitFor(() => expect(showMsg).toHaveBeenCalledWith('500请求错误，请稍后重试'));
     expect(ctrl.silxdzList).toBe(cities);
+  });
+
+  it('loads again what failed once the service answers again', async () => {
+    const student = await addStudent(service);
+    let down = false;
+    const inner = cookieFetch();
+    const fetch: typeof globalThis.fetch = (input, init) => (down ? Promise.reject(new TypeError('Failed to fetch')) : inner(input, init));
+    const ctx = await signedInContext(service.host, student.xh, student.password, fetch);
+    down = true;
+    const ctrl = new NewstudentrollCtrl(ctx);
+    ctrl.enter();
+    await vi.waitFor(() => expect(ctrl.record.state).toBe('failed'));
+    expect(ctrl.selxdzList).toEqual([]);
+    down = false;
+    ctx.connection.back();
+    await vi.waitFor(() => expect(ctrl.record.state).toBe('ready'));
+    await vi.waitFor(() => expect(ctrl.selxdzList.length).toBeGreaterThan(30));
+    ctrl.leave();
   });
 
   it('reloads on every entry, dropping what was not sent, and goes home with the back arrow', async () => {

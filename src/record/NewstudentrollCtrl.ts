@@ -2,7 +2,8 @@ import type { CodeItem, StdBaseInfo } from '../core/records';
 import type { Params } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { isFilled, RecordScreen, takeList } from './RecordScreen';
-import type { MessageKey } from '../core/i18n';
+import { t, type MessageKey } from '../core/i18n';
+import { MAX_LENGTH, phoneProblem, residentIdProblem, textProblem } from './validators';
 
 export const REGION_ROOT = '30012';
 export const CODE_LIST_PATH = '/app/common/getCodeList';
@@ -23,7 +24,30 @@ export const ADDRESS_FIELDS = ['selxdz', 'selxdzid', 'silxdz', 'silxdzid', 'qlxd
 
 /** Province, city, district and detail must all be filled before an address is sent. */
 export function isAddressComplete(record: StdBaseInfo): boolean {
-  return isFilled(record.selxdz) && isFilled(record.silxdz) && isFilled(record.qlxdz) && isFilled(record.xslxdz);
+  return addressProblem(record) === undefined;
+}
+
+/** What is missing from an address, in the order of the dialog; undefined when complete. */
+export function addressProblem(record: StdBaseInfo): string | undefined {
+  if (!isFilled(record.selxdz)) return '请选择省份';
+  if (!isFilled(record.silxdz)) return '请选择城市';
+  if (!isFilled(record.qlxdz)) return '请选择区县';
+  if (!isFilled(record.xslxdz) || String(record.xslxdz).trim() === '') return '请填写详细地址';
+  if (String(record.xslxdz).length > MAX_LENGTH.xslxdz) return '详细地址最多' + String(MAX_LENGTH.xslxdz) + '个字';
+  return undefined;
+}
+
+/** The check each single field gets before it is sent. */
+export function fieldProblem(field: SingleField, value: string): string | undefined {
+  if (field === 'sfzh') return residentIdProblem(value);
+  if (field === 'jjlxr') return textProblem(t(SINGLE_FIELDS.jjlxr), value, MAX_LENGTH.jjlxr);
+  return phoneProblem(t(SINGLE_FIELDS[field]), value);
+}
+
+/** What a field is sent as: without surrounding spaces, an ID's "x" as "X". */
+function normalised(field: SingleField, value: string): string {
+  const text = value.trim();
+  return field === 'sfzh' ? text.toUpperCase() : text;
 }
 
 /** The choice in each region drop-down (item identifiers). */
@@ -43,6 +67,8 @@ export class NewstudentrollCtrl extends RecordScreen<StdBaseInfo> {
   selectdata: RegionChoice = {};
   /** The dialog shown, if any. */
   popup: Popup | null = null;
+  /** Why the open dialog's "完成" did not send; empty otherwise. */
+  problem = '';
   /** Latest request per list, so a slower earlier answer cannot replace a later one. */
   private requests: Record<Level, number> = { selxdz: 0, silxdz: 0, qlxdz: 0 };
 
@@ -55,9 +81,15 @@ export class NewstudentrollCtrl extends RecordScreen<StdBaseInfo> {
     this.getSelxdz();
   }
 
+  protected serviceBack(): void {
+    super.serviceBack();
+    if (this.selxdzList.length === 0) this.getSelxdz();
+  }
+
   leave(): void {
     super.leave();
     this.popup = null;
+    this.problem = '';
     this.selxdzList = [];
     this.silxdzList = [];
     this.qlxdzList = [];
@@ -65,7 +97,7 @@ export class NewstudentrollCtrl extends RecordScreen<StdBaseInfo> {
   }
 
   updateBaseinfo(fields: Params): void {
-    this.ctx.services.newstudentroll.updateBaseinfoService(fields);
+    this.commit(() => this.ctx.services.newstudentroll.updateBaseinfoService(fields));
   }
 
   getSelxdz(): void {
@@ -74,12 +106,36 @@ export class NewstudentrollCtrl extends RecordScreen<StdBaseInfo> {
     this.loadList('selxdz', REGION_ROOT);
   }
 
-  /** A choice in one of the region drop-downs: kept, and the next level loaded. */
+  /**
+   * A choice in one of the region drop-downs: kept, and the next level loaded. The levels
+   * below a changed choice are emptied, so an address never mixes regions.
+   */
   choose(level: Level, id: string): void {
+    const changed = this.selectdata[level] !== id;
     this.selectdata[level] = id;
-    if (level === 'selxdz') this.getSilxdzList();
-    else if (level === 'silxdz') this.getQlxdzList();
-    else this.getXslxdzList();
+    this.problem = '';
+    if (level === 'selxdz') {
+      if (changed) this.emptyBelow('selxdz');
+      this.getSilxdzList();
+    } else if (level === 'silxdz') {
+      if (changed) this.emptyBelow('silxdz');
+      this.getQlxdzList();
+    } else this.getXslxdzList();
+  }
+
+  private emptyBelow(level: 'selxdz' | 'silxdz'): void {
+    const record = this.stdBaseInfoData;
+    if (level === 'selxdz') {
+      this.selectdata.silxdz = undefined;
+      this.silxdzList = [];
+      this.requests.silxdz++;
+      record.silxdz = '';
+      record.silxdzid = '';
+    }
+    this.selectdata.qlxdz = undefined;
+    this.qlxdzList = [];
+    this.requests.qlxdz++;
+    record.qlxdz = '';
   }
 
   /** A province was chosen: keep it on the record and load its cities. */
@@ -107,26 +163,54 @@ export class NewstudentrollCtrl extends RecordScreen<StdBaseInfo> {
     this.stdBaseInfoData.qlxdz = item.text;
   }
 
+  /** Opens a dialog; what it edits is noted so that closing it without "完成" puts it back. */
   showPopup(popup: Popup): void {
+    this.problem = '';
+    this.beginEdit(popup === 'address' ? [...ADDRESS_FIELDS, 'lxdz'] : [popup]);
     this.popup = popup;
   }
 
-  /** The dialog went away by itself (back key, backdrop). */
+  /** The dialog went away by itself (back key, backdrop): nothing typed in it stays. */
   popupClosed(): void {
+    if (this.popup === null) return;
+    if (this.popup === 'address') {
+      this.selectdata = {};
+      this.silxdzList = [];
+      this.qlxdzList = [];
+    }
     this.popup = null;
+    this.problem = '';
+    this.cancelEdit();
   }
 
-  /** "完成" of a single-field dialog: sends that one field as it stands, even empty or unchanged. */
+  /**
+   * "完成" of a single-field dialog: sends that one field. A changed value is checked first;
+   * an unchanged one goes as it stands, as does an unchanged empty one.
+   */
   confirmField(field: SingleField): void {
+    const typed = String(this.stdBaseInfoData[field] ?? '');
+    const problem = typed === this.noted(field) ? undefined : fieldProblem(field, typed);
+    if (problem !== undefined) {
+      this.problem = problem;
+      return;
+    }
+    const value = typed === this.noted(field) ? typed : normalised(field, typed);
+    this.stdBaseInfoData[field] = value;
     this.popup = null;
-    this.updateBaseinfo({ [field]: this.stdBaseInfoData[field] ?? '' });
+    this.problem = '';
+    this.updateBaseinfo({ [field]: value });
   }
 
-  /** "完成" of the address dialog. */
+  /** "完成" of the address dialog: an incomplete address says what is missing and is not sent. */
   confirmAddress(): void {
-    this.popup = null;
     const record = this.stdBaseInfoData;
-    if (!isAddressComplete(record)) return;
+    const problem = addressProblem(record);
+    if (problem !== undefined) {
+      this.problem = problem;
+      return;
+    }
+    this.popup = null;
+    this.problem = '';
     const fields: Params = {};
     for (const name of ADDRESS_FIELDS) fields[name] = record[name];
     record.lxdz = String(record.selxdz) + String(record.silxdz) + String(record.qlxdz) + String(record.xslxdz);

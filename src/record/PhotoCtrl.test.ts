@@ -112,4 +112,20 @@ describe('PhotoCtrl', () => {
     brokenCtrl.goBack();
     expect(broken.nav.last).toMatchObject({ name: 'tab.dash' });
   });
+
+  it('a failed upload keeps the screen as it was and says so; the retry sends the same file and shows the new photo', async () => {
+    const { ctrl, recording } = await screen();
+    const upload = '/quorvelapp/Bsaeinfo/bsaeinfo/uploadFileStudent';
+    recording.failing.set(upload, 502);
+    ctrl.uploadFile(new File([bytes(picture)], 'me.png', { type: 'image/png' }));
+    expect(ctrl.save.state).toBe('saving');
+    await recording.settled();
+    expect(ctrl.save).toEqual({ state: 'failed', reason: '502请求错误，请稍后重试' });
+    expect(ctrl.hasPhoto).toBe(false);
+    recording.failing.clear();
+    ctrl.retrySave();
+    await vi.waitFor(() => expect(ctrl.save.state).toBe('saved'));
+    expect(ctrl.hasPhoto).toBe(true);
+    expect(recording.count(upload)).toBe(2);
+  });
 });

@@ -1,5 +1,5 @@
 import type { StdBaseInfo } from '../core/records';
-import { answerFailure } from '../net/answer';
+import { answerFailure, type Answer } from '../net/answer';
 import type { AppContext } from '../screen/context';
 import { isEmptyZp, RecordScreen } from './RecordScreen';
 import { t } from '../core/i18n';
@@ -31,27 +31,36 @@ export class PhotoCtrl extends RecordScreen<StdBaseInfo> {
     return this.hasPhoto ? hasPhotoTitle() : noPhotoTitle();
   }
 
-  /** Sends the chosen file unchanged; the upload overlay is hidden on every outcome. */
+  /**
+   * Sends the chosen file unchanged; the upload overlay is hidden on every outcome. The photo
+   * shown changes only with a stored one; a refused or failed upload says why and can be retried.
+   */
   uploadFile(file: Blob, fileName?: string): void {
     const form = new FormData();
     const name = fileName ?? (file instanceof File ? file.name : undefined);
     if (name !== undefined) form.append(PHOTO_PART, file, name);
     else form.append(PHOTO_PART, file);
-    this.ctx.services.photo.uploadFileService(form).then(
-      (answer) => {
-        this.ctx.overlay.hide();
-        if (answer.kind === 'ok') {
-          if (answer.data) this.stdBaseInfoData = answer.data;
-          return;
-        }
-        // A refused upload must not pass for a done one: the service says why.
-        const text = answerFailure(answer);
-        if (text) this.ctx.showMsg(text);
-      },
-      (failure) => {
-        this.ctx.overlay.hide();
-        this.ctx.showMsg(failure);
-      },
-    );
+    const generation = this.record.generationNow();
+    const send = (): Promise<Answer<unknown>> =>
+      this.ctx.services.photo.uploadFileService(form).then(
+        (answer) => {
+          this.ctx.overlay.hide();
+          if (answer.kind === 'ok') {
+            if (answer.data && generation === this.record.generationNow()) this.stdBaseInfoData = answer.data;
+            return answer;
+          }
+          // Where the upload overlay was, the reason shows briefly; the screen keeps it with a retry.
+          const text = answerFailure(answer);
+          if (text) this.ctx.showMsg(text);
+          return answer;
+        },
+        (failure: unknown) => {
+          this.ctx.overlay.hide();
+          this.ctx.showMsg(failure);
+          throw failure;
+        },
+      );
+    const again = () => this.runSave(send, () => {}, again);
+    again();
   }
 }

@@ -24,7 +24,7 @@ describe('RecordLoad', () => {
     ['unreadable', (p) => p.resolve({ kind: 'unreadable', text: '<html>' }), undefined, { state: 'failed', reason: invalidAnswerText() }, [invalidAnswerText()]],
     ['HTTP failure', (p) => p.reject('502请求错误，请稍后重试'), undefined, { state: 'failed', reason: '502请求错误，请稍后重试' }, ['502请求错误，请稍后重试']],
     ['turned down by the screen', (p) => p.resolve({ kind: 'ok', data: { xm: '王芳', sfjf: '未缴费' }, message: '' }),
-      { accept: (row) => (row.sfjf === '已缴费' ? undefined : '请先缴费！') }, { state: 'failed', reason: '请先缴费！', data: {} }, ['请先缴费！']],
+      { accept: (row) => (row.sfjf === '已缴费' ? undefined : '请先缴费！') }, { state: 'failed', reason: '请先缴费！', data: {} }, []],
   ])('%s', async (_name, answer, options, expected, shown) => {
     const { record, showMsg, pending } = loader(options);
     expect(record.state).toBe('idle');

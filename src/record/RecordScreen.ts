@@ -1,3 +1,4 @@
+import { t } from '../core/i18n';
 import { answerFailure, type Answer } from '../net/answer';
 import type { AppContext } from '../screen/context';
 
@@ -30,8 +31,26 @@ export type LoadState = 'idle' | 'loading' | 'ready' | 'failed';
 export interface RecordLoadOptions<T> {
   /** Shows a refusal's message; otherwise a refusal (not signed in, say) leaves the screen empty and silent. */
   showRefusal?: boolean;
-  /** Checks a loaded record: a text turns it down (shown, and the record stays empty). */
+  /** Checks a loaded record: a text turns it down (the record stays empty; the screen shows the reason). */
   accept?: (data: T) => string | undefined;
+}
+
+/** How long "已保存" stays. */
+export const SAVED_NOTICE_MS = 2000;
+
+export type SaveState = 'idle' | 'saving' | 'saved' | 'failed';
+
+/** The outcome of the last change sent from a screen, shown on the screen itself. */
+export interface SaveNotice {
+  state: SaveState;
+  /** Why the last save failed; empty otherwise. */
+  reason: string;
+}
+
+/** The text of a failed save, with the service's or the request layer's reason. */
+export function saveFailureText(reason: string): string {
+  const failed = t('state.saveFailed');
+  return reason ? failed + '：' + reason : failed;
 }
 
 /**
@@ -66,6 +85,11 @@ export class RecordLoad<T extends object> {
     );
   }
 
+  /** Changes on every load and reset: work started for one record can tell it is still current. */
+  generationNow(): number {
+    return this.generation;
+  }
+
   /** Loads again after a failure (the same as entering anew). */
   retry(): Promise<void> {
     return this.load();
@@ -83,7 +107,7 @@ export class RecordLoad<T extends object> {
       const refusal = this.options.accept?.(answer.data);
       if (refusal !== undefined) {
         this.data = {} as T;
-        return this.fail(refusal, true);
+        return this.fail(refusal, false);
       }
       this.data = answer.data;
       this.state = 'ready';
@@ -94,19 +118,32 @@ export class RecordLoad<T extends object> {
     this.fail(reason, shown);
   }
 
+  /** The screen shows the reason; the brief notice is left out while the app states the service unreachable. */
   private fail(reason: string, shown: boolean): void {
     this.state = 'failed';
     this.reason = reason;
-    if (shown) this.ctx.showMsg(reason);
+    if (shown && !this.ctx.connection.unreachable) this.ctx.showMsg(reason);
   }
 }
 
+type Snapshot<T> = Partial<Record<keyof T, unknown>>;
+
 /**
  * The part every record screen shares: its record loaded on entry and dropped on leaving,
- * and the back arrow to Home.
+ * the back arrow to Home, and edits that are either saved or undone.
+ *
+ * An edit starts with `beginEdit` (the fields' values are noted), the dialog binds the record
+ * while typing, and it ends with `cancelEdit` (values put back) or `commit` (sent at once; a
+ * failure puts the noted values back and offers `retrySave`).
  */
 export abstract class RecordScreen<T extends object> {
   readonly record: RecordLoad<T>;
+  readonly save: SaveNotice = { state: 'idle', reason: '' };
+  private editing: Snapshot<T> | undefined;
+  private retry: (() => void) | undefined;
+  private saveGeneration = 0;
+  private savedTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopFollowing: (() => void) | undefined;
 
   constructor(
     protected readonly ctx: AppContext,
@@ -124,13 +161,121 @@ export abstract class RecordScreen<T extends object> {
     this.record.data = record;
   }
 
+  /** Loads the record; a failed load is tried again when the service can be reached again. */
   enter(): void {
     void this.record.load();
+    this.stopFollowing?.();
+    this.stopFollowing = this.ctx.connection.onBack(() => this.serviceBack());
+  }
+
+  /** The service answers again after a failure: what failed to load is loaded again. */
+  protected serviceBack(): void {
+    if (this.record.state === 'failed') void this.record.retry();
   }
 
   /** The screen keeps nothing once left; the next entry starts afresh. */
   leave(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
     this.record.reset();
+    this.editing = undefined;
+    this.retry = undefined;
+    this.saveGeneration++;
+    this.clearSavedTimer();
+    this.save.state = 'idle';
+    this.save.reason = '';
+  }
+
+  /** Notes the current values of `fields`, which a dialog is about to edit. */
+  protected beginEdit(fields: readonly (keyof T)[]): void {
+    const record = this.stdBaseInfoData as Record<keyof T, unknown>;
+    const noted: Snapshot<T> = {};
+    for (const field of fields) noted[field] = record[field];
+    this.editing = noted;
+  }
+
+  /** The value a field had when its edit began, as text. */
+  protected noted(field: keyof T): string {
+    const value = this.editing?.[field];
+    return value === undefined || value === null ? '' : String(value as string);
+  }
+
+  /** The dialog went without "完成": the noted values come back. */
+  protected cancelEdit(): void {
+    const noted = this.editing;
+    this.editing = undefined;
+    if (noted) Object.assign(this.stdBaseInfoData, noted);
+  }
+
+  /**
+   * Sends the edit now. On success the values stay and "已保存" shows briefly; on a failure or
+   * refusal the noted values come back and the reason shows with a retry.
+   */
+  protected commit(send: () => Promise<Answer<unknown>>): void {
+    const noted = this.editing ?? {};
+    this.editing = undefined;
+    const record = this.stdBaseInfoData as Record<keyof T, unknown>;
+    const attempted: Snapshot<T> = {};
+    for (const field of Object.keys(noted) as (keyof T)[]) attempted[field] = record[field];
+    this.sendEdit(send, noted, attempted);
+  }
+
+  /** Sends the change that failed last once more. */
+  retrySave(): void {
+    this.retry?.();
+  }
+
+  /** Runs a save with the notice: `undo` is called on a failure. */
+  protected runSave(send: () => Promise<Answer<unknown>>, undo: () => void, again: () => void): void {
+    const generation = ++this.saveGeneration;
+    const current = () => generation === this.saveGeneration;
+    this.clearSavedTimer();
+    this.retry = undefined;
+    this.save.state = 'saving';
+    this.save.reason = '';
+    const failed = (reason: string) => {
+      undo();
+      if (!current()) return;
+      this.save.state = 'failed';
+      this.save.reason = reason;
+      this.retry = again;
+    };
+    send().then(
+      (answer) => {
+        if (answer.kind === 'ok' || answer.kind === 'list') {
+          if (!current()) return;
+          this.save.state = 'saved';
+          this.savedTimer = setTimeout(() => {
+            this.savedTimer = undefined;
+            if (current()) this.save.state = 'idle';
+          }, SAVED_NOTICE_MS);
+          return;
+        }
+        failed(answerFailure(answer));
+      },
+      (failure: unknown) => failed(String(failure)),
+    );
+  }
+
+  private sendEdit(send: () => Promise<Answer<unknown>>, noted: Snapshot<T>, attempted: Snapshot<T>): void {
+    const generation = this.record.generationNow();
+    const restore = (values: Snapshot<T>) => {
+      // A record loaded anew since (the screen was left) is not touched.
+      if (this.record.generationNow() === generation) Object.assign(this.stdBaseInfoData, values);
+    };
+    this.runSave(
+      send,
+      () => restore(noted),
+      () => {
+        restore(attempted);
+        this.sendEdit(send, noted, attempted);
+      },
+    );
+  }
+
+  private clearSavedTimer(): void {
+    if (this.savedTimer !== undefined) clearTimeout(this.savedTimer);
+    this.savedTimer = undefined;
   }
 
   goBack(): void {

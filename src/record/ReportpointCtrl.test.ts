@@ -3,7 +3,7 @@ import { startService, type TestService } from '../../server/test/harness';
 import { createTestContext, RecordingFetch } from '../../test-support/context';
 import { MID } from '../core/protocol';
 import type { StdBaseInfo } from '../core/records';
-import { ReportpointCtrl, pointEntry } from './ReportpointCtrl';
+import { NO_TIMES, ReportpointCtrl, pointEntry } from './ReportpointCtrl';
 import { addStudent, signedInContext, startFailingServer } from '../../test-support/service';
 
 const UPDATE = '/updateBaseinfoStudent';
@@ -32,7 +32,7 @@ async function screen(fields: Record<string, string> = {}) {
 async function choose(ctrl: ReportpointCtrl, campus: string, point?: string, time?: string) {
   const before = ctrl.jsdList;
   ctrl.chooseCampus(campus);
-  await vi.waitFor(() => expect(ctrl.jsdList).not.toBe(before));
+  await vi.waitFor(() => expect(ctrl.jsdList !== before && ctrl.jsdList.length > 0).toBe(true));
   if (point !== undefined) {
     const item = ctrl.jsdList.find((entry) => entry.jsd === point);
     if (!item) throw new Error(point + ' not offered');
@@ -83,56 +83,77 @@ describe('ReportpointCtrl', () => {
     expect(await again.services.reportpoint.getBaseinfoService()).toMatchObject({ kind: 'ok', data: { bdd: '主校区机场T2航站楼13:00' } });
   });
 
-  it('sends nothing unless campus, point and time are all chosen', async () => {
-    const cases: [string, StdBaseInfo, boolean][] = [
-      ['all three', { xqItem: '主校区', bddxxdz: '火车站南广场', jssj: '08:00' }, true],
-      ['no campus', { xqItem: '', bddxxdz: '火车站南广场', jssj: '08:00' }, false],
-      ['no point name', { xqItem: '主校区', bddxxdz: undefined, jssj: '08:00' }, false],
-      ['no time', { xqItem: '主校区', bddxxdz: '火车站南广场', jssj: '' }, false],
+  it('"完成" without campus, point or time says what is missing, keeps the dialog open and sends nothing', async () => {
+    const cases: [string, StdBaseInfo, string][] = [
+      ['no campus', { xqItem: '', bddxxdzItem: '火车站南广场|08:00', jssj: '08:00' }, '请选择校区'],
+      ['no point', { xqItem: '主校区', bddxxdzItem: '', jssj: '08:00' }, '请选择接送点'],
+      ['no time', { xqItem: '主校区', bddxxdzItem: '火车站南广场|08:00', jssj: '' }, '请选择接送时间'],
     ];
     const { ctrl, recording } = await screen();
-    for (const [name, working, sent] of cases) {
-      const before = recording.sent(UPDATE).length;
-      ctrl.stdBaseInfoData = { ...ctrl.stdBaseInfoData, bdd: 'old', ...working };
+    for (const [name, working, problem] of cases) {
+      ctrl.showPopupdjd();
+      Object.assign(ctrl.stdBaseInfoData, working);
+      ctrl.jssjList = [{ id: '0', text: '08:00' }];
       ctrl.confirm();
-      await recording.settled();
-      expect(ctrl.popupOpen, name).toBe(false);
-      expect(recording.sent(UPDATE).length - before, name).toBe(sent ? 1 : 0);
-      expect(ctrl.stdBaseInfoData.bdd, name).toBe(sent ? '主校区火车站南广场08:00' : 'old');
+      expect(ctrl.popupOpen, name).toBe(true);
+      expect(ctrl.problem, name).toBe(problem);
+      ctrl.popupClosed();
     }
 
-    // A point without times leaves the time list empty, so nothing can be sent.
+    // A point without times says so, in the dialog and on "完成".
     ctrl.showPopupdjd();
     await choose(ctrl, '主校区', '地铁大学城站');
     expect(ctrl.jssjList).toEqual([]);
-    const before = recording.sent(UPDATE).length;
+    expect(ctrl.pointWithoutTimes).toBe(true);
     ctrl.confirm();
+    expect(ctrl.problem).toBe(NO_TIMES);
     await recording.settled();
-    expect(recording.sent(UPDATE).length).toBe(before);
+    expect(recording.sent(UPDATE)).toEqual([]);
   });
 
-  it('reopening empties only the working choices; the earlier or loaded point name is sent again', async () => {
+  it('another campus empties point and time; closing without "完成" puts the registration back', async () => {
     const { ctrl, recording } = await screen({ bdd: '南校区长途汽车站14:00', bddxq: '南校区', bddxxdz: '长途汽车站', bddsj: '14:00' });
     ctrl.showPopupdjd();
-    expect(ctrl.stdBaseInfoData).toMatchObject({ xqItem: '', bddxxdzItem: '', jssj: '', bddxxdz: '长途汽车站' });
-    await choose(ctrl, '主校区', undefined, '08:00');
-    ctrl.confirm();
+    expect(ctrl.stdBaseInfoData).toMatchObject({ xqItem: '', bddxxdzItem: '', jssj: '' });
+    await choose(ctrl, '南校区', '高铁南站', '09:30');
+    await choose(ctrl, '主校区');
+    expect(ctrl.stdBaseInfoData).toMatchObject({ xqItem: '主校区', bddxxdzItem: '', jssj: '' });
+    expect(ctrl.jssjList).toEqual([]);
+    expect(ctrl.jsdList.map((point) => point.jsd)).not.toContain('高铁南站');
+    ctrl.popupClosed();
+    expect(ctrl.stdBaseInfoData).toMatchObject({ bdd: '南校区长途汽车站14:00', bddxxdz: '长途汽车站' });
 
     ctrl.showPopupdjd();
-    await choose(ctrl, '南校区', '高铁南站', '09:30');
-    ctrl.confirm();
-    ctrl.showPopupdjd();
-    expect(ctrl.jssjList.map((item) => item.text)).toEqual(['09:30', '15:30']);
-    expect(ctrl.jsdList.length).toBe(2);
-    await choose(ctrl, '主校区', undefined, '15:30');
+    await choose(ctrl, '南校区', '高铁南站', '15:30');
     ctrl.confirm();
     await recording.settled();
-    expect(recording.sent(UPDATE).map(({ bddxq, bddxxdz, bddsj }) => bddxq + bddxxdz + bddsj)).toEqual([
-      '主校区长途汽车站08:00',
-      '南校区高铁南站09:30',
-      '主校区高铁南站15:30',
-    ]);
-    expect(ctrl.stdBaseInfoData.bdd).toBe('主校区高铁南站15:30');
+    expect(recording.sent(UPDATE).map(({ bddxq, bddxxdz, bddsj }) => bddxq + bddxxdz + bddsj)).toEqual(['南校区高铁南站15:30']);
+    expect(ctrl.stdBaseInfoData.bdd).toBe('南校区高铁南站15:30');
+    expect(ctrl.save.state).toBe('saved');
+  });
+
+  it('a refused or failed registration puts the previous one back and says why; a retry sends it again', async () => {
+    const { ctrl, recording } = await screen({ bdd: '南校区长途汽车站14:00', bddxq: '南校区', bddxxdz: '长途汽车站', bddsj: '14:00' });
+    for (const [fault, reason] of [['refused', '接送点已满'], ['failed', '502请求错误，请稍后重试']] as const) {
+      if (fault === 'refused') recording.refusing.set('/quorvelapp/Bsaeinfo/bsaeinfo' + UPDATE, '接送点已满');
+      else recording.failing.set('/quorvelapp/Bsaeinfo/bsaeinfo' + UPDATE, 502);
+      ctrl.showPopupdjd();
+      await choose(ctrl, '主校区', '机场T2航站楼', '13:00');
+      ctrl.confirm();
+      expect(ctrl.stdBaseInfoData.bdd).toBe('主校区机场T2航站楼13:00');
+      expect(ctrl.save.state).toBe('saving');
+      await recording.settled();
+      expect(ctrl.save, fault).toEqual({ state: 'failed', reason });
+      expect(ctrl.stdBaseInfoData.bdd, fault).toBe('南校区长途汽车站14:00');
+      recording.refusing.clear();
+      recording.failing.clear();
+    }
+    ctrl.retrySave();
+    expect(ctrl.stdBaseInfoData.bdd).toBe('主校区机场T2航站楼13:00');
+    await recording.settled();
+    expect(ctrl.save.state).toBe('saved');
+    expect(ctrl.stdBaseInfoData.bdd).toBe('主校区机场T2航站楼13:00');
+    expect(recording.sent(UPDATE).length).toBe(3);
   });
 
   it('shows failure texts, keeps its lists, stays silent when not signed in and goes home', async () => {
@@ -141,6 +162,7 @@ describe('ReportpointCtrl', () => {
     const ctrl = new ReportpointCtrl(broken);
     ctrl.xqList = [{ xq: '主校区' }];
     ctrl.jsdList = [{ jsd: '火车站南广场', jssj: '08:00' }];
+    ctrl.stdBaseInfoData.xqItem = '主校区';
     ctrl.enter();
     ctrl.chooseCampus('主校区');
     await vi.waitFor(() => expect(showMsg).toHaveBeenCalledTimes(3));

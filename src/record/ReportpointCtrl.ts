@@ -22,12 +22,19 @@ export function isPickupComplete(record: StdBaseInfo): boolean {
   return isFilled(record.xqItem) && isFilled(record.bddxxdz) && isFilled(record.jssj);
 }
 
+export const NO_TIMES = '该接送点暂无接送时间，请选择其他接送点';
+
+/** The fields the pick-up dialog changes, put back when it closes without "完成". */
+const PICKUP_EDIT = ['xqItem', 'bddxxdzItem', 'jssj', 'bddxxdz', 'bdd'] as const;
+
 /** "登记接送点": the shuttle pick-up point and time on arrival. */
 export class ReportpointCtrl extends RecordScreen<StdBaseInfo> {
   xqList: CampusItem[] = [];
   jsdList: PickupPointItem[] = [];
   jssjList: CodeItem[] = [];
   popupOpen = false;
+  /** Why "完成" did not send; empty otherwise. */
+  problem = '';
   private pointRequest = 0;
 
   constructor(ctx: AppContext) {
@@ -39,9 +46,15 @@ export class ReportpointCtrl extends RecordScreen<StdBaseInfo> {
     super.enter();
   }
 
+  protected serviceBack(): void {
+    super.serviceBack();
+    if (this.xqList.length === 0) this.getXqList();
+  }
+
   leave(): void {
     super.leave();
     this.popupOpen = false;
+    this.problem = '';
     this.xqList = [];
     this.jsdList = [];
     this.jssjList = [];
@@ -57,21 +70,37 @@ export class ReportpointCtrl extends RecordScreen<StdBaseInfo> {
     );
   }
 
-  /** The campus drop-down: keeps the campus and loads its points. */
+  /** The campus drop-down: keeps the campus and loads its points; another campus empties point and time. */
   chooseCampus(campus: string): void {
-    this.stdBaseInfoData.xqItem = campus;
+    const record = this.stdBaseInfoData;
+    if (record.xqItem !== campus) {
+      record.bddxxdzItem = '';
+      record.jssj = '';
+      this.jsdList = [];
+      this.jssjList = [];
+    }
+    record.xqItem = campus;
+    this.problem = '';
     this.getJsdList();
   }
 
-  /** The point drop-down: keeps the entry and offers its times. */
+  /** The point drop-down: keeps the entry and offers its times; another point empties the time. */
   choosePoint(entry: string): void {
+    if (this.stdBaseInfoData.bddxxdzItem !== entry) this.stdBaseInfoData.jssj = '';
     this.stdBaseInfoData.bddxxdzItem = entry;
+    this.problem = '';
     this.changeJsd();
   }
 
   /** The time drop-down. */
   chooseTime(time: string): void {
     this.stdBaseInfoData.jssj = time;
+    this.problem = '';
+  }
+
+  /** A point is chosen but offers no time. */
+  get pointWithoutTimes(): boolean {
+    return isFilled(this.stdBaseInfoData.bddxxdzItem) && this.jssjList.length === 0;
   }
 
   /** A campus was chosen: load its points. */
@@ -98,26 +127,47 @@ export class ReportpointCtrl extends RecordScreen<StdBaseInfo> {
   }
 
   updateBaseinfo(fields: Params): void {
-    this.ctx.services.reportpoint.updateBaseinfoService(fields);
+    this.commit(() => this.ctx.services.reportpoint.updateBaseinfoService(fields));
   }
 
   /** Opens the dialog with the three working choices emptied; lists and point name stay. */
   showPopupdjd(): void {
+    this.beginEdit(PICKUP_EDIT);
     this.stdBaseInfoData.xqItem = '';
     this.stdBaseInfoData.bddxxdzItem = '';
     this.stdBaseInfoData.jssj = '';
+    this.problem = '';
     this.popupOpen = true;
   }
 
+  /** The dialog went away without "完成": the registration shown stays the stored one. */
   popupClosed(): void {
+    if (!this.popupOpen) return;
     this.popupOpen = false;
+    this.problem = '';
+    this.cancelEdit();
   }
 
-  /** "完成": sends campus, point and time once all three are there. */
-  confirm(): void {
-    this.popupOpen = false;
+  /** What "完成" still lacks, in the order of the dialog. */
+  get missing(): string | undefined {
     const record = this.stdBaseInfoData;
-    if (!isPickupComplete(record)) return;
+    if (!isFilled(record.xqItem)) return '请选择校区';
+    if (!isFilled(record.bddxxdzItem)) return '请选择接送点';
+    if (this.pointWithoutTimes) return NO_TIMES;
+    if (!isFilled(record.jssj)) return '请选择接送时间';
+    return undefined;
+  }
+
+  /** "完成": sends campus, point and time once all three are there; otherwise says what is missing. */
+  confirm(): void {
+    const record = this.stdBaseInfoData;
+    const missing = this.missing;
+    if (missing !== undefined || !isPickupComplete(record)) {
+      this.problem = missing ?? '请选择接送点';
+      return;
+    }
+    this.popupOpen = false;
+    this.problem = '';
     const fields = { bddxq: record.xqItem, bddxxdz: record.bddxxdz, bddsj: record.jssj };
     record.bdd = String(fields.bddxq) + String(fields.bddxxdz) + String(fields.bddsj);
     this.updateBaseinfo(fields);

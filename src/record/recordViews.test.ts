@@ -96,7 +96,7 @@ describe('PaymentCtrl', () => {
 });
 
 describe('DormroomCtrl', () => {
-  it('shows the dormitory only when the fees are paid, and "请先缴费！" with empty rows on every other entry', async () => {
+  it('shows the dormitory only when the fees are paid, and the "请先缴费！" gate with a way to the fees on every other entry', async () => {
     const paid = await signedIn('2026002');
     const paidCtrl = new DormroomCtrl(paid.ctx);
     paidCtrl.enter();
@@ -110,10 +110,14 @@ describe('DormroomCtrl', () => {
     const ctrl = new DormroomCtrl(unpaid.ctx);
     for (let entry = 1; entry <= 2; entry++) {
       ctrl.enter();
-      await vi.waitFor(() => expect(unpaid.showMsg).toHaveBeenCalledTimes(entry));
-      expect(unpaid.showMsg).toHaveBeenLastCalledWith('请先缴费！');
+      expect(ctrl.gated).toBe(false);
+      await vi.waitFor(() => expect(ctrl.gated).toBe(true));
+      expect(ctrl.record.reason).toBe('请先缴费！');
       expect(ctrl.stdBaseInfoData).toEqual({});
     }
+    expect(unpaid.showMsg).not.toHaveBeenCalled();
+    ctrl.goFees();
+    expect(unpaid.ctx.nav.last).toMatchObject({ name: 'tab-payment' });
 
     await service.admin('POST', '/payments', { xh: student.xh, paid: true });
     ctrl.enter();

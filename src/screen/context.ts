@@ -1,4 +1,5 @@
 import type { ConstantRecord } from '../core/Constant';
+import type { Connection } from '../core/connection';
 import type { KeyValueStore } from '../core/LocalStorage';
 import type { Navigator } from '../core/navigation';
 import type { StatusOverlay } from '../core/overlay';
@@ -17,6 +18,8 @@ export interface AppContext {
   readonly localStorage: KeyValueStore;
   readonly protectedStore: ProtectedStore;
   readonly overlay: StatusOverlay;
+  /** Whether the service answers; screens follow its returns to load again. */
+  readonly connection: Connection;
   /** Shows a text without backdrop, long enough to be read (at least 2000 ms). */
   showMsg(text: unknown): void;
   readonly nav: Navigator;

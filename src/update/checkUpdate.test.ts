@@ -38,7 +38,14 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 class RecordingDialogs implements UpdateDialogs {
   readonly confirms: { title: string; notesHtml: string }[] = [];
   readonly alerts: string[] = [];
+  readonly retries: string[] = [];
+  /** The answers to the retry offers, in turn (then "取消"). */
+  retryAnswers: boolean[] = [];
   constructor(private readonly upgrade: boolean) {}
+  async offerRetry(text: string): Promise<boolean> {
+    this.retries.push(text);
+    return this.retryAnswers.shift() ?? false;
+  }
   async confirm(title: string, notesHtml: string): Promise<boolean> {
     this.confirms.push({ title, notesHtml });
     return this.upgrade;
@@ -197,14 +204,20 @@ describe('showUpdateConfirm', () => {
     expect(ctx.overlay.state.visible).toBe(false);
   });
 
-  it('a failed download hides the overlay and says nothing', async () => {
+  it('a failed download hides the overlay and says "下载失败" with the reason; "重试" downloads again, "取消" ends it', async () => {
     const platform = new FakePlatform();
     const ctx = context(platform);
-    platform.downloadImpl = scriptedDownload([[50, 200]], 'fail').impl(ctx);
+    const failing = scriptedDownload([[50, 200]], 'fail').impl(ctx);
+    let attempts = 0;
+    platform.downloadImpl = (options) => (++attempts === 1 ? failing(options) : Promise.reject(new Error('服务器应答404')));
     const dialogs = new RecordingDialogs(true);
+    dialogs.retryAnswers = [true, false];
     await showUpdateConfirm(ctx, '1.0.8', '', dialogs);
-    expect(ctx.overlay.state.visible).toBe(false);
-    expect(ctx.shown.map((s) => s.text)).toEqual(['已经下载：0%', '已经下载：25%']);
+    expect(attempts).toBe(2);
+    expect(dialogs.retries).toHaveLength(2);
+    expect(dialogs.retries[0]).toMatch(/^下载失败/);
+    expect(dialogs.retries[1]).toBe('下载失败：服务器应答404');
+    expect(ctx.shown.map((s) => s.text)).toEqual(['已经下载：0%', '已经下载：25%', '已经下载：0%', '您已取消本次版本升级！']);
     expect(dialogs.alerts).toEqual([]);
     expect(platform.called('openFile')).toBe(0);
     expect(platform.logs).toContain('package download failed');

@@ -15,17 +15,26 @@ function notice(ctx: AppContext, text: string): void {
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 
-/** The dialogs of the update: the confirmation (true: upgrade) and the alert. */
+/** The dialogs of the update: the confirmation (true: upgrade), the alert, and the retry offer (true: "重试"). */
 export interface UpdateDialogs {
   confirm(title: string, notesHtml: string): Promise<boolean>;
   alert(text: string): Promise<void>;
+  offerRetry(text: string): Promise<boolean>;
 }
 
 /** The Ionic dialogs, loaded only when an update is offered. */
 const ionicDialogs: UpdateDialogs = {
   confirm: (title, notesHtml) => import('./dialogs').then((m) => m.confirmUpdate(title, notesHtml)),
   alert: (text) => import('./dialogs').then((m) => m.alertText(text)),
+  offerRetry: (text) => import('./dialogs').then((m) => m.offerRetry(text)),
 };
+
+/** The text of a failed download, with its reason. */
+export function downloadFailureText(failure: unknown): string {
+  const reason = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  const failed = t('state.downloadFailed');
+  return reason ? failed + '：' + reason : failed;
+}
 
 export interface Release {
   value: string;
@@ -88,7 +97,10 @@ export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialo
         (failure) => ctx.platform.log('installed version unknown', failure),
       );
     },
-    () => notice(ctx, readFailedText()),
+    () => {
+      // An unreachable service is stated once by the app, not per request.
+      if (!ctx.connection.unreachable) notice(ctx, readFailedText());
+    },
   );
 }
 
@@ -137,6 +149,11 @@ function download(ctx: AppContext, version: string, dialogs: UpdateDialogs): Pro
       finished = true;
       ctx.overlay.hide();
       ctx.platform.log('package download failed', failure);
+      // Said, with a way to try again; "取消" ends the update as declining it does.
+      return dialogs.offerRetry(downloadFailureText(failure)).then((again) => {
+        if (again) return download(ctx, version, dialogs);
+        notice(ctx, cancelledText());
+      });
     },
   );
 }

@@ -21,3 +21,18 @@ export async function alertText(text: string): Promise<void> {
   const alert = await alertController.create({ header: text, buttons: [t('common.ok')] });
   await alert.present();
 }
+
+/** A failure with "取消" and "重试"; resolves true for "重试". */
+export async function offerRetry(text: string): Promise<boolean> {
+  const alert = await alertController.create({
+    message: text,
+    backdropDismiss: false,
+    buttons: [
+      { text: '取消', role: 'cancel' },
+      { text: '重试', role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}

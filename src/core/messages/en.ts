@@ -151,6 +151,20 @@ const en: Messages = {
   backKey: {
     exit: 'Press again to exit',
   },
+  state: {
+    loading: 'Loading…',
+    loadFailed: 'Could not load',
+    retry: 'Retry',
+    saving: 'Saving…',
+    saved: 'Saved',
+    saveFailed: 'Not saved',
+    unreachable: 'Cannot reach the server, retrying…',
+    gateNote: 'Your dormitory shows once the fees are paid.',
+    toFees: 'View fees',
+    noPhoto: 'No photo uploaded',
+    uploadPhoto: 'Upload photo',
+    downloadFailed: 'Download failed',
+  },
 };
 
 export default en;

@@ -151,6 +151,20 @@ const zh = {
   backKey: {
     exit: '再按一次退出系统',
   },
+  state: {
+    loading: '正在加载…',
+    loadFailed: '加载失败',
+    retry: '重试',
+    saving: '正在保存…',
+    saved: '已保存',
+    saveFailed: '保存失败',
+    unreachable: '无法连接服务器，正在重试…',
+    gateNote: '宿舍在缴费完成后显示。',
+    toFees: '查看缴费',
+    noPhoto: '未上传照片',
+    uploadPhoto: '上传照片',
+    downloadFailed: '下载失败',
+  },
 };
 
 export default zh;

@@ -12,8 +12,8 @@ export class NewstudentrollService {
     return getBaseinfo(this.caller, MID.rollGetBaseinfo);
   }
 
-  updateBaseinfoService(fields: Params): void {
-    updateBaseinfo(this.caller, fields, MID.rollUpdate);
+  updateBaseinfoService(fields: Params): Promise<Answer<unknown>> {
+    return updateBaseinfo(this.caller, fields, MID.rollUpdate);
   }
 
   /** Generic list operation: posts `params` to `path`; answers a bare list. */

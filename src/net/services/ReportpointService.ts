@@ -12,8 +12,8 @@ export class ReportpointService {
     return getBaseinfo(this.caller, MID.reportpointGetBaseinfo);
   }
 
-  updateBaseinfoService(fields: Params): void {
-    updateBaseinfo(this.caller, fields, MID.reportpointUpdate);
+  updateBaseinfoService(fields: Params): Promise<Answer<unknown>> {
+    return updateBaseinfo(this.caller, fields, MID.reportpointUpdate);
   }
 
   /** Generic list operation: posts `params` to `path`; answers a bare list. */

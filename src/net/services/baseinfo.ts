@@ -11,7 +11,7 @@ export function getBaseinfo(caller: ServiceCaller, mid: string): Promise<Answer<
   return caller.whole(GET_BASEINFO_PATH, readers.record<StdBaseInfo>(), { mid });
 }
 
-/** Fire-and-forget update; the screen's `mid` overwrites any passed in. */
-export function updateBaseinfo(caller: ServiceCaller, fields: Params, mid: string): void {
-  caller.fireAndForget(UPDATE_BASEINFO_PATH, { ...fields, mid });
+/** Sends one field group at once; the screen's `mid` overwrites any passed in. Completes with the whole answer. */
+export function updateBaseinfo(caller: ServiceCaller, fields: Params, mid: string): Promise<Answer<unknown>> {
+  return caller.whole(UPDATE_BASEINFO_PATH, readers.any, { ...fields, mid });
 }

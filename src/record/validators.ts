@@ -1,0 +1,52 @@
+/** Checks a record dialog makes before sending: each gives the message to show, or undefined. */
+
+const MOBILE = /^(?:\+?86[- ]?)?1[3-9]\d{9}$/;
+/** Area code (0 and 2–3 digits, optionally in brackets or followed by "-"), 7–8 digits, optional extension. */
+const LANDLINE = /^(?:0\d{2,3}-?|\(0\d{2,3}\))[1-9]\d{6,7}(?:-\d{1,6})?$/;
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECK = '10X98765432';
+
+/** The longest text the service takes for each field. */
+export const MAX_LENGTH = { jjlxr: 50, xslxdz: 200 } as const;
+
+/** A Chinese mobile number (with or without +86) or a landline number with its area code. */
+export function phoneProblem(label: string, value: string): string | undefined {
+  const text = value.trim();
+  if (text === '') return '请填写' + label;
+  if (MOBILE.test(text) || LANDLINE.test(text)) return undefined;
+  return label + '格式不正确：请填写11位手机号或带区号的固定电话';
+}
+
+/** The check character of the first 17 digits of a resident ID. */
+export function idCheckCharacter(first17: string): string {
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * ID_WEIGHTS[i];
+  return ID_CHECK[sum % 11];
+}
+
+function isRealDate(year: number, month: number, day: number): boolean {
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day && date.getTime() <= Date.now();
+}
+
+/** An 18-character resident ID: region, a real birth date, sequence and a matching check character. */
+export function residentIdProblem(value: string): string | undefined {
+  const text = value.trim().toUpperCase();
+  if (text === '') return '请填写身份证号';
+  if (!/^\d{17}[\dX]$/.test(text)) return '身份证号应为18位：17位数字加1位数字或X';
+  if (text[0] === '0') return '身份证号地区码不正确';
+  if (!isRealDate(Number(text.slice(6, 10)), Number(text.slice(10, 12)), Number(text.slice(12, 14))) || Number(text.slice(6, 10)) < 1900) {
+    return '身份证号中的出生日期不正确';
+  }
+  if (idCheckCharacter(text.slice(0, 17)) !== text[17]) return '身份证号校验位不正确，请核对';
+  return undefined;
+}
+
+/** A required text of at most `max` characters. */
+export function textProblem(label: string, value: string, max: number): string | undefined {
+  const text = value.trim();
+  if (text === '') return '请填写' + label;
+  if (text.length > max) return label + '最多' + String(max) + '个字';
+  return undefined;
+}
