@@ -6,4 +6,4 @@ export interface Cluster {
   user: string;
   stop(): Promise<void>;
 }
-export function startCluster(options?: { log?: (line: string) => void; settings?: Record<string, string> }): Promise<Cluster>;
+export function startCluster(options?: { settings?: Record<string, string> }): Promise<Cluster>;

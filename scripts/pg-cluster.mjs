@@ -5,8 +5,8 @@
 //
 // The cluster lives in a temporary folder (data and unix socket), listens on 127.0.0.1 on a port of
 // its own with a random password, and runs as an unprivileged user: the caller, or `nobody` (or
-// QUORVEL_PG_USER) when the caller is root, since PostgreSQL refuses to run as root. When the
-// binaries are missing and the caller is root with apt-get, Debian's postgresql is installed.
+// QUORVEL_PG_USER) when the caller is root, since PostgreSQL refuses to run as root. Nothing is
+// installed here: .ci/run installs Debian's postgresql where it is missing.
 // `run` without PostgreSQL prints why it is skipped and succeeds, unless QUORVEL_REQUIRE_POSTGRES=1.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -29,24 +29,13 @@ function binDir() {
   return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'postgres')));
 }
 
-function install(log) {
-  const root = process.getuid?.() === 0;
-  const apt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (!root || !apt) return false;
-  log("No PostgreSQL found: installing Debian's postgresql...");
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const quiet = { stdio: ['ignore', 'ignore', 'inherit'], env };
-  if (spawnSync('apt-get', ['update', '-qq'], quiet).status !== 0) return false;
-  return spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], quiet).status === 0;
-}
-
 /** uid and gid of the user the cluster runs as; undefined means the current user. */
 function clusterUser() {
   if (process.getuid?.() !== 0) return undefined;
   const name = process.env.QUORVEL_PG_USER || 'nobody';
   try {
-    const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
-    const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
+    const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+    const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
     return { name, uid, gid };
   } catch {
     throw new ClusterUnavailable(`running as root, and there is no user "${name}" to run PostgreSQL as (set QUORVEL_PG_USER)`);
@@ -78,10 +67,9 @@ function chownTree(dir, user) {
  * Starts a cluster; answers { url, dir, port, stop }. Throws ClusterUnavailable when PostgreSQL
  * cannot be had here.
  */
-export async function startCluster({ log = (line) => console.error(line), settings = {} } = {}) {
-  let bin = binDir();
-  if (!bin && install(log)) bin = binDir();
-  if (!bin) throw new ClusterUnavailable('no PostgreSQL binaries (install Debian\'s postgresql, or set PG_BIN)');
+export async function startCluster({ settings = {} } = {}) {
+  const bin = binDir();
+  if (!bin) throw new ClusterUnavailable('no PostgreSQL binaries (apt-get install postgresql, or set PG_BIN to the folder of initdb)');
   const user = clusterUser();
   // The unprivileged user must reach the folder: under root, /tmp rather than a TMPDIR it may not enter.
   const dir = fs.mkdtempSync(path.join(user ? '/tmp' : os.tmpdir(), 'quorvel-pg-'));
@@ -150,9 +138,8 @@ export async function startCluster({ log = (line) => console.error(line), settin
 
 async function main(argv) {
   const [command = 'start', ...rest] = argv;
-  const log = (line) => console.error(line);
   if (command === 'start') {
-    const cluster = await startCluster({ log });
+    const cluster = await startCluster();
     console.log(`PostgreSQL at ${cluster.url} (folder ${cluster.dir}, running as ${cluster.user}); Ctrl-C stops and removes it.`);
     console.log(`QUORVEL_DATABASE_URL='${cluster.url}' npm run server`);
     await new Promise((resolve) => {
@@ -167,7 +154,7 @@ async function main(argv) {
     if (commandLine.length === 0) throw new Error('run needs a command: node scripts/pg-cluster.mjs run -- <command>');
     let cluster;
     try {
-      cluster = await startCluster({ log });
+      cluster = await startCluster();
     } catch (error) {
       if (!(error instanceof ClusterUnavailable)) throw error;
       if (process.env.QUORVEL_REQUIRE_POSTGRES === '1') {

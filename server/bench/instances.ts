@@ -152,7 +152,7 @@ async function fanOut(cluster: Cluster): Promise<void> {
 
 let cluster: Cluster;
 try {
-  cluster = await startCluster({ log: (line) => console.log(line) });
+  cluster = await startCluster();
 } catch (error) {
   if (!(error instanceof ClusterUnavailable)) throw error;
   console.log(`*** multi-instance figures SKIPPED: ${(error as Error).message} ***`);
