@@ -75,19 +75,17 @@ export class SqliteDatabase implements Database {
     }
   }
 
-  async all<T>(sql: string, params?: Param[]): Promise<T[]> {
-    if (this.lock) await this.idle();
-    return this.direct.all<T>(sql, params);
+  // Outside a transaction a statement runs at once, without a wait of its own.
+  all<T>(sql: string, params?: Param[]): Promise<T[]> {
+    return this.lock ? this.idle().then(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
   }
 
-  async get<T>(sql: string, params?: Param[]): Promise<T | undefined> {
-    if (this.lock) await this.idle();
-    return this.direct.get<T>(sql, params);
+  get<T>(sql: string, params?: Param[]): Promise<T | undefined> {
+    return this.lock ? this.idle().then(() => this.direct.get<T>(sql, params)) : this.direct.get<T>(sql, params);
   }
 
-  async run(sql: string, params?: Param[]): Promise<number> {
-    if (this.lock) await this.idle();
-    return this.direct.run(sql, params);
+  run(sql: string, params?: Param[]): Promise<number> {
+    return this.lock ? this.idle().then(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {

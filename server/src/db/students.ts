@@ -20,6 +20,7 @@ export const importableFields = [
 type Column = BaseInfoField | FeeField | 'password_hash';
 const allColumns: readonly Column[] = [...baseInfoFields, ...feeFields, 'password_hash'];
 const selectBase = `SELECT ${baseInfoFields.join(', ')} FROM students WHERE xh = ?`;
+const selectBaseForUpdate = `${selectBase} FOR UPDATE`;
 const selectFees = `SELECT ${feeFields.join(', ')}, sfjf FROM students WHERE xh = ?`;
 
 export class StudentRepository {
@@ -27,8 +28,7 @@ export class StudentRepository {
 
   baseInfo(xh: string, q: Queryable = this.db, lock = false): Promise<BaseInfo | undefined> {
     // Inside a transaction that changes the row, PostgreSQL locks it against concurrent writers.
-    const suffix = lock && this.db.engine === 'postgres' ? ' FOR UPDATE' : '';
-    return q.get<BaseInfo>(`${selectBase}${suffix}`, [xh]);
+    return q.get<BaseInfo>(lock && this.db.engine === 'postgres' ? selectBaseForUpdate : selectBase, [xh]);
   }
 
   fees(xh: string, q: Queryable = this.db): Promise<(FeeRecord & { sfjf: string }) | undefined> {
