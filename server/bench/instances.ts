@@ -13,7 +13,8 @@ import pg from 'pg';
 import { WebSocket } from 'ws';
 import { ClusterUnavailable, startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { startChildService, type ChildService } from '../test/harness.js';
-import type { LoadResult } from './load.js';
+import { BENCH_LIMITS, type LoadResult } from './load.js';
+import { importStudentsWith } from './abuse.js';
 import { seedDataDir } from '../seed/demo.js';
 
 const SECONDS = Math.min(Number(process.env.BENCH_SECONDS ?? 5), 30);
@@ -49,7 +50,7 @@ async function startInstances(databaseUrl: string, count: number): Promise<{ ins
   const start = () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
     folders.push(dataDir);
-    return startChildService({ QUORVEL_DATA: dataDir, QUORVEL_DATABASE_URL: databaseUrl, QUORVEL_LOG: '0', UV_THREADPOOL_SIZE: POOL_THREADS });
+    return startChildService({ QUORVEL_DATA: dataDir, QUORVEL_DATABASE_URL: databaseUrl, QUORVEL_LOG: '0', QUORVEL_LIMITS: BENCH_LIMITS, UV_THREADPOOL_SIZE: POOL_THREADS });
   };
   const instances = await Promise.all(Array.from({ length: count }, start));
   return {
@@ -62,9 +63,9 @@ async function startInstances(databaseUrl: string, count: number): Promise<{ ins
   };
 }
 
-function load(kind: 'login' | 'baseinfo', url: string, connections: number): Promise<LoadResult> {
+function load(kind: 'login' | 'baseinfo', url: string, connections: number, first = 0): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/bench/load.ts', kind, url, String(connections), String(SECONDS)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/bench/load.ts', kind, url, String(connections), String(SECONDS), String(first)], {
       cwd: root, stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
@@ -83,7 +84,9 @@ async function throughput(cluster: Cluster): Promise<void> {
     const { instances, stop } = await startInstances(databaseUrl, count);
     try {
       const share = Math.ceil(CONNECTIONS / count);
-      const logins = await Promise.all(instances.map((instance) => load('login', instance.url, share)));
+      const [{ value: secret }] = await onCluster(databaseUrl, "SELECT value FROM service_settings WHERE name = 'admin_secret'");
+      await importStudentsWith(instances[0].url, secret as string, share * count);
+      const logins = await Promise.all(instances.map((instance, index) => load('login', instance.url, share, index * share)));
       const reads = await Promise.all(instances.map((instance) => load('baseinfo', instance.url, share)));
       const sum = (results: LoadResult[], field: keyof LoadResult) => results.reduce((total, result) => total + result[field], 0);
       const worst = (results: LoadResult[]) => Math.max(...results.map((result) => result.p99));

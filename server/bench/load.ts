@@ -1,13 +1,14 @@
 /**
  * One load generator against one service instance, run as a process of its own so that several
  * can drive several instances without the client being the bottleneck. Loopback only, bounded in time.
- *   tsx server/bench/load.ts <login|baseinfo> <http://127.0.0.1:port> <connections> <seconds>
+ *   tsx server/bench/load.ts <login|baseinfo> <http://127.0.0.1:port> <connections> <seconds> [first student]
  * Prints one JSON line: { ok, refused, failures, requests, p50, p99 }.
  */
 import autocannon from 'autocannon';
 import { encryptCredential } from '../test/rsaClient.js';
 import { API_PREFIX, CODE_OK, MID, credentialText } from '../../src/core/protocol.js';
 import { AppClient, DEMO_PASSWORD } from '../test/client.js';
+import { studentOf } from './abuse.js';
 
 const API = API_PREFIX;
 const students = ['2026001', '2026002', '2026003', '2026004'];
@@ -34,10 +35,22 @@ function cookieOf(headers: Headers): string | undefined {
   return first?.split(';')[0];
 }
 
+/**
+ * Limits for a service under bench load: every request comes from one loopback address, far above
+ * what the defaults let one address do (loginInit calls, push sockets).
+ */
+export const BENCH_LIMITS = JSON.stringify({
+  loginInitAddressBurst: 1_000_000, loginInitAddressPerMinute: 1_000_000, loginInitSessionBurst: 1_000_000, loginInitSessionPerMinute: 1_000_000,
+  pushConnectionsPerAddress: 1_000_000,
+});
+
 export interface LoadResult { ok: number; refused: number; failures: number; requests: number; p50: number; p99: number }
 
-/** Each connection repeats loginInit (fresh key) and login with the password under that key. */
-export async function loginLoad(url: string, connections: number, seconds: number): Promise<LoadResult> {
+/**
+ * Each connection repeats loginInit (fresh key) and login with the password under that key, as a
+ * student of its own (`studentOf(first + n)`): one student's passwords are checked one at a time.
+ */
+export async function loginLoad(url: string, connections: number, seconds: number, first = 0): Promise<LoadResult> {
   let next = 0;
   const counter = { ok: 0, refused: 0 };
   const result = await cannon({
@@ -51,16 +64,17 @@ export async function loginLoad(url: string, connections: number, seconds: numbe
           return { ...request, headers: context.cookie ? { cookie: context.cookie } : {} };
         },
         onResponse: (_status, body, context, headers) => {
-          const answer = JSON.parse(body) as { data: { exponent: string; modulus: string } };
-          context.exponent = answer.data.exponent;
-          context.modulus = answer.data.modulus;
+          // A refused loginInit leaves no key: the login after it is refused and counted.
+          const answer = JSON.parse(body) as { data: { exponent: string; modulus: string } | null };
+          context.exponent = answer.data?.exponent;
+          context.modulus = answer.data?.modulus;
           context.cookie = cookieOf(headers) ?? context.cookie;
         },
       },
       {
         method: 'POST',
         setupRequest: (request, context) => {
-          const xh = students[(context.index ?? 0) % students.length];
+          const xh = studentOf(first + ((context.index ?? 0) % connections));
           const key = encryptCredential(context.exponent ?? '', context.modulus ?? '', credentialText(xh, DEMO_PASSWORD));
           const query = new URLSearchParams({ key, remember: 'true', fromMobile: 'true' }).toString();
           return { ...request, path: `${API}/login/login?${query}`, headers: context.cookie ? { cookie: context.cookie } : {} };
@@ -106,10 +120,10 @@ export async function baseinfoLoad(url: string, connections: number, seconds: nu
 }
 
 if (process.argv[1]?.endsWith('load.ts')) {
-  const [kind, url, connections, seconds] = process.argv.slice(2);
+  const [kind, url, connections, seconds, first = '0'] = process.argv.slice(2);
   if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(url ?? '')) throw new Error('load goes to loopback only: http://127.0.0.1:<port>');
   const run = kind === 'login' ? loginLoad : kind === 'baseinfo' ? baseinfoLoad : undefined;
   if (!run) throw new Error('kind must be login or baseinfo');
-  const result = await run(url, Math.min(Number(connections), 500), Math.min(Number(seconds), 60));
+  const result = await run(url, Math.min(Number(connections), 500), Math.min(Number(seconds), 60), Number(first));
   console.log(JSON.stringify(result));
 }
