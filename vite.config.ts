@@ -1,16 +1,58 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { sep } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
+import { ADMIN_PREFIX, API_PREFIX, APP_VERSION_PREFIX } from './src/core/protocol.js';
 import { precompress } from './scripts/precompress.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
 
+const THEME_COLOUR = '#2f6fd6';
+// The Android build's files are on the device already: no manifest, no service worker there.
+const installable = process.env.QUORVEL_TARGET !== 'android';
+const escape = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
 // QUORVEL_SERVICE_HOST (host[:port], or https://host[:port] for TLS) is compiled in; empty means "the origin the page came from".
 export default defineConfig({
-  // The first screens are drawn into index.html, then the output is compressed (not the
-  // Android bundle, which is read from the package, never sent over a network).
+  // The first screens are drawn into index.html, then the service worker's list is made from the
+  // final files, then the output is compressed (not the Android bundle, which is read from the
+  // package, never sent over a network). The three run in this order after the bundle is written.
   plugins: [
     vue(),
     prerenderFirstScreens({ enabled: () => process.env.QUORVEL_PRERENDER !== '0' }),
+    installable &&
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: false,
+        integration: { closeBundleOrder: 'post' },
+        manifestFilename: 'manifest.webmanifest',
+        includeAssets: ['public_img/*.png'],
+        manifest: {
+          id: './',
+          name: 'Quorvel 新生报到',
+          short_name: 'Quorvel',
+          description: '新生报到：学籍、照片、接送点、缴费、宿舍与学校公告',
+          lang: 'zh-CN',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: THEME_COLOUR,
+          background_color: '#ffffff',
+          icons: [
+            { src: 'public_img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'public_img/icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          ],
+        },
+        workbox: {
+          // The app shell: every built file and the app's pictures (not their compressed copies).
+          globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+          navigateFallback: 'index.html',
+          // The service's own paths always go to the network.
+          navigateFallbackDenylist: [API_PREFIX, APP_VERSION_PREFIX, ADMIN_PREFIX].map((prefix) => new RegExp('^' + escape(prefix))),
+          cleanupOutdatedCaches: true,
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+      }),
     precompress({ enabled: (outDir) => !outDir.includes(sep + 'android' + sep) }),
   ],
   base: './',
@@ -23,6 +65,7 @@ export default defineConfig({
     __INTLIFY_PROD_DEVTOOLS__: 'false',
     __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     __QUORVEL_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.7'),
+    __QUORVEL_PWA__: JSON.stringify(installable),
   },
   build: {
     outDir: 'dist',

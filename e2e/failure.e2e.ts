@@ -319,7 +319,8 @@ test('offline start: one statement, then signed in and the announcements arrive 
   await page.reload();
   const banner = page.getByTestId('connection-banner');
   await expect(banner).toHaveText('无法连接服务器，正在重试…');
-  await expect(tabBar(page).locator('ion-tab-button')).toHaveText(['消息', '设定']);
+  // The student's record is kept on the device since the visit: offline the student's frame shows it.
+  await expect(tabBar(page).locator('ion-tab-button')).toHaveText(['首页', '消息', '我的', '设定']);
   await tapTo(page, tabBar(page).getByText('消息'), /#\/tab\/message/);
   // One statement, also across the quiet retries: no per-request failure texts over it.
   await page.waitForTimeout(2500);

@@ -295,7 +295,7 @@ function capacitor(args) {
 function sync() {
   const host = serviceHostFrom(process.env);
   icons();
-  run('npx', ['vite', 'build', '--outDir', WEB_DIR, '--emptyOutDir'], { env: { ...process.env, QUORVEL_SERVICE_HOST: host } });
+  run('npx', ['vite', 'build', '--outDir', WEB_DIR, '--emptyOutDir'], { env: { ...process.env, QUORVEL_SERVICE_HOST: host, QUORVEL_TARGET: 'android' } });
   const { MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } = capacitorConstants();
   writeFileSync(join(root, WEB_DIR, WEBVIEW_ERROR_PAGE), webViewErrorPage(MIN_WEBVIEW_VERSION));
   recordServiceHost(host);

@@ -171,6 +171,10 @@ async function main(): Promise<void> {
     if (extra?.run) {
       for (const [name, value] of Object.entries(await extra.run({ browser, url: service.url, service }))) rows.push([name, String(value), '', '']);
     }
+    const progress = process.env.BENCH_HOME_ONLY ? undefined : await import('../bench/progress.mjs');
+    if (progress?.run) {
+      for (const [name, value] of Object.entries(await progress.run({ browser, url: service.url }))) rows.push([name, String(value), '', '']);
+    }
     if (!process.env.BENCH_HOME_ONLY && process.env.BENCH_LIGHTHOUSE !== '0') {
       for (const row of await lighthouseFigures(executablePath, service.url + '/', blankUrl)) rows.push(row);
     }

@@ -43,10 +43,11 @@ function serve(root) {
 function captureTree() {
   const elements = [];
   window.__captured = elements;
+  // The overlay and the unreachable banner belong to the moment of the capture, not to the screen.
   const skip = (el) =>
     ['SCRIPT', 'STYLE', 'LINK', 'TEMPLATE', 'ION-REFRESHER', 'ION-RIPPLE-EFFECT', 'ION-ROUTER-OUTLET-HIDDEN'].includes(el.tagName) ||
     // The status overlay's backdrop and its live region (which stays in the page) hold only transient texts; the unreachable statement is no part of a first screen.
-    el.matches('.ion-page-hidden, [data-testid="overlay-root"], [data-testid="status-overlay"], [data-testid="connection-banner"]') ||
+    el.matches('.ion-page-hidden, [data-testid="overlay-root"], [data-testid="status-overlay"], .connection-banner, [data-testid="connection-banner"]') ||
     getComputedStyle(el).display === 'none';
   const KEEP = { A: ['href'], IMG: ['src', 'alt'], INPUT: ['type', 'placeholder', 'autocomplete'], BUTTON: ['type'] };
   const visit = (node, inside) => {

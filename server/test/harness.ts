@@ -52,11 +52,7 @@ export async function freshDatabase(): Promise<TestDatabase> {
   return { url: url.toString(), drop: () => onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-/**
- * A service on a fresh temporary data directory (and a fresh database on PostgreSQL), listening on
- * a free loopback port. Services given the same `database` share it, as instances of one service.
- */
-export async function startService(opts: {
+export interface ServiceStart {
   seed?: 'demo' | 'none';
   webRoot?: string;
   maxUploadBytes?: number;
@@ -65,14 +61,26 @@ export async function startService(opts: {
   trustProxy?: string;
   log?: boolean;
   consoleRoot?: string;
+  /** A database to share with other services, as instances of one service; a fresh one by default. */
   database?: TestDatabase;
+  /** An existing data directory to serve again (not seeded, not removed on close); on PostgreSQL, give its `database` too. */
+  dataDir?: string;
+  /** A fixed port (to come back on the same address); a free one by default. */
+  port?: number;
   adminSecret?: string;
-} = {}): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
+}
+
+/**
+ * A service on a fresh temporary data directory (and a fresh database on PostgreSQL; with the demo
+ * data unless `seed` is "none"), listening on a free loopback port.
+ */
+export async function startService(opts: ServiceStart = {}): Promise<TestService> {
+  const ownData = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const log: string[] = [];
   const adminSecret = opts.adminSecret ?? 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
   const database = opts.database ?? (await freshDatabase());
-  if ((opts.seed ?? 'demo') === 'demo') {
+  if (ownData && (opts.seed ?? 'demo') === 'demo') {
     await seedDataDir({ dataDir, databaseUrl: database.url }, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD);
   }
   const app = await buildApp({
@@ -91,7 +99,7 @@ export async function startService(opts: {
     if (!opts.database) await database.drop();
     throw error;
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   const host = `127.0.0.1:${port}`;
   const url = `${opts.tls ? 'https' : 'http'}://${host}`;
@@ -118,7 +126,7 @@ export async function startService(opts: {
       // A client that left a response unread must not hold the test up.
       setTimeout(() => app.server.closeAllConnections(), 1000).unref();
       await closing;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownData) fs.rmSync(dataDir, { recursive: true, force: true });
       if (!opts.database) await database.drop();
     },
   };

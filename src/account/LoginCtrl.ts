@@ -50,7 +50,8 @@ export class LoginCtrl {
         }
         if (answer.kind !== 'ok') return ctx.showMsg(invalidAnswerText());
         const data = answer.data;
-        return savePair(ctx, String(data?.username ?? ''), String(data?.password ?? '')).then(() => {
+        const username = String(data?.username ?? '');
+        return savePair(ctx, username, String(data?.password ?? '')).then(() => ctx.offline.signedIn(username || loginObj.username)).then(() => {
           loginObj.datacode = DATACODE_MEMBER;
           ctx.nav.go('tab.dash');
         });

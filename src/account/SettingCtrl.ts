@@ -74,12 +74,12 @@ export class SettingCtrl {
     );
   }
 
-  /** Signs out whatever the answer says; the saved password goes, the student number stays. */
+  /** Signs out whatever the answer says; the saved password and the kept record go, the student number stays. */
   LoginOut(): Promise<void> {
     const { ctx } = this;
     return ctx.services.setting.logout().then(
       () =>
-        forgetSavedPassword(ctx).then(() => {
+        Promise.all([forgetSavedPassword(ctx), ctx.offline.forgetRecord()]).then(() => {
           ctx.loginObj.password = '';
           ctx.loginObj.datacode = DATACODE_GUEST;
           // The member screens behind stay out of reach of the back key.

@@ -1,4 +1,5 @@
 import { CODE_OK } from '../core/protocol';
+import { DATACODE_MEMBER } from '../core/session';
 import { failureText, invalidAnswerText, NO_ANSWER_STATUS } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { encryptCredentials, readSavedPair, signInCode, storeKey } from './credentials';
@@ -21,7 +22,21 @@ export function isLogin(ctx: AppContext): Promise<SignInOutcome> {
   return signIn(ctx, (failure) => {
     if (failure === failureText(NO_ANSWER_STATUS) && ctx.connection.unreachable) outcome = 'unreachable';
     else ctx.showMsg(failure);
-  }).then(() => outcome);
+  })
+    .then(() => (outcome === 'unreachable' ? readOffline(ctx) : undefined))
+    .then(() => outcome);
+}
+
+/**
+ * Without the service, a student with a saved pair whose record is kept on this device reads
+ * offline as signed in (the record, the tabs); the sign-in itself is tried again later.
+ */
+function readOffline(ctx: AppContext): Promise<void> {
+  const { loginObj } = ctx;
+  if (loginObj.username === '' || loginObj.password === '' || loginObj.datacode === DATACODE_MEMBER) return Promise.resolve();
+  return ctx.offline.cachedRecord(loginObj.username).then((kept) => {
+    if (kept && ctx.connection.unreachable) loginObj.datacode = DATACODE_MEMBER;
+  });
 }
 
 function signIn(ctx: AppContext, fail: (failure: unknown) => void): Promise<void> {
@@ -49,6 +64,7 @@ function signIn(ctx: AppContext, fail: (failure: unknown) => void): Promise<void
         const loginCode = signInCode(login);
         if (loginCode === undefined) return fail(invalidAnswerText());
         if (loginCode !== CODE_OK) toLoginScreen(ctx);
+        else void ctx.offline.signedIn(loginObj.username);
         loginObj.datacode = loginCode;
       }, fail);
     }, fail);

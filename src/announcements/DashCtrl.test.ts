@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive, toRaw } from 'vue';
-import { createTestContext, type TestContext } from '../../test-support/context';
+import { startService, type TestService } from '../../server/test/harness';
+import { createTestContext, RecordingFetch, type TestContext } from '../../test-support/context';
+import { addStudent, signedInContext } from '../../test-support/service';
+import { MID } from '../core/protocol';
 import type { Announcement } from '../core/records';
+import { DATACODE_GUEST, DATACODE_MEMBER } from '../core/session';
 import { DashCtrl, TASK_MENU } from './DashCtrl';
 import { t } from '../core/i18n';
 
@@ -145,5 +149,46 @@ describe('DashCtrl', () => {
     expect(ctx.session.eachMeagge).toBeUndefined();
     vi.advanceTimersByTime(1000);
     expect(ctrl.carouselBuild).toBe(0);
+  });
+});
+
+describe('DashCtrl progress', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it('reads the record once per entry after the paint, for signed-in students only; only the latest answer counts', async () => {
+    vi.useRealTimers();
+    const student = await addStudent(service, { lxdh: '138', bddxq: '南校区', bddxxdz: '车站', bddsj: '14:00', bdd: '南校区车站14:00' });
+    const requests = new RecordingFetch();
+    const ctx = await signedInContext(service.host, student.xh, student.password, requests.fetch);
+    const ctrl = new DashCtrl(ctx);
+    const reads = () => requests.sent('/getBaseinfo');
+
+    ctrl.enter(); // datacode still -1: a guest's Home
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reads()).toEqual([]);
+    expect(ctrl.progress).toBeUndefined();
+
+    ctx.loginObj.username = student.xh;
+    ctx.loginObj.datacode = DATACODE_MEMBER;
+    ctrl.enter();
+    expect(reads()).toEqual([]); // not before the paint
+    await vi.waitFor(() => expect(ctrl.progressText).toBe('已完成 1/5'));
+    expect(reads()).toEqual([{ mid: MID.rollGetBaseinfo }]);
+    expect(ctrl.isNextTask(TASK_MENU[0])).toBe(true);
+    expect(ctrl.taskState(TASK_MENU[2])).toMatchObject({ done: true, text: 'progress.pickupDone' });
+
+    // Two reads in flight: the first answer to arrive is dropped when a later read was asked for.
+    ctrl.loadProgress();
+    ctx.loginObj.datacode = DATACODE_GUEST;
+    ctrl.loadProgress();
+    await requests.settled();
+    expect(ctrl.progress).toBeUndefined();
+    ctrl.leave();
   });
 });

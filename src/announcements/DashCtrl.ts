@@ -1,5 +1,7 @@
 import type { AppContext } from '../screen/context';
 import type { Announcement } from '../core/records';
+import { DATACODE_MEMBER } from '../core/session';
+import { enrollmentProgress, progressSummary, type EnrollmentProgress, type TaskState } from './progress';
 import type { MessageKey } from '../core/i18n';
 
 export const HOME_TICK_MS = 10000;
@@ -38,6 +40,9 @@ export class DashCtrl {
   carouselBuild = 0;
   /** Whether the screen is shown (the carousel turns only then). */
   shown = false;
+  /** The signed-in student's enrollment progress; undefined for guests and until loaded. */
+  progress: EnrollmentProgress | undefined = undefined;
+  private progressRequest = 0;
   /** A push came while the screen was hidden: the carousel is rebuilt on the next entry. */
   private buildOnEntry = false;
   private tick: ReturnType<typeof setInterval> | undefined;
@@ -66,6 +71,8 @@ export class DashCtrl {
     }
     this.buildOnEntry = false;
     this.doRefresh();
+    if (this.signedIn) this.afterPaint(() => this.loadProgress());
+    else this.progress = undefined;
   }
 
   leave(): void {
@@ -86,6 +93,48 @@ export class DashCtrl {
   doRefresh(done?: () => void): void {
     this.ctx.push.sendRequest();
     if (done) this.later(done, REFRESH_END_MS);
+  }
+
+  /** Pull-to-refresh: the list and the progress. */
+  pullToRefresh(done: () => void): void {
+    this.doRefresh(done);
+    this.loadProgress();
+  }
+
+  get signedIn(): boolean {
+    return this.ctx.loginObj.datacode === DATACODE_MEMBER;
+  }
+
+  /**
+   * Reads the record once (with the student-roll check's `mid`) and judges the five tasks.
+   * Guests get none; a failed read keeps what was shown; only the latest answer counts.
+   */
+  loadProgress(): void {
+    const request = ++this.progressRequest;
+    if (!this.signedIn) {
+      this.progress = undefined;
+      return;
+    }
+    this.ctx.services.newstudentroll.getBaseinfoService().then(
+      (answer) => {
+        if (request !== this.progressRequest) return;
+        if (answer.kind === 'ok') this.progress = enrollmentProgress(answer.data);
+        else if (answer.kind === 'refused') this.progress = undefined;
+      },
+      () => {},
+    );
+  }
+
+  get progressText(): string {
+    return this.progress ? progressSummary(this.progress) : '';
+  }
+
+  taskState(row: MenuRow): TaskState | undefined {
+    return this.progress?.tasks.find((task) => task.link === row.link);
+  }
+
+  isNextTask(row: MenuRow): boolean {
+    return this.progress?.next === row.link;
   }
 
   /**
@@ -119,6 +168,13 @@ export class DashCtrl {
     if (!force && list === this.slides) return;
     this.slides = list;
     this.carouselBuild++;
+  }
+
+  /** Runs `action` once the frame being drawn is on screen. */
+  private afterPaint(action: () => void): void {
+    const frame = globalThis.requestAnimationFrame as ((callback: () => void) => number) | undefined;
+    if (frame) frame(() => this.later(action, 0));
+    else this.later(action, 0);
   }
 
   private later(action: () => void, ms: number): void {

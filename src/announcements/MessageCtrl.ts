@@ -36,6 +36,16 @@ export class MessageCtrl {
     if (list !== this.messageList) this.messageList = list;
   }
 
+  /** Moves on whenever an announcement is opened. */
+  get marks(): number {
+    return this.ctx.readMarks.state.changes;
+  }
+
+  /** Not yet opened on this device. */
+  isNew(item: Announcement): boolean {
+    return !this.ctx.readMarks.has(item.announcementid);
+  }
+
   picture(item: Announcement): string {
     return item.zp || NO_PICTURE;
   }

@@ -20,6 +20,7 @@ export class MessageDetailCtrl {
 
   enter(announcementid: string): void {
     this.announcementid = announcementid;
+    this.ctx.readMarks.mark(announcementid);
     this.getMessageDetail(announcementid);
   }
 
@@ -77,6 +78,7 @@ export class MessageDetailCtrl {
 
   private show(record: unknown): void {
     if (!isRecord(record)) return;
+    this.ctx.readMarks.mark(record.announcementid);
     this.simgleMessageData = record;
     this.isHasBeforeMsg = true;
     this.isHasNextMsg = true;

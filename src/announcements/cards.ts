@@ -5,7 +5,10 @@ import type { Announcement } from '../core/records';
 export interface CardSource {
   picture(item: Announcement): string;
   detailPath(item: Announcement): string;
+  /** Marks the card as new (not yet opened). */
+  isNew?(item: Announcement): boolean;
 }
+
 
 const SKELETON =
   '<img class="card-picture" alt="" loading="lazy"><div class="card-text"><h2></h2><p class="subtitle"></p>' +
@@ -50,7 +53,23 @@ function makeCard(doc: Document, item: Announcement, index: number, source: Card
   subtitle.textContent = text(item.subtitle);
   labelled(meta.firstChild as Element, t('message.views'), text(item.djv));
   labelled(meta.lastChild as Element, t('message.published'), formatDate(item.scrq));
+  // The mark is drawn by the style sheet from `data-mark`, outside the headline's text.
+  if (source.isNew?.(item)) {
+    card.classList.add('is-new');
+    (headline as HTMLElement).dataset.mark = t('message.newMark');
+  }
   return card;
+}
+
+/** Takes the new-mark off the drawn cards of announcements opened since they were drawn. */
+export function refreshMarks(container: HTMLElement, list: readonly Announcement[] | undefined, source: CardSource): void {
+  if (!list || !source.isNew) return;
+  for (const card of container.querySelectorAll<HTMLElement>('a.message-card.is-new')) {
+    const item = list[Number(card.dataset.index)];
+    if (item && source.isNew(item)) continue;
+    card.classList.remove('is-new');
+    delete card.querySelector<HTMLElement>('h2')!.dataset.mark;
+  }
 }
 
 /**

@@ -29,4 +29,14 @@ export class AppCtrl {
   get tabs(): TabEntry[] {
     return tabsFor(this.ctx.loginObj.datacode);
   }
+  /** Announcements of the last list not yet opened on this device. */
+  get unread(): number {
+    return this.ctx.readMarks.unread(this.ctx.session.messageList);
+  }
+  /** The badge text of a tab; empty for none. */
+  badge(entry: TabEntry): string {
+    if (entry.tab !== MESSAGE.tab) return '';
+    const count = this.unread;
+    return count === 0 ? '' : count > 99 ? '99+' : String(count);
+  }
 }

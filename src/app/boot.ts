@@ -105,5 +105,8 @@ export async function boot(): Promise<AppContext> {
     openPush: () => ctx.push.open(),
     isLogin: startSignIn,
   });
+  if (__QUORVEL_PWA__ && platform.name === 'web' && 'serviceWorker' in navigator) {
+    void import('./serviceWorker').then((m) => m.registerServiceWorker(ctx));
+  }
   return ctx;
 }

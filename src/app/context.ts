@@ -4,8 +4,10 @@ import type { KeyValueStore } from '../core/LocalStorage';
 import type { Navigator } from '../core/navigation';
 import { StatusOverlay, type OverlayState } from '../core/overlay';
 import { PUSH_PATH } from '../core/protocol';
+import { ReadMarks } from '../core/readMarks';
 import { createSessionState } from '../core/session';
 import { HttpClient } from '../net/http';
+import { OfflineStore } from '../net/offline';
 import { AnnouncementChannel, type PushChannel } from '../net/push';
 import { createServices } from '../net/services';
 import type { Platform } from '../platform/Platform';
@@ -30,6 +32,14 @@ export function createAppContext(options: AppContextOptions): AppContext {
   const overlay = new StatusOverlay(observe<OverlayState>({ visible: false, text: '', backdrop: false }));
   const connection = new Connection(observe<ConnectionState>({ reachable: undefined }));
   const http = new HttpClient({ store: options.localStorage, overlay, connection, fetch: options.fetch });
+  const offline = new OfflineStore({
+    connection,
+    store: options.localStorage,
+    protectedStore: options.platform.protectedStore,
+    session,
+    log: (message, ...details) => options.platform.log(message, ...details),
+    observe,
+  });
   const push =
     options.push ??
     new AnnouncementChannel({
@@ -37,6 +47,7 @@ export function createAppContext(options: AppContextOptions): AppContext {
       session,
       platform: options.platform,
       WebSocketImpl: options.WebSocketImpl,
+      onList: (list) => offline.keepList(list),
     });
   return {
     Constant: options.Constant,
@@ -49,8 +60,10 @@ export function createAppContext(options: AppContextOptions): AppContext {
     showMsg: (text) => overlay.showMsg(String(text)),
     nav: options.nav,
     http,
-    services: createServices(http, options.Constant, overlay),
+    services: createServices(http, options.Constant, overlay, offline),
     push,
     platform: options.platform,
+    offline,
+    readMarks: new ReadMarks(options.localStorage, observe),
   };
 }

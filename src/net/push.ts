@@ -22,6 +22,8 @@ export interface PushChannelDeps {
   session: SessionState;
   platform: Pick<Platform, 'log'>;
   WebSocketImpl?: typeof WebSocket;
+  /** Told of each list received, after it became `messageList`. */
+  onList?: (list: readonly Announcement[]) => void;
 }
 
 const CONNECTING = 0;
@@ -144,5 +146,6 @@ export class AnnouncementChannel implements PushChannel {
     session.messageList = list;
     this.deps.platform.log('announcements received', list);
     session.eachMeagge?.();
+    this.deps.onList?.(list);
   }
 }

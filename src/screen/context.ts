@@ -3,8 +3,10 @@ import type { Connection } from '../core/connection';
 import type { KeyValueStore } from '../core/LocalStorage';
 import type { Navigator } from '../core/navigation';
 import type { StatusOverlay } from '../core/overlay';
+import type { ReadMarks } from '../core/readMarks';
 import type { LoginObj, SessionState } from '../core/session';
 import type { HttpClient } from '../net/http';
+import type { OfflineStore } from '../net/offline';
 import type { PushChannel } from '../net/push';
 import type { Services } from '../net/services';
 import type { Platform, ProtectedStore } from '../platform/Platform';
@@ -27,4 +29,8 @@ export interface AppContext {
   readonly services: Services;
   readonly push: PushChannel;
   readonly platform: Platform;
+  /** What is kept for reading without the service, and whether it answers. */
+  readonly offline: OfflineStore;
+  /** The announcements opened on this device. */
+  readonly readMarks: ReadMarks;
 }

@@ -5,8 +5,19 @@ import type { ServiceCaller } from './ServiceCaller';
 export class MassageService {
   constructor(private readonly caller: ServiceCaller) {}
 
-  getMessageDetail(announcementid: string): Promise<Announcement | null> {
-    return this.caller.dataOnly('/quorvelapp/Announcement/announcement/getContent', readers.recordOrNull<Announcement>(), { announcementid });
+  /** One announcement; an opened one is kept and read from the device when the service cannot be reached. */
+  async getMessageDetail(announcementid: string): Promise<Announcement | null> {
+    const { offline } = this.caller;
+    let record: Announcement | null;
+    try {
+      record = await this.caller.dataOnly('/quorvelapp/Announcement/announcement/getContent', readers.recordOrNull<Announcement>(), { announcementid });
+    } catch (failure) {
+      const kept = offline?.offline ? offline.cachedBody(announcementid) : undefined;
+      if (kept) return kept;
+      throw failure;
+    }
+    if (record) offline?.keepBody(record);
+    return record;
   }
 
   /** The neighbouring announcement by date: "asc" the next later, "desc" the next earlier; null at either end. */

@@ -1,12 +1,15 @@
 import type { ConstantRecord } from '../../core/Constant';
 import { answerFailure, readAnswer, type Answer, type DataReader } from '../answer';
-import type { HttpClient, Params } from '../http';
+import { failureText, NO_ANSWER_STATUS, type HttpClient, type Params } from '../http';
+import { offlineWriteText, type OfflineStore } from '../offline';
 
 /** The three kinds of service operation, over paths below `WebPath`. */
 export class ServiceCaller {
   constructor(
     private readonly http: HttpClient,
     readonly Constant: ConstantRecord,
+    /** Read answers are kept for offline reading; changes say when they could not be sent offline. */
+    readonly offline?: OfflineStore,
   ) {}
 
   url(path: string): string {
@@ -25,13 +28,33 @@ export class ServiceCaller {
     throw answerFailure(answer);
   }
 
+  /** A change, whole-answer: sent at once, never kept for later (see `offlineAware`). */
+  change<T>(path: string, read: DataReader<T>, params?: Params): Promise<Answer<T>> {
+    return this.offlineAware(() => this.whole(path, read, params));
+  }
+
   /** Sends and never looks at the answer. */
   fireAndForget(path: string, params?: Params): void {
     this.http.post(this.url(path), params).catch(() => {});
   }
 
-  /** Whole-answer multipart upload. */
-  async upload<T>(path: string, read: DataReader<T>, params: Params, form: FormData): Promise<Answer<T>> {
-    return readAnswer(await this.http.uploadText(this.url(path), params, form), read);
+  /** Whole-answer multipart upload, a change like the others. */
+  upload<T>(path: string, read: DataReader<T>, params: Params, form: FormData): Promise<Answer<T>> {
+    return this.offlineAware(async () => readAnswer(await this.http.uploadText(this.url(path), params, form), read));
+  }
+
+  /**
+   * A change is always tried (the service may be back). When it gets no answer while the
+   * service was already unreachable, it fails with the offline text: nothing was sent, and
+   * nothing will be sent later.
+   */
+  private async offlineAware<T>(send: () => Promise<T>): Promise<T> {
+    const wasOffline = this.offline?.offline === true;
+    try {
+      return await send();
+    } catch (failure) {
+      if (wasOffline && this.offline?.offline && failure === failureText(NO_ANSWER_STATUS)) throw offlineWriteText();
+      throw failure;
+    }
   }
 }

@@ -22,7 +22,7 @@ export class SettingService {
 
   uploadPasswordService(form: PasswordForm): Promise<Answer<unknown>> {
     this.overlay.show(t('overlay.changingPassword'), { backdrop: true });
-    return this.caller.whole('/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword', readers.any, {
+    return this.caller.change('/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword', readers.any, {
       ...form,
       mid: MID.settingUpdatePassword,
     });

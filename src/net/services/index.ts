@@ -1,6 +1,7 @@
 import type { StatusOverlay } from '../../core/overlay';
 import type { ConstantRecord } from '../../core/Constant';
 import type { HttpClient } from '../http';
+import type { OfflineStore } from '../offline';
 import { CommonService } from './CommonService';
 import { MassageService } from './MassageService';
 import { NewstudentrollService } from './NewstudentrollService';
@@ -24,8 +25,8 @@ export interface Services {
   massage: MassageService;
 }
 
-export function createServices(http: HttpClient, Constant: ConstantRecord, overlay: StatusOverlay): Services {
-  const caller = new ServiceCaller(http, Constant);
+export function createServices(http: HttpClient, Constant: ConstantRecord, overlay: StatusOverlay, offline?: OfflineStore): Services {
+  const caller = new ServiceCaller(http, Constant, offline);
   return {
     common: new CommonService(caller),
     setting: new SettingService(caller, overlay),
