@@ -35,6 +35,8 @@ export class PostgresChangeFeed implements ChangeFeed {
     private readonly db: PostgresDatabase,
     private readonly onChange: () => void,
     private readonly log: (message: string, error?: Error) => void,
+    /** Reads the list again on this instance. */
+    private readonly refresh: () => Promise<void> = async () => undefined,
   ) {}
 
   /** Resolves once listening; later losses are repaired in the background. */
@@ -85,6 +87,9 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 
   async announcementsChanged(): Promise<void> {
+    // This instance has the new list before it answers, so a socket that connects next sees the
+    // change; every instance's sockets get it when the notification comes round.
+    await this.refresh();
     await this.db.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, '']);
   }
 

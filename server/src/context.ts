@@ -94,7 +94,7 @@ export class ServiceContext {
     const pushAll = () => {
       this.reloadAnnouncements().then(() => this.push.broadcast()).catch((error: Error) => log('push failed', error));
     };
-    this.changes = db instanceof PostgresDatabase ? new PostgresChangeFeed(db, pushAll, log) : new LocalChangeFeed(pushAll);
+    this.changes = db instanceof PostgresDatabase ? new PostgresChangeFeed(db, pushAll, log, () => this.reloadAnnouncements()) : new LocalChangeFeed(pushAll);
   }
 
   private announcementList: Omit<AnnouncementRow, 'content'>[] = [];
