@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { PostgresDatabase } from './db/engine.js';
 
@@ -30,10 +31,13 @@ export class PostgresChangeFeed implements ChangeFeed {
   private closed = false;
   private retryMs = 100;
   private retry: NodeJS.Timeout | undefined;
+  /** Sent with this instance's notifications: on its own, it has the list already. */
+  private readonly id = randomUUID();
 
   constructor(
     private readonly db: PostgresDatabase,
-    private readonly onChange: () => void,
+    /** `fresh`: the list read here is already the current one; only the sockets need it. */
+    private readonly onChange: (fresh?: boolean) => void,
     private readonly log: (message: string, error?: Error) => void,
     /** Reads the list again on this instance. */
     private readonly refresh: () => Promise<void> = async () => undefined,
@@ -47,7 +51,7 @@ export class PostgresChangeFeed implements ChangeFeed {
   private async connect(): Promise<void> {
     const client = this.db.client('quorvel-push');
     client.on('notification', (message) => {
-      if (message.channel === ANNOUNCEMENTS_CHANNEL) this.onChange();
+      if (message.channel === ANNOUNCEMENTS_CHANNEL) this.onChange(message.payload === this.id);
     });
     const lost = (error?: Error) => {
       if (this.client !== client) return;
@@ -90,7 +94,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     // This instance has the new list before it answers, so a socket that connects next sees the
     // change; every instance's sockets get it when the notification comes round.
     await this.refresh();
-    await this.db.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, '']);
+    await this.db.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, this.id]);
   }
 
   async close(): Promise<void> {

@@ -91,8 +91,8 @@ export class ServiceContext {
       this.announcementList.map((item) => ({ ...item, zp: item.zp === null ? null : absoluteUrlOn(base, item.zp) })), limits, {
       warn: (details, message) => log(message, undefined, details),
     });
-    const pushAll = () => {
-      this.reloadAnnouncements().then(() => this.push.broadcast()).catch((error: Error) => log('push failed', error));
+    const pushAll = (fresh = false) => {
+      (fresh ? this.reading : this.reloadAnnouncements()).then(() => this.push.broadcast()).catch((error: Error) => log('push failed', error));
     };
     this.changes = db instanceof PostgresDatabase ? new PostgresChangeFeed(db, pushAll, log, () => this.reloadAnnouncements()) : new LocalChangeFeed(pushAll);
   }
@@ -102,7 +102,8 @@ export class ServiceContext {
 
   /** Reads the list again, after any read still running, so that the last read sees the last change. */
   reloadAnnouncements(): Promise<void> {
-    this.reading = this.reading.then(async () => {
+    // A read that failed (a lost connection) does not stop the later ones.
+    this.reading = this.reading.catch(() => undefined).then(async () => {
       this.announcementList = await this.announcements.list();
       this.push.invalidate();
     });
