@@ -108,7 +108,11 @@ export const studentOf = (index: number) => `8800${String(index).padStart(3, '0'
 
 /** One student per login worker, through the operator API with the secret in the data folder. */
 export async function importStudents(base: string, dataDir: string, count = WORKERS): Promise<void> {
-  const secret = fs.readFileSync(`${dataDir}/admin-secret`, 'utf8').trim();
+  await importStudentsWith(base, fs.readFileSync(`${dataDir}/admin-secret`, 'utf8').trim(), count);
+}
+
+/** Students `studentOf(0)` … `studentOf(count - 1)` with the demo password, through the admin interface. */
+export async function importStudentsWith(base: string, secret: string, count: number): Promise<void> {
   const students = Array.from({ length: count }, (_, index) => ({ xh: studentOf(index), password: DEMO_PASSWORD, xm: '压测' + index }));
   const response = await fetch(`${base}/quorvel-admin/students`, {
     method: 'POST',

@@ -18,6 +18,7 @@ import { seedDataDir } from '../seed/demo.js';
 import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
 import { decryptionCost, importStudents, studentOf, httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
 import { addAnnouncements, fanout, type FanoutFigures } from './fanout.js';
+import { BENCH_LIMITS } from './load.js';
 
 const CONNECTIONS = 100;
 const CANNON_WORKERS = 4;
@@ -158,14 +159,8 @@ function loginRequests(secretOf: (index: number) => string, counter: { ok: numbe
   ];
 }
 
-// The throughput runs come from one address, far above what the service lets one address do; the
-// abuse runs use a service with the default limits.
-const unlimited = JSON.stringify({
-  loginInitAddressBurst: 1_000_000, loginInitAddressPerMinute: 1_000_000, loginInitSessionBurst: 1_000_000, loginInitSessionPerMinute: 1_000_000,
-  pushConnectionsPerAddress: 1_000_000,
-});
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
-let service = await startService(dataDir, { QUORVEL_LIMITS: unlimited });
+let service = await startService(dataDir, { QUORVEL_LIMITS: BENCH_LIMITS });
 try {
   console.log(`service ${service.url}, ${os.cpus().length} CPUs, Node ${process.version}, ${CONNECTIONS} connections, ${DURATION_S} s per run`);
   if (process.env.BENCH_ONLY === 'baseinfo') {

@@ -1,15 +1,13 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { openDatabase, type Database } from '../src/db/database.js';
 import { StudentRepository } from '../src/db/students.js';
 import { CampusRepository } from '../src/db/campuses.js';
 import { AnnouncementRepository } from '../src/db/announcements.js';
 import { ReleaseRepository } from '../src/db/releases.js';
 import { OperatorRepository } from '../src/db/operators.js';
-import { FileStore } from '../src/files.js';
+import { fileStoreFor } from '../src/files.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { settleFees } from '../src/routes/admin.js';
-import { releaseFile } from '../src/routes/files.js';
 import { feeFields } from '../src/db/students.js';
 import { bannerPicture, png, portraitPicture, type Rgb } from './png.js';
 import { storedZip } from '../src/zip.js';
@@ -24,9 +22,10 @@ export const DEMO_STUDENTS = [
   { xh: '2026004', xm: '陈静', state: 'fees unpaid, pick-up point registered' },
 ];
 export const DEMO_RELEASE = '1.0.7';
-export const DEFAULT_DEMO_PASSWORD = 'Quorvel@2026';
 /** The console's demo operator; its password is QUORVEL_DEMO_OPERATOR_PASSWORD, else the students' demo password. */
 export const DEMO_OPERATOR = 'admin';
+
+export const DEFAULT_DEMO_PASSWORD = 'Quorvel@2026';
 
 const fees = { xf: '5000', zsf: '1200', other: '600' };
 
@@ -108,41 +107,39 @@ function placeholderPackage(): Buffer {
   return storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest package="quorvel.demo"/>'), 'classes.dex': body });
 }
 
-/** Writes the demo data into a database of the data folder. */
-async function seedDemo(db: Db, dataDir: string, password: string, operatorPassword: string): Promise<void> {
+/** Writes the demo data into a new database. */
+async function seedDemo(db: Database, dataDir: string, password: string, operatorPassword: string): Promise<void> {
+  const releases = new ReleaseRepository(db);
   const ctx = {
     db,
-    files: new FileStore(dataDir),
+    files: fileStoreFor(db, dataDir, releases),
     students: new StudentRepository(db),
     campuses: new CampusRepository(db),
     announcements: new AnnouncementRepository(db),
-    releases: new ReleaseRepository(db),
     operators: new OperatorRepository(db),
   };
   const hashes = await Promise.all(students.map(() => hashPassword(password)));
   const operatorHash = await hashPassword(operatorPassword);
   const photo = await ctx.files.save(portraitPicture(), 'png');
-  const pictures = await Promise.all(announcements.map((item, index) =>
-    item.picture ? ctx.files.save(bannerPicture(palettes[index][0], palettes[index][1], index + 1), 'png') : null));
-  const release = releaseFile(dataDir, DEMO_RELEASE) as string;
-  fs.mkdirSync(path.dirname(release), { recursive: true });
-  const apk = placeholderPackage();
-  fs.writeFileSync(release, apk);
+  const pictures: (string | null)[] = [];
+  for (const [index, item] of announcements.entries()) {
+    pictures.push(item.picture ? await ctx.files.save(bannerPicture(palettes[index][0], palettes[index][1], index + 1), 'png') : null);
+  }
 
-  ctx.db.transaction(() => {
-    students.forEach((student, index) => {
+  await ctx.db.transaction(async (tx) => {
+    for (const [index, student] of students.entries()) {
       const { xh, ...values } = student;
-      ctx.students.insert(xh, hashes[index]);
+      await ctx.students.insert(xh, hashes[index], tx);
       const record: Record<string, string> = { ...values };
       if (record.selxdz) record.lxdz = record.selxdz + record.silxdz + record.qlxdz + record.xslxdz;
       if (record.bddxq) record.bdd = record.bddxq + record.bddxxdz + record.bddsj;
       if (xh === '2026002') record.zp = photo;
       const due = Object.fromEntries(feeFields.map((field) => [field, record[field] ?? '0'])) as Record<(typeof feeFields)[number], string>;
-      ctx.students.update(xh, { ...record, ...settleFees(due, false) });
-    });
-    for (const campus of campuses) ctx.campuses.put(campus.xq, campus.points);
-    announcements.forEach((item, index) => {
-      ctx.announcements.insert({
+      await ctx.students.update(xh, { ...record, ...settleFees(due, false) }, tx);
+    }
+    for (const campus of campuses) await ctx.campuses.put(campus.xq, campus.points, tx);
+    for (const [index, item] of announcements.entries()) {
+      await ctx.announcements.insert({
         announcementid: `demo${String(index + 1).padStart(2, '0')}`,
         headline: item.headline,
         subtitle: item.subtitle,
@@ -150,49 +147,65 @@ async function seedDemo(db: Db, dataDir: string, password: string, operatorPassw
         zp: pictures[index],
         djv: item.djv,
         scrq: item.scrq,
-      });
-    });
-    ctx.operators.insert(DEMO_OPERATOR, operatorHash);
-    ctx.releases.put({ version: DEMO_RELEASE, content: '<p>Quorvel 1.0.7：迎新季首个版本。</p>', size: apk.length });
-  })();
+      }, tx);
+    }
+    await ctx.operators.insert(DEMO_OPERATOR, operatorHash, tx);
+  });
+  const apk = placeholderPackage();
+  await ctx.files.publishRelease({ version: DEMO_RELEASE, content: '<p>Quorvel 1.0.7：迎新季首个版本。</p>', size: apk.length }, apk);
+}
+
+/** Where the data lives: PostgreSQL when `databaseUrl` is given, else SQLite in the data folder. */
+export interface DataPlace {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+function placeOf(place: string | DataPlace): DataPlace {
+  return typeof place === 'string' ? { dataDir: place } : place;
 }
 
 /**
- * Gives the data folder the demo data if its database is new (created by this call); a database
- * that already exists is left as it is. Answers whether it seeded.
+ * Gives the database the demo data if it is new (created by this call, which also migrates it);
+ * a database that already exists is left as it is. Answers whether it seeded.
  */
 export async function seedDataDir(
-  dataDir: string,
+  place: string | DataPlace,
   password = DEFAULT_DEMO_PASSWORD,
   operatorPassword = process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ?? password,
 ): Promise<boolean> {
+  const { dataDir, databaseUrl } = placeOf(place);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const { db, created } = openDatabase(dataDir);
+  const { db, created } = await openDatabase({ url: databaseUrl, dataDir });
   try {
     if (created) await seedDemo(db, dataDir, password, operatorPassword);
     return created;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-/** Whether the data folder's database has the demo console operator. */
-export function demoOperatorIn(dataDir: string): boolean {
-  const { db } = openDatabase(dataDir);
+/** Whether the database has the demo console operator. */
+export async function demoOperatorIn(place: string | DataPlace): Promise<boolean> {
+  const { dataDir, databaseUrl } = placeOf(place);
+  const { db } = await openDatabase({ url: databaseUrl, dataDir });
   try {
-    return new OperatorRepository(db).has(DEMO_OPERATOR);
+    return await new OperatorRepository(db).has(DEMO_OPERATOR);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-/** The demo students present in the data folder's database. */
-export function demoStudentsIn(dataDir: string): typeof DEMO_STUDENTS {
-  const { db } = openDatabase(dataDir);
+/** The demo students present in the database. */
+export async function demoStudentsIn(place: string | DataPlace): Promise<typeof DEMO_STUDENTS> {
+  const { dataDir, databaseUrl } = placeOf(place);
+  const { db } = await openDatabase({ url: databaseUrl, dataDir });
   try {
     const repository = new StudentRepository(db);
-    return DEMO_STUDENTS.filter((student) => repository.has(student.xh));
+    const present: typeof DEMO_STUDENTS = [];
+    for (const student of DEMO_STUDENTS) if (await repository.has(student.xh)) present.push(student);
+    return present;
   } finally {
-    db.close();
+    await db.close();
   }
 }

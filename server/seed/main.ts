@@ -3,21 +3,22 @@ import path from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEMO_OPERATOR, demoOperatorIn, demoStudentsIn, seedDataDir } from './demo.js';
 
 const dataDir = path.resolve(process.env.QUORVEL_DATA ?? '.data');
+const place = { dataDir, databaseUrl: process.env.QUORVEL_DATABASE_URL || undefined };
 const seed = process.env.QUORVEL_SEED ?? 'demo';
 if (seed !== 'demo' && seed !== 'none') {
   console.error(`QUORVEL_SEED must be "demo" or "none", not "${seed}"`);
   process.exit(1);
 }
 
-if (seed === 'demo' && (await seedDataDir(dataDir, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD))) {
-  console.log(`Demo data written to the new database in ${dataDir}`);
+if (seed === 'demo' && (await seedDataDir(place, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD))) {
+  console.log(place.databaseUrl ? 'Demo data written to the new PostgreSQL database' : `Demo data written to the new database in ${dataDir}`);
 }
-const demo = demoStudentsIn(dataDir);
+const demo = await demoStudentsIn(place);
 if (demo.length > 0) {
   console.log(`Demo accounts (password ${process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : `"${DEFAULT_DEMO_PASSWORD}"`}):`);
   for (const student of demo) console.log(`  ${student.xh}  ${student.xm}  ${student.state}`);
 }
-if (demoOperatorIn(dataDir)) {
+if (await demoOperatorIn(place)) {
   const from = process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ? 'from QUORVEL_DEMO_OPERATOR_PASSWORD'
     : process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : `"${DEFAULT_DEMO_PASSWORD}"`;
   console.log(`Demo console operator: ${DEMO_OPERATOR} (password ${from})`);

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { parseArgs } from 'node:util';
 import { parseStudentsCsv } from './studentsCsv.js';
 import { ADMIN_HEADER, ADMIN_PREFIX } from '../../src/core/protocol.js';
 import { ADMIN_SECRET_FILE } from './app.js';
 import { feeFields } from './db/students.js';
-import { versionPattern } from './routes/files.js';
+import { versionPattern } from './files.js';
 import { isDateTimeText } from './validation.js';
 import { isAndroidPackage } from './zip.js';
 
@@ -32,6 +33,7 @@ Usage: npm run admin -- <command> [arguments]
   list-operators
 
 Environment: QUORVEL_DATA (data folder holding the admin secret, default ".data"),
+QUORVEL_DATABASE_URL (the service's PostgreSQL, which then holds the secret),
 QUORVEL_URL (default http://127.0.0.1:$PORT, PORT default 8100).`;
 
 class UsageError extends Error {}
@@ -95,6 +97,30 @@ function announcementBody(named: Record<string, string | boolean | undefined>): 
   if (typeof named.djv === 'string') body.djv = Number(named.djv);
   if (named.picture !== undefined) body.pictureBase64 = readFile(named.picture, 'picture').toString('base64');
   return body;
+}
+
+/** The service's admin secret: from PostgreSQL when QUORVEL_DATABASE_URL is set, else from the data folder. */
+async function adminSecret(): Promise<string> {
+  const databaseUrl = process.env.QUORVEL_DATABASE_URL;
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    try {
+      await client.connect();
+      const result = await client.query<{ value: string }>("SELECT value FROM service_settings WHERE name = 'admin_secret'");
+      if (result.rows[0]) return result.rows[0].value;
+    } catch (error) {
+      throw new Error(`cannot read the admin secret from the database: ${(error as Error).message}`, { cause: error });
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+    throw new Error('the database holds no admin secret yet; start the service once first');
+  }
+  const dataDir = process.env.QUORVEL_DATA ?? '.data';
+  try {
+    return fs.readFileSync(path.join(dataDir, ADMIN_SECRET_FILE), 'utf8').trim();
+  } catch {
+    throw new Error(`no admin secret in ${path.resolve(dataDir)}; start the service once first (or set QUORVEL_DATA)`);
+  }
 }
 
 /** A password typed on the terminal without echo (twice), or the first line of piped input. */
@@ -223,13 +249,7 @@ async function main(argv: string[]): Promise<void> {
       throw new UsageError(`unknown command "${command}"`);
   }
 
-  const dataDir = process.env.QUORVEL_DATA ?? '.data';
-  let secret: string;
-  try {
-    secret = fs.readFileSync(path.join(dataDir, ADMIN_SECRET_FILE), 'utf8').trim();
-  } catch {
-    throw new Error(`no admin secret in ${path.resolve(dataDir)}; start the service once first (or set QUORVEL_DATA)`);
-  }
+  const secret = await adminSecret();
   const base = process.env.QUORVEL_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8100}`;
   let response: Response;
   try {

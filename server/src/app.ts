@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import cookie from '@fastify/cookie';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import { openDatabase } from './db/database.js';
+import { isPostgresUrl } from './db/database.js';
 import { ServiceContext, type ResolvedConfig } from './context.js';
 import { ADMIN_PREFIX, API_PREFIX } from '../../src/core/protocol.js';
 import { CODE_REFUSED, InputError } from './envelope.js';
@@ -27,6 +27,10 @@ import { resolveConsoleConfig, type ConsoleConfig } from './console/config.js';
 
 export interface ServiceConfig {
   dataDir: string;
+  /** postgres://… keeps all state in PostgreSQL (several instances may share it); absent: SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Connections per instance to PostgreSQL (10). */
+  databasePoolSize?: number;
   webRoot?: string;
   adminSecret?: string;
   maxUploadBytes?: number;
@@ -53,17 +57,30 @@ function configError(message: string): Error {
   return new Error(`Invalid service configuration: ${message}`);
 }
 
-/** Reads the admin secret of the data directory, creating it (owner-only) at first start. */
-export function adminSecretOf(dataDir: string): string {
-  const file = path.join(dataDir, ADMIN_SECRET_FILE);
-  try {
-    fs.writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+/**
+ * The admin secret: the caller's, or the database's own (made at first start, so every instance
+ * shares it). With SQLite, the owner-only file in the data folder holds a copy for the admin
+ * command, and a file from an older data folder is taken over.
+ */
+async function adminSecretOf(ctx: ServiceContext): Promise<string> {
+  if (ctx.config.adminSecret) return ctx.config.adminSecret;
+  const file = path.join(ctx.config.dataDir, ADMIN_SECRET_FILE);
+  const sqlite = ctx.db.engine === 'sqlite';
+  let candidate = randomBytes(32).toString('base64url');
+  if (sqlite && fs.existsSync(file)) {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing.length < 16) throw configError(`${file} holds no usable secret`);
+    candidate = existing;
   }
-  fs.chmodSync(file, 0o600);
-  const secret = fs.readFileSync(file, 'utf8').trim();
-  if (secret.length < 16) throw configError(`${file} holds no usable secret`);
+  await ctx.db.run("INSERT INTO service_settings (name, value) VALUES ('admin_secret', ?) ON CONFLICT (name) DO NOTHING", [candidate]);
+  const row = await ctx.db.get<{ value: string }>("SELECT value FROM service_settings WHERE name = 'admin_secret'");
+  const secret = row!.value;
+  if (sqlite) {
+    if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8').trim() !== secret) {
+      fs.writeFileSync(file, secret + '\n', { mode: 0o600 });
+    }
+    fs.chmodSync(file, 0o600);
+  }
   return secret;
 }
 
@@ -83,6 +100,10 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (config.adminSecret !== undefined && (typeof config.adminSecret !== 'string' || config.adminSecret.length < 16)) {
     throw configError('adminSecret must be at least 16 characters');
   }
+  const databaseUrl = config.databaseUrl === '' ? undefined : config.databaseUrl;
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) throw configError('databaseUrl must be a postgres:// URL');
+  const poolSize = config.databasePoolSize ?? 10;
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 200) throw configError('databasePoolSize must be a whole number from 1 to 200');
   const maxUploadBytes = config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD;
   if (!Number.isInteger(maxUploadBytes) || maxUploadBytes < 1024 || maxUploadBytes > 200 * 1024 * 1024) {
     throw configError('maxUploadBytes must be a whole number of bytes between 1024 and 200 MB');
@@ -110,9 +131,11 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   }
   return {
     dataDir,
+    databaseUrl,
+    databasePoolSize: poolSize,
     webRoot,
     console: resolveConsoleConfig(config.console, tls !== undefined, configError),
-    adminSecret: config.adminSecret ?? adminSecretOf(dataDir),
+    adminSecret: config.adminSecret,
     maxUploadBytes,
     logger: config.logger ?? false,
     limits,
@@ -154,11 +177,6 @@ export function webCacheControl(webRoot: string, file: string): string {
 
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
   const resolved = resolveConfig(config);
-  const { db } = openDatabase(resolved.dataDir);
-  // Push warnings go to the service log, which exists once Fastify does.
-  const logs: { log?: FastifyInstance['log'] } = {};
-  const ctx = new ServiceContext(db, resolved, { warn: (details, message) => logs.log?.warn(details, message) });
-
   const { limits } = resolved;
   const app = Fastify({
     logger: resolved.logger
@@ -178,21 +196,24 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     ajv: { customOptions: ajvOptions },
   });
 
-  logs.log = app.log;
+  const { ctx } = await ServiceContext.open(resolved, (message, error, details) => app.log.warn({ ...details, err: error }, message));
+  try {
+    ctx.adminSecret = await adminSecretOf(ctx);
+  } catch (error) {
+    await ctx.close();
+    throw error;
+  }
+
   app.decorate('quorvel', ctx);
-  app.addHook('onClose', async () => {
-    ctx.push.closeAll();
-    ctx.loginKeys.close();
-    clearInterval(pruning);
-    db.close();
-  });
   const pruning = setInterval(() => {
-    ctx.sessions.prune();
-    void ctx.loginThrottle.prune();
-    void ctx.loginInitByAddress.prune();
-    void ctx.loginInitBySession.prune();
-  }, 3600 * 1000);
+    Promise.all([ctx.sessions.prune(), ctx.loginThrottle.prune(), ctx.loginInitByAddress.prune(), ctx.loginInitBySession.prune()])
+      .catch((error: Error) => app.log.warn({ err: error }, 'pruning failed'));
+  }, 15 * 60 * 1000);
   pruning.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    await ctx.close();
+  });
 
   // A body other than a photo upload has to arrive within the body time-out, or the connection is
   // closed; uploads have the whole request time-out. Requests without a body (all the app's

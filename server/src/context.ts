@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/database.js';
+import { openDatabase, type Database } from './db/database.js';
+import { PostgresDatabase } from './db/engine.js';
 import { StudentRepository } from './db/students.js';
 import { SessionRepository } from './db/sessions.js';
 import { AnnouncementRepository } from './db/announcements.js';
@@ -11,15 +12,22 @@ import { RosterRepository } from './db/roster.js';
 import type { ResolvedConsoleConfig } from './console/config.js';
 import { SessionManager } from './auth/sessions.js';
 import { LoginKeyPool } from './auth/loginKeys.js';
-import { LoginThrottle, MemoryHitLimiter, memoryLoginCounters, type HitLimiter } from './auth/rateLimit.js';
+import { LoginThrottle, type HitLimiter, type LoginCounters } from './auth/rateLimit.js';
+import { DatabaseFailureCounter, DatabaseHitLimiter } from './auth/sharedLimits.js';
 import type { Limits } from './limits.js';
-import { PushHub, type PushLog } from './push.js';
-import { FileStore } from './files.js';
+import { PushHub } from './push.js';
+import { fileStoreFor, type FileStore } from './files.js';
+import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes.js';
+import type { AnnouncementRow } from './db/announcements.js';
 
 export interface ResolvedConfig {
   dataDir: string;
+  /** postgres://… when the state lives in PostgreSQL; undefined for SQLite in the data folder. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
   webRoot?: string;
-  adminSecret: string;
+  /** Given by the caller; otherwise the database's own. */
+  adminSecret?: string;
   maxUploadBytes: number;
   logger: boolean;
   limits: Limits;
@@ -31,6 +39,8 @@ export interface ResolvedConfig {
   scriptHashes: string[];
   console: ResolvedConsoleConfig;
 }
+
+export type Log = (message: string, error?: Error, details?: object) => void;
 
 export class ServiceContext {
   readonly students: StudentRepository;
@@ -50,8 +60,11 @@ export class ServiceContext {
   readonly loginInitByAddress: HitLimiter;
   readonly push: PushHub;
   readonly files: FileStore;
+  readonly changes: ChangeFeed;
+  /** Set once the service knows it (see adminSecretOf). */
+  adminSecret = '';
 
-  constructor(readonly db: Db, readonly config: ResolvedConfig, log?: PushLog) {
+  private constructor(readonly db: Database, readonly config: ResolvedConfig, log: Log) {
     this.students = new StudentRepository(db);
     this.sessionRows = new SessionRepository(db);
     this.announcements = new AnnouncementRepository(db);
@@ -60,15 +73,63 @@ export class ServiceContext {
     this.operators = new OperatorRepository(db);
     this.audit = new AuditRepository(db);
     this.roster = new RosterRepository(db);
-    this.sessions = new SessionManager(this.sessionRows);
+    this.sessions = new SessionManager(db, this.sessionRows);
     const { limits } = config;
     this.loginKeys = new LoginKeyPool(limits.loginKeyPoolSize);
-    this.loginThrottle = new LoginThrottle(memoryLoginCounters(limits), limits);
-    this.loginInitBySession = new MemoryHitLimiter(limits.loginInitSessionBurst, limits.loginInitSessionPerMinute);
-    this.loginInitByAddress = new MemoryHitLimiter(limits.loginInitAddressBurst, limits.loginInitAddressPerMinute);
-    this.files = new FileStore(config.dataDir);
+    const window = limits.loginFailureWindowMs;
+    const counters: LoginCounters = {
+      byStudent: new DatabaseFailureCounter(db, 'student', window),
+      byAddress: new DatabaseFailureCounter(db, 'address', window),
+      byAddressAndStudent: new DatabaseFailureCounter(db, 'address-student', window),
+    };
+    this.loginThrottle = new LoginThrottle(counters, limits);
+    this.loginInitBySession = new DatabaseHitLimiter(db, 'login-init-session', limits.loginInitSessionBurst, limits.loginInitSessionPerMinute);
+    this.loginInitByAddress = new DatabaseHitLimiter(db, 'login-init-address', limits.loginInitAddressBurst, limits.loginInitAddressPerMinute);
+    this.files = fileStoreFor(db, config.dataDir, this.releases);
+    // Frames are built from the list as last read; it is read again on every change, here or on another instance.
     this.push = new PushHub((base) =>
-      this.announcements.list().map((item) => ({ ...item, zp: item.zp === null ? null : absoluteUrlOn(base, item.zp) })), limits, log);
+      this.announcementList.map((item) => ({ ...item, zp: item.zp === null ? null : absoluteUrlOn(base, item.zp) })), limits, {
+      warn: (details, message) => log(message, undefined, details),
+    });
+    const pushAll = (fresh = false) => {
+      (fresh ? this.reading : this.reloadAnnouncements()).then(() => this.push.broadcast()).catch((error: Error) => log('push failed', error));
+    };
+    this.changes = db instanceof PostgresDatabase ? new PostgresChangeFeed(db, pushAll, log, () => this.reloadAnnouncements()) : new LocalChangeFeed(pushAll);
+  }
+
+  private announcementList: Omit<AnnouncementRow, 'content'>[] = [];
+  private reading: Promise<void> = Promise.resolve();
+
+  /** Reads the list again, after any read still running, so that the last read sees the last change. */
+  reloadAnnouncements(): Promise<void> {
+    // A read that failed (a lost connection) does not stop the later ones.
+    this.reading = this.reading.catch(() => undefined).then(async () => {
+      this.announcementList = await this.announcements.list();
+      this.push.invalidate();
+    });
+    return this.reading;
+  }
+
+  /** Opens the database (migrating it) and starts listening for changes; `created` tells a new database. */
+  static async open(config: ResolvedConfig, log: Log): Promise<{ ctx: ServiceContext; created: boolean }> {
+    const { db, created } = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize, onError: (error) => log('database connection lost', error) });
+    const ctx = new ServiceContext(db, config, log);
+    try {
+      await ctx.reloadAnnouncements();
+      if (ctx.changes instanceof PostgresChangeFeed) await ctx.changes.start();
+    } catch (error) {
+      ctx.loginKeys.close();
+      await db.close();
+      throw error;
+    }
+    return { ctx, created };
+  }
+
+  async close(): Promise<void> {
+    this.push.closeAll();
+    this.loginKeys.close();
+    await this.changes.close();
+    await this.db.close();
   }
 }
 

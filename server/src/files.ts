@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { Database, Queryable } from './db/engine.js';
+import type { ReleaseRepository, ReleaseRow } from './db/releases.js';
 
 export type ImageType = 'png' | 'jpg';
 
@@ -38,32 +41,144 @@ export async function writeFileAtomically(file: string, bytes: Buffer, mode = 0o
 
 export const FILE_URL_PREFIX = '/quorvelweb/files/';
 export const fileNamePattern = /^[0-9a-f]{32}\.(png|jpg)$/;
+export const versionPattern = /^\d{1,4}(\.\d{1,4}){0,3}$/;
 
-/** Pictures under random names in the data directory; names are never taken from input. */
-export class FileStore {
+export interface StoredFile {
+  size: number;
+  body: Buffer | Readable;
+}
+
+/**
+ * Pictures under random names (never taken from input) and release packages. `q` places a change
+ * in the caller's transaction where the store keeps its bytes in the database.
+ */
+export interface FileStore {
+  /** Stores the picture and answers its URL path. */
+  save(bytes: Buffer, type: ImageType, q?: Queryable): Promise<string>;
+  /** Removes a picture this store wrote, given its URL path; other values are left alone. */
+  remove(urlPath: string | null, q?: Queryable): Promise<void>;
+  open(name: string): Promise<StoredFile | undefined>;
+  /** Stores the package and records the release as the newest one. */
+  publishRelease(release: ReleaseRow, apk: Buffer): Promise<void>;
+  openPackage(version: string): Promise<StoredFile | undefined>;
+}
+
+function pictureName(urlPath: string | null): string | undefined {
+  if (!urlPath?.startsWith(FILE_URL_PREFIX)) return undefined;
+  const name = urlPath.slice(FILE_URL_PREFIX.length);
+  return fileNamePattern.test(name) ? name : undefined;
+}
+
+function newPictureName(type: ImageType): string {
+  return `${randomBytes(16).toString('hex')}.${type}`;
+}
+
+/** Files in the data folder: one instance, or several sharing that folder. */
+export class DiskFileStore implements FileStore {
   readonly dir: string;
 
-  constructor(dataDir: string) {
+  constructor(private readonly dataDir: string, private readonly db: Database, private readonly releases: ReleaseRepository) {
     this.dir = path.join(dataDir, 'files');
     fs.mkdirSync(this.dir, { recursive: true });
   }
 
-  /** Writes the picture and answers its URL path. */
+  private static async write(file: string, bytes: Buffer): Promise<void> {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await writeFileAtomically(file, bytes);
+  }
+
+  private static async open(file: string): Promise<StoredFile | undefined> {
+    try {
+      const stat = await fs.promises.stat(file);
+      return stat.isFile() ? { size: stat.size, body: fs.createReadStream(file) } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   async save(bytes: Buffer, type: ImageType): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${type}`;
-    await writeFileAtomically(path.join(this.dir, name), bytes);
+    const name = newPictureName(type);
+    await DiskFileStore.write(path.join(this.dir, name), bytes);
     return FILE_URL_PREFIX + name;
   }
 
-  /** Removes a picture this store wrote, given its URL path; other values are left alone. */
-  remove(urlPath: string | null): void {
-    if (!urlPath?.startsWith(FILE_URL_PREFIX)) return;
-    const name = urlPath.slice(FILE_URL_PREFIX.length);
-    if (!fileNamePattern.test(name)) return;
-    fs.rmSync(path.join(this.dir, name), { force: true });
+  async remove(urlPath: string | null): Promise<void> {
+    const name = pictureName(urlPath);
+    if (name) await fs.promises.rm(path.join(this.dir, name), { force: true });
   }
 
-  pathOf(name: string): string | undefined {
-    return fileNamePattern.test(name) ? path.join(this.dir, name) : undefined;
+  open(name: string): Promise<StoredFile | undefined> {
+    return fileNamePattern.test(name) ? DiskFileStore.open(path.join(this.dir, name)) : Promise.resolve(undefined);
   }
+
+  private packageFile(version: string): string | undefined {
+    return versionPattern.test(version) ? path.join(this.dataDir, 'releases', version, 'quorvel.apk') : undefined;
+  }
+
+  async publishRelease(release: ReleaseRow, apk: Buffer): Promise<void> {
+    await DiskFileStore.write(this.packageFile(release.version) as string, apk);
+    await this.db.transaction((tx) => this.releases.put(release, tx));
+  }
+
+  async openPackage(version: string): Promise<StoredFile | undefined> {
+    const file = this.packageFile(version);
+    return file ? DiskFileStore.open(file) : undefined;
+  }
+}
+
+const CHUNK = 1024 * 1024;
+
+/**
+ * Files as rows of the database, so that every instance reads them and the standby holds them;
+ * packages in 1 MiB chunks, sent chunk by chunk.
+ */
+export class DatabaseFileStore implements FileStore {
+  constructor(private readonly db: Database, private readonly releases: ReleaseRepository) {}
+
+  async save(bytes: Buffer, type: ImageType, q: Queryable = this.db): Promise<string> {
+    const name = newPictureName(type);
+    await q.run('INSERT INTO files (name, bytes, created_at) VALUES (?, ?, ?)', [name, bytes, Date.now()]);
+    return FILE_URL_PREFIX + name;
+  }
+
+  async remove(urlPath: string | null, q: Queryable = this.db): Promise<void> {
+    const name = pictureName(urlPath);
+    if (name) await q.run('DELETE FROM files WHERE name = ?', [name]);
+  }
+
+  async open(name: string): Promise<StoredFile | undefined> {
+    if (!fileNamePattern.test(name)) return undefined;
+    const row = await this.db.get<{ bytes: Buffer }>('SELECT bytes FROM files WHERE name = ?', [name]);
+    return row && { size: row.bytes.length, body: row.bytes };
+  }
+
+  async publishRelease(release: ReleaseRow, apk: Buffer): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await this.releases.put(release, tx);
+      await tx.run('DELETE FROM release_chunks WHERE version = ?', [release.version]);
+      for (let seq = 0; seq * CHUNK < apk.length; seq++) {
+        await tx.run('INSERT INTO release_chunks (version, seq, bytes) VALUES (?, ?, ?)', [release.version, seq, apk.subarray(seq * CHUNK, (seq + 1) * CHUNK)]);
+      }
+    });
+  }
+
+  async openPackage(version: string): Promise<StoredFile | undefined> {
+    const release = await this.releases.get(version);
+    const count = await this.db.get<{ chunks: number }>('SELECT COUNT(*) AS chunks FROM release_chunks WHERE version = ?', [version]);
+    if (!release || !count || count.chunks === 0) return undefined;
+    const db = this.db;
+    async function* chunks() {
+      for (let seq = 0; seq < count!.chunks; seq++) {
+        const row = await db.get<{ bytes: Buffer }>('SELECT bytes FROM release_chunks WHERE version = ? AND seq = ?', [version, seq]);
+        if (!row) throw new Error(`release ${version} lost chunk ${seq} while being sent`);
+        yield row.bytes;
+      }
+    }
+    return { size: release.size, body: Readable.from(chunks()) };
+  }
+}
+
+/** The store of the engine: rows of PostgreSQL, or files in the data folder beside SQLite. */
+export function fileStoreFor(db: Database, dataDir: string, releases: ReleaseRepository): FileStore {
+  return db.engine === 'postgres' ? new DatabaseFileStore(db, releases) : new DiskFileStore(dataDir, db, releases);
 }

@@ -2,6 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
 
+/** The database URL without its password, for the start-up line. */
+function redactedDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = process.env.QUORVEL_DATA ?? '.data';
@@ -30,10 +41,15 @@ if (Boolean(certFile) !== Boolean(keyFile)) {
 const consoleRoot = process.env.QUORVEL_CONSOLE_ROOT || (fs.existsSync(path.join('dist-console', 'index.html')) ? 'dist-console' : undefined);
 const consoleProxies = process.env.QUORVEL_CONSOLE_PROXIES?.split(',').map((address) => address.trim()).filter((address) => address !== '');
 
+const databaseUrl = process.env.QUORVEL_DATABASE_URL || undefined;
+const poolSize = process.env.QUORVEL_DATABASE_POOL ? Number(process.env.QUORVEL_DATABASE_POOL) : undefined;
+
 let app;
 try {
   app = await buildApp({
     dataDir,
+    databaseUrl,
+    databasePoolSize: poolSize,
     webRoot,
     logger: process.env.QUORVEL_LOG !== '0',
     limits,
@@ -42,7 +58,7 @@ try {
     console: { root: consoleRoot, remote: process.env.QUORVEL_CONSOLE_REMOTE, proxies: consoleProxies },
   });
 } catch (error) {
-  console.error((error as Error).message);
+  console.error(`The service could not start: ${(error as Error).message}`);
   process.exit(1);
 }
 const service = app;
@@ -51,9 +67,7 @@ const url = address.replace(/^(https?):\/\/(0\.0\.0\.0|\[::\])/, '$1://127.0.0.1
 
 console.log(`Quorvel enrollment service at ${url}`);
 console.log(webRoot ? `Serving the app from ${path.resolve(webRoot)}` : 'No built app found (run "npm run build"); serving the API only');
-console.log(`Data in ${path.resolve(dataDir)}`);
-console.log(consoleRoot ? `Operator console at ${url}/quorvel-console/ (network access: ${process.env.QUORVEL_CONSOLE_REMOTE ?? 'off'})`
-  : 'No built console found (run "npm run build"); console API only');
+console.log(databaseUrl ? `Data in PostgreSQL at ${redactedDatabaseUrl(databaseUrl)}` : `Data in ${path.resolve(dataDir)}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -16,7 +16,7 @@ export interface SignedInStudent {
 export async function signedInScope(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.decorateRequest('student', null);
   app.addHook('preValidation', async (request, reply) => {
-    const session = ctx.sessions.current(request);
+    const session = await ctx.sessions.current(request);
     if (!session?.xh) return reply.send(fail('请先登录', CODE_NOT_SIGNED_IN));
     request.student = { xh: session.xh, sessionIdHash: session.idHash };
   });

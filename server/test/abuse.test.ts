@@ -178,7 +178,7 @@ describe('push clients', () => {
       for (const client of clients) client.socket.send(REQUEST_FRAME);
       await until(() => clients.every((client) => client.frames === 2));
       expect(list).toHaveBeenCalledTimes(1);
-      const [{ announcementid }] = service.app.quorvel.announcements.list().filter((item) => item.headline === '缓存');
+      const [{ announcementid }] = (await service.app.quorvel.announcements.list()).filter((item) => item.headline === '缓存');
       list.mockClear();
       await service.admin('DELETE', `/announcements/${announcementid}`);
       await until(() => clients.every((client) => client.frames === 3));

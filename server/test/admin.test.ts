@@ -8,7 +8,7 @@ import { ADMIN_HEADER, ADMIN_PREFIX, CODE_REFUSED } from '../../src/core/protoco
 import { buildApp } from '../src/app.js';
 import { seedDataDir } from '../seed/demo.js';
 import { parseStudentsCsv } from '../src/studentsCsv.js';
-import { startService, type TestService } from './harness.js';
+import { engine, freshDatabase, startService, type TestService } from './harness.js';
 import { storedZip } from '../src/zip.js';
 import { AppClient, MID, signedIn } from './client.js';
 
@@ -40,22 +40,31 @@ describe('admin access', () => {
     expect((await li.call(GET, { mid: MID.rollGetBaseinfo })).data.ssdz).toBe('');
   });
 
-  it('creates the generated secret file owner-only and never prints it', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-secret-'));
+  it('keeps one generated secret per database (with SQLite, also an owner-only file for the command line)', async () => {
+    const database = await freshDatabase();
+    const folders = [fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-secret-')), fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-secret-'))];
     try {
-      const app = await buildApp({ dataDir });
+      // On PostgreSQL two instances with folders of their own share it; on SQLite the folder is the database.
+      const second = engine === 'postgres' ? folders[1] : folders[0];
+      const app = await buildApp({ dataDir: folders[0], databaseUrl: database.url });
+      const secret = app.quorvel.adminSecret;
       // Demo data comes only from the seed step, never from the service.
-      expect(app.quorvel.students.has('2026001')).toBe(false);
+      expect(await app.quorvel.students.has('2026001')).toBe(false);
       await app.close();
-      const file = path.join(dataDir, 'admin-secret');
-      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-      const secret = fs.readFileSync(file, 'utf8').trim();
       expect(secret.length).toBeGreaterThanOrEqual(32);
-      const again = await buildApp({ dataDir });
+      const again = await buildApp({ dataDir: second, databaseUrl: database.url });
+      expect(again.quorvel.adminSecret).toBe(secret);
       await again.close();
-      expect(fs.readFileSync(file, 'utf8').trim()).toBe(secret);
+      const file = path.join(folders[0], 'admin-secret');
+      if (engine === 'sqlite') {
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+        expect(fs.readFileSync(file, 'utf8').trim()).toBe(secret);
+      } else {
+        expect(fs.existsSync(file)).toBe(false);
+      }
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+      await database.drop();
     }
   });
 
@@ -64,6 +73,7 @@ describe('admin access', () => {
     await expect(buildApp({ dataDir: os.tmpdir(), webRoot: '/no/such/folder' })).rejects.toThrow(/webRoot/);
     await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'short' })).rejects.toThrow(/adminSecret/);
     await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'long-enough-secret', maxUploadBytes: -1 })).rejects.toThrow(/maxUploadBytes/);
+    await expect(buildApp({ dataDir: os.tmpdir(), databaseUrl: 'mysql://localhost/quorvel' })).rejects.toThrow(/databaseUrl/);
   });
 });
 
@@ -130,13 +140,15 @@ describe('students file', () => {
 });
 
 describe('admin command line', () => {
-  it('works against the running service with the secret from the data folder', async () => {
+  it('works against the running service with the secret from the data folder or the database', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cli-'));
-    await seedDataDir(dataDir);
-    const app = await buildApp({ dataDir });
+    const database = await freshDatabase();
+    await seedDataDir({ dataDir, databaseUrl: database.url });
+    const app = await buildApp({ dataDir, databaseUrl: database.url });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    const env = { ...process.env, QUORVEL_DATA: dataDir, QUORVEL_URL: url };
+    // On PostgreSQL the command line reads the secret from the database.
+    const env = { ...process.env, QUORVEL_DATA: dataDir, QUORVEL_URL: url, QUORVEL_DATABASE_URL: database.url ?? '' };
     const cli = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '../..') });
     try {
       const csv = path.join(dataDir, 'students.csv');
@@ -179,6 +191,7 @@ describe('admin command line', () => {
     } finally {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   }, 60_000);
 });

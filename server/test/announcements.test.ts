@@ -95,6 +95,11 @@ describe('announcement detail and stepping', () => {
     expect(item).toMatchObject({ headline: '开学典礼通知@全体新生', subtitle: 'a@b' });
     await service.admin('DELETE', '/announcements/' + announcementid);
     client.close();
+    // A socket that connects right after the withdraw answered gets the list without it.
+    const next = await PushClient.open(service.host);
+    await next.frameCount(1);
+    expect(next.frames[0].some((entry) => entry.announcementid === announcementid)).toBe(false);
+    next.close();
   });
 
   it('answers a record with its body to guests, and steps by scrq with null at either end', async () => {

@@ -138,7 +138,7 @@ describe('console sign-in and sessions', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cli-'));
     fs.writeFileSync(path.join(dataDir, 'admin-secret'), service.adminSecret + '\n');
     const child = execFile(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'add-operator', 'cli-op'], {
-      env: { ...process.env, QUORVEL_DATA: dataDir, QUORVEL_URL: service.url }, cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, QUORVEL_DATA: dataDir, QUORVEL_URL: service.url, QUORVEL_DATABASE_URL: '' }, cwd: path.resolve(import.meta.dirname, '../..'),
     });
     child.stdin?.end('Cli-password-1\n');
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));

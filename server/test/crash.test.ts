@@ -1,53 +1,49 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { seedDataDir } from '../seed/demo.js';
 import { CODE_OK } from '../../src/core/protocol.js';
 import { DEMO_PASSWORD, MID, signedIn, type AppClient } from './client.js';
+import { freshDatabase, startChildService, type ChildService, type TestDatabase } from './harness.js';
 
-const root = path.resolve(import.meta.dirname, '../..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-crash-'));
 const students = ['2026001', '2026002', '2026003', '2026004'];
-let child: ChildProcess | undefined;
+let child: ChildService | undefined;
+let database: TestDatabase;
 
-afterAll(() => {
-  child?.kill('SIGKILL');
+beforeAll(async () => { database = await freshDatabase(); }, 30_000);
+afterAll(async () => {
+  child?.process.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
-});
+  await database.drop();
+}, 30_000);
 
-/** Runs the service's main program in its own process and waits for its address. */
-function startChild(): Promise<{ url: string; output: () => string }> {
-  const seeded = spawnSync(process.execPath, ['--import', 'tsx', 'server/seed/main.ts'], { cwd: root, env: { ...process.env, QUORVEL_DATA: dataDir } });
-  if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`);
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVEL_DATA: dataDir, QUORVEL_WEB_ROOT: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /enrollment service at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1], output: () => output });
-      }
-    };
-    child!.stdout!.on('data', onData);
-    child!.stderr!.on('data', onData);
-    child!.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
-  });
+/** The stored counter (jjlxr) of each student, read straight from the database the child used. */
+async function storedCounters(): Promise<Map<string, string>> {
+  const values = new Map<string, string>();
+  if (database.url) {
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    for (const row of (await client.query<{ xh: string; jjlxr: string }>('SELECT xh, jjlxr FROM students')).rows) values.set(row.xh, row.jjlxr);
+    await client.end();
+    return values;
+  }
+  const db = new Database(path.join(dataDir, 'quorvel.sqlite'));
+  expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+  for (const row of db.prepare('SELECT xh, jjlxr FROM students').all() as { xh: string; jjlxr: string }[]) values.set(row.xh, row.jjlxr);
+  db.close();
+  return values;
 }
 
 describe('crash in the middle of a burst of updates', () => {
   it('loses no acknowledged write, and the database opens cleanly afterwards', async () => {
-    const service = await startChild();
+    await seedDataDir({ dataDir, databaseUrl: database.url });
+    const service = await startChildService({ QUORVEL_DATA: dataDir, QUORVEL_DATABASE_URL: database.url ?? '' });
+    child = service;
     const clients: AppClient[] = [];
     for (const xh of students) clients.push(await signedIn(service.url, xh));
 
@@ -65,26 +61,22 @@ describe('crash in the middle of a burst of updates', () => {
       }
     });
     await new Promise((resolve) => setTimeout(resolve, 700));
-    const exited = new Promise((resolve) => child!.once('exit', resolve));
-    child!.kill('SIGKILL');
+    service.process.kill('SIGKILL');
     crashed = true;
-    await exited;
+    await service.exited;
     await Promise.all(burst);
     for (const xh of students) expect(acknowledged.get(xh)).toBeGreaterThan(5);
 
-    const db = new Database(path.join(dataDir, 'quorvel.sqlite'));
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const stored = await storedCounters();
     for (const xh of students) {
-      const { jjlxr } = db.prepare('SELECT jjlxr FROM students WHERE xh = ?').get(xh) as { jjlxr: string };
       // The stored value is the last acknowledged one, or one written but not yet answered.
-      expect(Number(jjlxr)).toBeGreaterThanOrEqual(acknowledged.get(xh)!);
-      expect(Number(jjlxr)).toBeLessThanOrEqual(acknowledged.get(xh)! + 1);
+      expect(Number(stored.get(xh))).toBeGreaterThanOrEqual(acknowledged.get(xh)!);
+      expect(Number(stored.get(xh))).toBeLessThanOrEqual(acknowledged.get(xh)! + 1);
     }
-    db.close();
 
     // The service starts again on the same data and keeps the data (no second demo seeding).
-    expect(await seedDataDir(dataDir)).toBe(false);
-    const app = await buildApp({ dataDir });
+    expect(await seedDataDir({ dataDir, databaseUrl: database.url })).toBe(false);
+    const app = await buildApp({ dataDir, databaseUrl: database.url });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const client = await signedIn(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`, '2026001');

@@ -1,6 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { ADMIN_HEADER, ADMIN_PREFIX } from '../../src/core/protocol.js';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ServiceConfig } from '../src/app.js';
@@ -20,6 +23,35 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/** The engine the tests run on: PostgreSQL when QUORVEL_DATABASE_URL names a cluster, else SQLite. */
+export const engine: 'sqlite' | 'postgres' = process.env.QUORVEL_DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** The database's URL; undefined on SQLite (the database lives in the data folder). */
+  url: string | undefined;
+  drop(): Promise<void>;
+}
+
+/** A new, empty database on the cluster of QUORVEL_DATABASE_URL; on SQLite, nothing to make. */
+export async function freshDatabase(): Promise<TestDatabase> {
+  const cluster = process.env.QUORVEL_DATABASE_URL;
+  if (!cluster) return { url: undefined, drop: async () => {} };
+  const name = `quorvel_test_${randomBytes(6).toString('hex')}`;
+  const onCluster = async (sql: string) => {
+    const client = new pg.Client({ connectionString: cluster });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await onCluster(`CREATE DATABASE ${name}`);
+  const url = new URL(cluster);
+  url.pathname = '/' + name;
+  return { url: url.toString(), drop: () => onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 export interface ServiceStart {
   seed?: 'demo' | 'none';
   webRoot?: string;
@@ -29,22 +61,31 @@ export interface ServiceStart {
   trustProxy?: string;
   log?: boolean;
   consoleRoot?: string;
-  /** An existing data directory to serve again (not seeded, not removed on close). */
+  /** A database to share with other services, as instances of one service; a fresh one by default. */
+  database?: TestDatabase;
+  /** An existing data directory to serve again (not seeded, not removed on close); on PostgreSQL, give its `database` too. */
   dataDir?: string;
   /** A fixed port (to come back on the same address); a free one by default. */
   port?: number;
   adminSecret?: string;
 }
 
-/** A service on a fresh temporary data directory (with the demo data unless `seed` is "none"), listening on a free loopback port. */
+/**
+ * A service on a fresh temporary data directory (and a fresh database on PostgreSQL; with the demo
+ * data unless `seed` is "none"), listening on a free loopback port.
+ */
 export async function startService(opts: ServiceStart = {}): Promise<TestService> {
   const ownData = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-test-'));
   const log: string[] = [];
   const adminSecret = opts.adminSecret ?? 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
-  if (ownData && (opts.seed ?? 'demo') === 'demo') await seedDataDir(dataDir, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD);
+  const database = opts.database ?? (await freshDatabase());
+  if (ownData && (opts.seed ?? 'demo') === 'demo') {
+    await seedDataDir({ dataDir, databaseUrl: database.url }, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD);
+  }
   const app = await buildApp({
     dataDir,
+    databaseUrl: database.url,
     adminSecret,
     webRoot: opts.webRoot,
     console: { root: opts.consoleRoot },
@@ -54,6 +95,9 @@ export async function startService(opts: ServiceStart = {}): Promise<TestService
     limits: { loginKeyPoolSize: 8, ...opts.limits },
     tls: opts.tls,
     trustProxy: opts.trustProxy,
+  }).catch(async (error: Error) => {
+    if (!opts.database) await database.drop();
+    throw error;
   });
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
@@ -83,6 +127,41 @@ export async function startService(opts: ServiceStart = {}): Promise<TestService
       setTimeout(() => app.server.closeAllConnections(), 1000).unref();
       await closing;
       if (ownData) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.database) await database.drop();
     },
   };
+}
+
+export interface ChildService {
+  url: string;
+  process: ChildProcess;
+  /** What the service printed so far (log lines included). */
+  output(): string;
+  /** Resolves when the process has ended. */
+  exited: Promise<void>;
+}
+
+/** Runs the service's main program in a process of its own and waits for its address. */
+export function startChildService(env: Record<string, string>): Promise<ChildService> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVEL_WEB_ROOT: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /enrollment service at (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1], process: child, output: () => output, exited });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
+  });
 }

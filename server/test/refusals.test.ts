@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startService, type TestService } from './harness.js';
+import { engine, startService, type TestService } from './harness.js';
 import { AppClient, MID, signedIn } from './client.js';
 
 const API = '/api-quorvel/v2';
@@ -77,7 +77,8 @@ describe('malformed uploads', () => {
     expect(service.log.filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
   });
 
-  it('a full disk is refused and leaves no temporary file behind', async () => {
+  // Pictures are files in the data folder on SQLite only; PostgreSQL keeps them as rows.
+  it.skipIf(engine === 'postgres')('a full disk is refused and leaves no temporary file behind', async () => {
     const files = path.join(service.dataDir, 'files');
     const before = fs.readdirSync(files).sort();
     const realWrite = fs.promises.writeFile;

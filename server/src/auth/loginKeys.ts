@@ -1,4 +1,4 @@
-import { constants, privateDecrypt, type KeyObject } from 'node:crypto';
+import { constants, createCipheriv, createDecipheriv, createPrivateKey, hkdfSync, privateDecrypt, randomBytes, type KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { InputError } from '../envelope.js';
 import { CREDENTIAL_NAME, CREDENTIAL_PASSWORD } from '../../../src/core/protocol.js';
@@ -153,6 +153,41 @@ export function ciphertextFits(key: LoginKey, ciphertext: string): boolean {
     if (length > blockLength || ++count > blocks) return false;
     if (end < 0) return true;
     start = end + 1;
+  }
+}
+
+function sealingKey(secret: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', secret, '', 'quorvel login key', 32));
+}
+
+/**
+ * The key as stored for the session while it is handed out: AES-256-GCM under a key derived from
+ * the session cookie, which the database does not hold (it keeps the cookie's hash only).
+ */
+export function sealLoginKey(key: LoginKey, cookie: string): Buffer {
+  const plain = Buffer.from(JSON.stringify({
+    der: key.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
+    modulusHex: key.modulusHex,
+    exponentHex: key.exponentHex,
+    modulusBytes: key.modulusBytes,
+    chunkSize: key.chunkSize,
+  }));
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(cookie), iv);
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+export function unsealLoginKey(sealed: Buffer, cookie: string): LoginKey | undefined {
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(cookie), sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    const plain = Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]);
+    const value = JSON.parse(plain.toString()) as Omit<LoginKey, 'privateKey'> & { der: string };
+    const privateKey = createPrivateKey({ key: Buffer.from(value.der, 'base64'), format: 'der', type: 'pkcs8' });
+    return { privateKey, modulusHex: value.modulusHex, exponentHex: value.exponentHex, modulusBytes: value.modulusBytes, chunkSize: value.chunkSize };
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,104 +1,107 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken, sha256 } from './passwords.js';
+import type { Database } from '../db/engine.js';
 import type { SessionRepository } from '../db/sessions.js';
-import type { LoginKey } from './loginKeys.js';
+import { sealLoginKey, unsealLoginKey, type LoginKey } from './loginKeys.js';
 
 export const SESSION_COOKIE = 'QUORVEL_SID';
 const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 export const REMEMBER_TOKEN_MS = 180 * 24 * 3600 * 1000;
 const PENDING_KEY_MS = 30 * 60 * 1000;
-const MAX_PENDING_KEYS = 50_000;
+/** Last-seen times are refreshed at most this often, so a lookup is a read. */
+const TOUCH_MS = 60_000;
 
 export interface CurrentSession {
   idHash: string;
+  /** The cookie value itself: it seals the session's login key. */
+  cookie: string;
   xh: string | null;
 }
 
 /**
- * Signed-in sessions live as database rows; a visitor who only asked for a login key is kept in
- * memory with that key until the login attempt.
+ * Signed-in sessions are database rows keyed by the hash of the cookie; a visitor who only asked
+ * for a login key has the cookie and a row of the handed-out key, sealed by the cookie.
  */
 export class SessionManager {
-  private readonly pendingKeys = new Map<string, { key: LoginKey; issuedAt: number }>();
+  constructor(private readonly db: Database, private readonly sessions: SessionRepository) {}
 
-  constructor(private readonly sessions: SessionRepository) {}
-
-  private cookieHash(request: FastifyRequest): string | undefined {
+  private static cookieOf(request: FastifyRequest): string | undefined {
     const value = request.cookies[SESSION_COOKIE];
-    return value && /^[A-Za-z0-9_-]{20,100}$/.test(value) ? sha256(value) : undefined;
+    return value && /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : undefined;
   }
 
-  current(request: FastifyRequest): CurrentSession | undefined {
-    const idHash = this.cookieHash(request);
-    if (!idHash) return undefined;
-    const row = this.sessions.find(idHash);
+  async current(request: FastifyRequest): Promise<CurrentSession | undefined> {
+    const cookie = SessionManager.cookieOf(request);
+    if (!cookie) return undefined;
+    const idHash = sha256(cookie);
+    const row = await this.sessions.find(idHash);
     if (row) {
       const now = Date.now();
       if (now - row.last_seen_at > SESSION_IDLE_MS) {
-        this.sessions.remove(idHash);
-        return { idHash, xh: null };
+        await this.sessions.remove(idHash);
+        return { idHash, cookie, xh: null };
       }
-      if (now - row.last_seen_at > 60_000) this.sessions.touch(idHash);
-      return { idHash, xh: row.xh };
+      if (now - row.last_seen_at > TOUCH_MS) await this.sessions.touch(idHash);
+      return { idHash, cookie, xh: row.xh };
     }
-    return { idHash, xh: null };
+    return { idHash, cookie, xh: null };
   }
 
-  signedIn(request: FastifyRequest): string | undefined {
-    return this.current(request)?.xh ?? undefined;
+  async signedIn(request: FastifyRequest): Promise<string | undefined> {
+    return (await this.current(request))?.xh ?? undefined;
   }
 
   /** The visitor's session, starting an anonymous one (cookie only) when there is none. */
-  ensure(request: FastifyRequest, reply: FastifyReply): CurrentSession {
-    const existing = this.current(request);
+  async ensure(request: FastifyRequest, reply: FastifyReply): Promise<CurrentSession> {
+    const existing = await this.current(request);
     if (existing) return existing;
-    return { idHash: this.issueCookie(reply), xh: null };
+    const cookie = this.issueCookie(reply);
+    return { idHash: sha256(cookie), cookie, xh: null };
   }
 
-  /** Signs the student in under a new session id, so an identifier known before the login is worthless. */
-  signIn(reply: FastifyReply, previous: CurrentSession | undefined, xh: string): void {
-    if (previous) this.sessions.remove(previous.idHash);
-    this.sessions.create(this.issueCookie(reply), xh);
+  /**
+   * Signs the student in under a new session id, so an identifier known before the login is
+   * worthless; a new remember token is stored in the same commit.
+   */
+  async signIn(reply: FastifyReply, previous: CurrentSession | undefined, xh: string, newToken?: string): Promise<void> {
+    const idHash = sha256(this.issueCookie(reply));
+    await this.db.transaction(async (tx) => {
+      if (previous) await this.sessions.remove(previous.idHash, tx);
+      await this.sessions.create(idHash, xh, tx);
+      if (newToken !== undefined) await this.sessions.addToken(sha256(newToken), xh, tx);
+    });
   }
 
-  signOut(reply: FastifyReply, session: CurrentSession | undefined): void {
+  async signOut(reply: FastifyReply, session: CurrentSession | undefined): Promise<void> {
     if (session) {
-      this.sessions.remove(session.idHash);
-      this.pendingKeys.delete(session.idHash);
+      await this.sessions.remove(session.idHash);
+      await this.sessions.removeLoginKey(session.idHash);
     }
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
   }
 
-  setLoginKey(idHash: string, key: LoginKey): void {
-    this.pendingKeys.delete(idHash);
-    this.pendingKeys.set(idHash, { key, issuedAt: Date.now() });
-    while (this.pendingKeys.size > MAX_PENDING_KEYS) {
-      const oldest = this.pendingKeys.keys().next().value as string;
-      this.pendingKeys.delete(oldest);
-    }
+  async setLoginKey(session: CurrentSession, key: LoginKey): Promise<void> {
+    await this.sessions.putLoginKey(session.idHash, sealLoginKey(key, session.cookie));
   }
 
-  /** The session's login key, which is spent by taking it. */
-  takeLoginKey(idHash: string): LoginKey | undefined {
-    const entry = this.pendingKeys.get(idHash);
-    this.pendingKeys.delete(idHash);
-    if (!entry || Date.now() - entry.issuedAt > PENDING_KEY_MS) return undefined;
-    return entry.key;
+  /** The session's login key, which is spent by taking it (once, whichever instance takes it). */
+  async takeLoginKey(session: CurrentSession): Promise<LoginKey | undefined> {
+    const row = await this.sessions.takeLoginKey(session.idHash);
+    if (!row || Date.now() - row.issued_at > PENDING_KEY_MS) return undefined;
+    return unsealLoginKey(row.sealed, session.cookie);
   }
 
-  prune(): void {
-    this.sessions.removeIdleSince(Date.now() - SESSION_IDLE_MS);
-    this.sessions.removeTokensOlderThan(Date.now() - REMEMBER_TOKEN_MS);
+  async prune(): Promise<void> {
     const now = Date.now();
-    for (const [idHash, entry] of this.pendingKeys) {
-      if (now - entry.issuedAt > PENDING_KEY_MS) this.pendingKeys.delete(idHash);
-    }
+    await this.sessions.removeIdleSince(now - SESSION_IDLE_MS);
+    await this.sessions.removeTokensOlderThan(now - REMEMBER_TOKEN_MS);
+    await this.sessions.removeLoginKeysIssuedBefore(now - PENDING_KEY_MS);
   }
 
   private issueCookie(reply: FastifyReply): string {
     const value = randomToken(32);
     // Secure whenever the request came over TLS (directly or through a trusted proxy).
     reply.setCookie(SESSION_COOKIE, value, { path: '/', httpOnly: true, sameSite: 'lax', secure: reply.request.protocol === 'https' });
-    return sha256(value);
+    return value;
   }
 }

@@ -8,13 +8,13 @@ import fastifyMultipart from '@fastify/multipart';
 import type { ServiceContext } from '../context.js';
 import { InputError } from '../envelope.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { imageTypeOf } from '../files.js';
+import { imageTypeOf, versionPattern } from '../files.js';
 import { feeFields } from '../db/students.js';
 import { nowText, settleFees } from '../routes/admin.js';
-import { releaseFile, versionPattern } from '../routes/files.js';
 import { consoleReachable } from './access.js';
 import { CONSOLE_PREFIX, CSRF_HEADER, OperatorSessions, type OperatorSession } from './session.js';
 import { SignInDelay } from './signInDelay.js';
+import { DatabaseFailureCounter } from '../auth/sharedLimits.js';
 import { safeHtml } from './safeHtml.js';
 import { applyImport, previewImport } from './studentImport.js';
 import { checkAndroidPackage, compareVersions } from './androidPackage.js';
@@ -72,25 +72,25 @@ export async function operatorAdminRoutes(app: FastifyInstance, ctx: ServiceCont
     if (problem) throw new InputError(problem);
     return password as string;
   };
-  app.get('/operators', async () => ({ ok: true, operators: ctx.operators.list().map((row) => ({ name: row.name, created: new Date(row.created_at).toISOString() })) }));
+  app.get('/operators', async () => ({ ok: true, operators: (await ctx.operators.list()).map((row) => ({ name: row.name, created: new Date(row.created_at).toISOString() })) }));
   app.post('/operators/:name', async (request, reply) => {
     const name = nameOf(request);
     const hash = await hashPassword(passwordOf(request));
-    if (!ctx.operators.insert(name, hash)) return reply.code(409).send({ ok: false, message: `operator ${name} exists already` });
-    ctx.audit.record('(admin)', 'operator.add', name);
+    if (!(await ctx.operators.insert(name, hash))) return reply.code(409).send({ ok: false, message: `operator ${name} exists already` });
+    await ctx.audit.record('(admin)', 'operator.add', name);
     return { ok: true, name };
   });
   app.put('/operators/:name', async (request, reply) => {
     const name = nameOf(request);
     const hash = await hashPassword(passwordOf(request));
-    if (!ctx.operators.setPassword(name, hash)) return reply.code(404).send({ ok: false, message: `no operator ${name}` });
-    ctx.audit.record('(admin)', 'operator.password', name);
+    if (!(await ctx.operators.setPassword(name, hash))) return reply.code(404).send({ ok: false, message: `no operator ${name}` });
+    await ctx.audit.record('(admin)', 'operator.password', name);
     return { ok: true, name };
   });
   app.delete('/operators/:name', async (request, reply) => {
     const name = nameOf(request);
-    if (!ctx.operators.remove(name)) return reply.code(404).send({ ok: false, message: `no operator ${name}` });
-    ctx.audit.record('(admin)', 'operator.remove', name);
+    if (!(await ctx.operators.remove(name))) return reply.code(404).send({ ok: false, message: `no operator ${name}` });
+    await ctx.audit.record('(admin)', 'operator.remove', name);
     return { ok: true, name };
   });
 }
@@ -108,9 +108,9 @@ function operatorOf(request: FastifyRequest): string {
 }
 
 /** A date text no other live announcement has (the app steps between announcements by it). */
-function freeScrq(ctx: ServiceContext): string {
+async function freeScrq(ctx: ServiceContext): Promise<string> {
   let scrq = nowText();
-  for (let second = 1; ctx.announcements.scrqTaken(scrq); second++) scrq = nowText(new Date(Date.now() + second * 1000));
+  for (let second = 1; await ctx.announcements.scrqTaken(scrq); second++) scrq = nowText(new Date(Date.now() + second * 1000));
   return scrq;
 }
 
@@ -137,16 +137,19 @@ function csvCell(value: string): string {
 async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const sessions = new OperatorSessions(ctx);
   // Per operator name, and (more leniently, colleagues may share an address) per peer address.
-  const nameDelays = new SignInDelay(2);
-  const addressDelays = new SignInDelay(10);
-  const pruning = setInterval(() => sessions.prune(), 3600 * 1000);
+  const window = 15 * 60 * 1000;
+  const nameDelays = new SignInDelay(new DatabaseFailureCounter(ctx.db, 'console-name', window), 2);
+  const addressDelays = new SignInDelay(new DatabaseFailureCounter(ctx.db, 'console-address', window), 10);
+  const pruning = setInterval(() => {
+    Promise.all([sessions.prune(), nameDelays.prune(), addressDelays.prune()]).catch((error: Error) => app.log.warn({ err: error }, 'pruning console sign-in records failed'));
+  }, 3600 * 1000);
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
 
   // Every route but signing in needs an operator session; every change needs its CSRF token.
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url ?? '';
-    const session = sessions.current(request);
+    const session = await sessions.current(request);
     if (session) request.operatorSession = session;
     if (route === `${CONSOLE_PREFIX}/api/session` && (request.method === 'POST' || request.method === 'GET')) return;
     if (!session) throw new ConsoleError(401, '请先登录');
@@ -166,25 +169,25 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
     const body = bodyOf(request);
     const name = text(body, 'name', '用户名', 64, true) as string;
     const password = text(body, 'password', '密码', 200, true) as string;
-    const wait = Math.max(nameDelays.waitFor(name), addressDelays.waitFor(request.ip));
+    const wait = Math.max(await nameDelays.waitFor(name), await addressDelays.waitFor(request.ip));
     if (wait > 0) throw new ConsoleError(429, `登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
-    const stored = ctx.operators.passwordHash(name);
+    const stored = await ctx.operators.passwordHash(name);
     const valid = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
     if (!stored || !valid) {
-      nameDelays.fail(name);
-      addressDelays.fail(request.ip);
+      await nameDelays.fail(name);
+      await addressDelays.fail(request.ip);
       throw new ConsoleError(401, '用户名或密码错误');
     }
-    nameDelays.clear(name);
-    const session = sessions.signIn(request, reply, name);
-    ctx.audit.record(name, 'session.signIn');
+    await nameDelays.clear(name);
+    const session = await sessions.signIn(request, reply, name);
+    await ctx.audit.record(name, 'session.signIn');
     return { operator: session.operator, csrf: session.csrf };
   });
 
   app.delete('/session', async (request, reply) => {
     const session = request.operatorSession;
-    sessions.signOut(reply, session);
-    if (session) ctx.audit.record(session.operator, 'session.signOut');
+    await sessions.signOut(reply, session);
+    if (session) await ctx.audit.record(session.operator, 'session.signOut');
     return { ok: true };
   });
 
@@ -193,13 +196,13 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
   app.get('/announcements', async (request) => {
     const q = ((request.query as { q?: unknown }).q ?? '') as string;
     if (typeof q !== 'string' || q.length > 100) throw new ConsoleError(400, '搜索词过长');
-    const rows = q.trim() === '' ? ctx.announcements.list() : ctx.announcements.search(q.trim());
+    const rows = q.trim() === '' ? await ctx.announcements.list() : await ctx.announcements.search(q.trim());
     // Picture paths stay relative: the console is served by this service, over HTTP or HTTPS.
     return { items: rows };
   });
 
   app.get('/announcements/:id', async (request) => {
-    const row = ctx.announcements.get((request.params as { id: string }).id);
+    const row = await ctx.announcements.get((request.params as { id: string }).id);
     if (!row) throw new ConsoleError(404, '公告不存在或已撤回');
     return row;
   });
@@ -215,14 +218,16 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
     const body = bodyOf(request);
     const fields = announcementFields(body, true);
     const bytes = picture(body, ctx.config.maxUploadBytes);
-    const zp = bytes ? await ctx.files.save(bytes, imageTypeOf(bytes)!) : null;
     const announcementid = randomBytes(16).toString('hex');
-    const scrq = freeScrq(ctx);
-    ctx.announcements.insert({
-      announcementid, headline: fields.headline as string, subtitle: fields.subtitle ?? '', content: fields.content ?? '', zp, djv: 0, scrq,
+    const scrq = await freeScrq(ctx);
+    await ctx.db.transaction(async (tx) => {
+      const zp = bytes ? await ctx.files.save(bytes, imageTypeOf(bytes)!, tx) : null;
+      await ctx.announcements.insert({
+        announcementid, headline: fields.headline as string, subtitle: fields.subtitle ?? '', content: fields.content ?? '', zp, djv: 0, scrq,
+      }, tx);
+      await ctx.audit.record(operator, 'announcement.publish', announcementid, fields.headline, tx);
     });
-    ctx.audit.record(operator, 'announcement.publish', announcementid, fields.headline);
-    ctx.push.broadcast();
+    await ctx.changes.announcementsChanged();
     return { announcementid, scrq };
   });
 
@@ -230,28 +235,30 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
     const operator = operatorOf(request);
     const id = (request.params as { id: string }).id;
     const body = bodyOf(request);
-    const before = ctx.announcements.get(id);
+    const before = await ctx.announcements.get(id);
     if (!before) throw new ConsoleError(404, '公告不存在或已撤回');
     const fields = announcementFields(body, false);
     if (fields.headline === '') throw new ConsoleError(400, '请填写标题');
     const bytes = picture(body, ctx.config.maxUploadBytes);
     const change: Parameters<typeof ctx.announcements.update>[1] = { ...fields };
-    if (bytes) change.zp = await ctx.files.save(bytes, imageTypeOf(bytes)!);
-    else if (body.removePicture === true) change.zp = null;
-    if (!ctx.announcements.update(id, change)) throw new ConsoleError(404, '公告不存在或已撤回');
-    if (change.zp !== undefined) ctx.files.remove(before.zp);
-    ctx.audit.record(operator, 'announcement.edit', id, fields.headline ?? before.headline);
-    ctx.push.broadcast();
+    if (!bytes && body.removePicture === true) change.zp = null;
+    await ctx.db.transaction(async (tx) => {
+      if (bytes) change.zp = await ctx.files.save(bytes, imageTypeOf(bytes)!, tx);
+      if (!(await ctx.announcements.update(id, change, tx))) throw new ConsoleError(404, '公告不存在或已撤回');
+      await ctx.audit.record(operator, 'announcement.edit', id, fields.headline ?? before.headline, tx);
+    });
+    if (change.zp !== undefined) await ctx.files.remove(before.zp);
+    await ctx.changes.announcementsChanged();
     return { announcementid: id };
   });
 
   app.delete('/announcements/:id', async (request) => {
     const operator = operatorOf(request);
     const id = (request.params as { id: string }).id;
-    const before = ctx.announcements.get(id);
-    if (!before || !ctx.announcements.withdraw(id)) throw new ConsoleError(404, '公告不存在或已撤回');
-    ctx.audit.record(operator, 'announcement.withdraw', id, before.headline);
-    ctx.push.broadcast();
+    const before = await ctx.announcements.get(id);
+    if (!before || !(await ctx.announcements.withdraw(id))) throw new ConsoleError(404, '公告不存在或已撤回');
+    await ctx.audit.record(operator, 'announcement.withdraw', id, before.headline);
+    await ctx.changes.announcementsChanged();
     return { announcementid: id };
   });
 
@@ -264,15 +271,14 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
     if (query.missing !== undefined && query.missing !== '' && missing === undefined) throw new ConsoleError(400, '筛选条件无效');
     const page = Math.max(1, Math.min(100_000, Number.parseInt(String(query.page ?? '1'), 10) || 1));
     const pageSize = 50;
-    const { total, items } = ctx.roster.search(q, pageSize, (page - 1) * pageSize, missing);
+    const { total, items } = await ctx.roster.search(q, pageSize, (page - 1) * pageSize, missing);
     return { total, page, pageSize, items };
   });
 
-  const studentDetail = (xh: string) => {
-    const base = ctx.students.baseInfo(xh);
-    const fees = ctx.students.fees(xh);
-    const progress = ctx.roster.progress(xh);
-    const times = ctx.roster.timestamps(xh);
+  const studentDetail = async (xh: string) => {
+    const [base, fees, progress, times] = await Promise.all([
+      ctx.students.baseInfo(xh), ctx.students.fees(xh), ctx.roster.progress(xh), ctx.roster.timestamps(xh),
+    ]);
     if (!base || !fees || !progress || !times) throw new ConsoleError(404, '没有这名学生');
     return { ...base, zp: base.zp === '' ? null : base.zp, fees, progress, firstLoginAt: times.first_login_at, recordCheckedAt: times.record_checked_at };
   };
@@ -282,7 +288,7 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
   app.post('/students/:xh/payment', async (request) => {
     const operator = operatorOf(request);
     const xh = (request.params as { xh: string }).xh;
-    const fees = ctx.students.fees(xh);
+    const fees = await ctx.students.fees(xh);
     if (!fees) throw new ConsoleError(404, '没有这名学生');
     const body = bodyOf(request);
     const next = { ...fees };
@@ -298,24 +304,24 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
     if (body.paid === true) changed.push('全部缴清');
     if (changed.length === 0) throw new ConsoleError(400, '没有要记录的金额');
     const settled = settleFees(next, body.paid === true);
-    ctx.db.transaction(() => {
-      ctx.students.update(xh, settled);
-      ctx.audit.record(operator, 'student.payment', xh, changed.join(', ') + ` → ${settled.sfjf}`);
-    })();
+    await ctx.db.transaction(async (tx) => {
+      await ctx.students.update(xh, settled, tx);
+      await ctx.audit.record(operator, 'student.payment', xh, changed.join(', ') + ` → ${settled.sfjf}`, tx);
+    });
     return studentDetail(xh);
   });
 
   app.post('/students/:xh/dormitory', async (request) => {
     const operator = operatorOf(request);
     const xh = (request.params as { xh: string }).xh;
-    if (!ctx.students.has(xh)) throw new ConsoleError(404, '没有这名学生');
+    if (!(await ctx.students.has(xh))) throw new ConsoleError(404, '没有这名学生');
     const body = bodyOf(request);
     const xq = (text(body, 'xq', '校区', 50, true) as string).trim();
     const ssdz = (text(body, 'ssdz', '宿舍', 100, true) as string).trim();
-    ctx.db.transaction(() => {
-      ctx.students.update(xh, { xq, ssdz });
-      ctx.audit.record(operator, 'student.dormitory', xh, `${xq} ${ssdz}`);
-    })();
+    await ctx.db.transaction(async (tx) => {
+      await ctx.students.update(xh, { xq, ssdz }, tx);
+      await ctx.audit.record(operator, 'student.dormitory', xh, `${xq} ${ssdz}`, tx);
+    });
     return studentDetail(xh);
   });
 
@@ -327,7 +333,7 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
   app.post('/students/import', { bodyLimit: 20 * 1024 * 1024 }, async (request, reply) => {
     const operator = operatorOf(request);
     const csv = text(bodyOf(request), 'csv', 'CSV文件', 20 * 1024 * 1024, true) as string;
-    const preview = previewImport(ctx, csv);
+    const preview = await previewImport(ctx, csv);
     if (!preview.valid) return reply.code(422).send({ message: '文件中有错误，未导入任何学生', preview });
     let result: { created: number; updated: number };
     try {
@@ -336,23 +342,23 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
       request.log.warn({ err: error }, 'student import rolled back');
       throw new ConsoleError(409, '导入期间学生数据发生了变化，未导入任何学生，请重新检查后再导入');
     }
-    ctx.audit.record(operator, 'student.import', `${preview.rows.length}`, `新增${result.created}名，更新${result.updated}名`);
+    await ctx.audit.record(operator, 'student.import', `${preview.rows.length}`, `新增${result.created}名，更新${result.updated}名`);
     return result;
   });
 
   // Progress and the pick-up plan
   app.get('/dashboard', async () => ({
     steps: progressStepNames,
-    totals: ctx.roster.totals(),
-    byCollege: ctx.roster.byCollege(),
-    byMajor: ctx.roster.byMajor(),
+    totals: await ctx.roster.totals(),
+    byCollege: await ctx.roster.byCollege(),
+    byMajor: await ctx.roster.byMajor(),
   }));
 
-  app.get('/pickup-plan', async () => ({ arrivals: ctx.roster.arrivals() }));
+  app.get('/pickup-plan', async () => ({ arrivals: await ctx.roster.arrivals() }));
 
   app.get('/pickup-plan.csv', async (_request, reply) => {
     const lines = [['校区', '接送点', '接送时间', '学号', '姓名', '联系电话']];
-    for (const row of ctx.roster.passengers()) lines.push([row.bddxq, row.bddxxdz, row.bddsj, row.xh, row.xm, row.lxdh]);
+    for (const row of await ctx.roster.passengers()) lines.push([row.bddxq, row.bddxxdz, row.bddsj, row.xh, row.xm, row.lxdh]);
     const body = '\uFEFF' + lines.map((line) => line.map(csvCell).join(',')).join('\r\n') + '\r\n';
     return reply
       .type('text/csv; charset=utf-8')
@@ -362,7 +368,7 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
   });
 
   // Releases
-  app.get('/releases', async () => ({ items: ctx.releases.list() }));
+  app.get('/releases', async () => ({ items: await ctx.releases.list() }));
 
   app.post('/releases', async (request) => {
     const operator = operatorOf(request);
@@ -394,17 +400,13 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
         throw new ConsoleError(400, `填写的版本号${typed}与安装包中的版本号${check.versionName}不一致`);
       }
       if (!versionPattern.test(version)) throw new ConsoleError(400, `版本号${version.slice(0, 20)}格式无法识别，应如1.0.8`);
-      const latest = ctx.releases.list()[0];
+      const [latest] = await ctx.releases.list();
       if (latest && compareVersions(version, latest.version) <= 0) throw new ConsoleError(400, `版本号必须高于当前最新版本${latest.version}`);
       const content = safeHtml(text(fields, 'notes', '更新说明', 100_000) ?? '');
-      const file = releaseFile(ctx.config.dataDir, version) as string;
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      const { size } = await fs.promises.stat(temporary);
-      await fs.promises.rename(temporary, file);
-      ctx.db.transaction(() => {
-        ctx.releases.put({ version, content, size });
-        ctx.audit.record(operator, 'release.publish', version, `${size} bytes`);
-      })();
+      const apk = await fs.promises.readFile(temporary);
+      const size = apk.length;
+      await ctx.files.publishRelease({ version, content, size }, apk);
+      await ctx.audit.record(operator, 'release.publish', version, `${size} bytes`);
       return { version, size };
     } finally {
       await fs.promises.rm(temporary, { force: true });
@@ -414,7 +416,7 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
   // Audit
   app.get('/audit', async (request) => {
     const before = Number.parseInt(String((request.query as { before?: unknown }).before ?? ''), 10);
-    return { items: ctx.audit.list(100, Number.isFinite(before) ? before : undefined) };
+    return { items: await ctx.audit.list(100, Number.isFinite(before) ? before : undefined) };
   });
 }
 

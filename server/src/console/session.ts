@@ -30,27 +30,27 @@ function cookieValue(request: FastifyRequest): string | undefined {
 export class OperatorSessions {
   constructor(private readonly ctx: ServiceContext) {}
 
-  current(request: FastifyRequest): OperatorSession | undefined {
+  async current(request: FastifyRequest): Promise<OperatorSession | undefined> {
     const value = cookieValue(request);
     if (!value) return undefined;
     const idHash = sha256(value);
-    const row = this.ctx.operators.findSession(idHash);
+    const row = await this.ctx.operators.findSession(idHash);
     if (!row) return undefined;
     const now = Date.now();
     if (now - row.last_seen_at > IDLE_MS) {
-      this.ctx.operators.removeSession(idHash);
+      await this.ctx.operators.removeSession(idHash);
       return undefined;
     }
-    if (now - row.last_seen_at > TOUCH_MS) this.ctx.operators.touchSessionAt(idHash, now);
+    if (now - row.last_seen_at > TOUCH_MS) await this.ctx.operators.touchSessionAt(idHash, now);
     return { operator: row.operator, idHash, csrf: csrfOf(value) };
   }
 
-  signIn(request: FastifyRequest, reply: FastifyReply, operator: string): OperatorSession {
+  async signIn(request: FastifyRequest, reply: FastifyReply, operator: string): Promise<OperatorSession> {
     const previous = cookieValue(request);
-    if (previous) this.ctx.operators.removeSession(sha256(previous));
+    if (previous) await this.ctx.operators.removeSession(sha256(previous));
     const value = randomToken(32);
     const idHash = sha256(value);
-    this.ctx.operators.createSession(idHash, operator);
+    await this.ctx.operators.createSession(idHash, operator);
     reply.setCookie(CONSOLE_COOKIE, value, {
       path: CONSOLE_PREFIX,
       httpOnly: true,
@@ -60,12 +60,12 @@ export class OperatorSessions {
     return { operator, idHash, csrf: csrfOf(value) };
   }
 
-  signOut(reply: FastifyReply, session: OperatorSession | undefined): void {
-    if (session) this.ctx.operators.removeSession(session.idHash);
+  async signOut(reply: FastifyReply, session: OperatorSession | undefined): Promise<void> {
+    if (session) await this.ctx.operators.removeSession(session.idHash);
     reply.clearCookie(CONSOLE_COOKIE, { path: CONSOLE_PREFIX });
   }
 
-  prune(): void {
-    this.ctx.operators.removeSessionsIdleSince(Date.now() - IDLE_MS);
+  async prune(): Promise<void> {
+    await this.ctx.operators.removeSessionsIdleSince(Date.now() - IDLE_MS);
   }
 }

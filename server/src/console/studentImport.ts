@@ -42,7 +42,7 @@ export interface ImportPreview {
 }
 
 /** Checks every row of a student CSV against the rules of the student import, changing nothing. */
-export function previewImport(ctx: ServiceContext, csv: string): ImportPreview {
+export async function previewImport(ctx: ServiceContext, csv: string): Promise<ImportPreview> {
   const fileErrors: string[] = [];
   let records: { record: string[]; info: { lines: number } }[] = [];
   try {
@@ -62,6 +62,8 @@ export function previewImport(ctx: ServiceContext, csv: string): ImportPreview {
     if (body.length === 0) fileErrors.push('文件中没有学生');
     if (body.length > MAX_IMPORT_ROWS) fileErrors.push(`一次最多导入${MAX_IMPORT_ROWS}名学生`);
   }
+  const candidates = body.slice(0, MAX_IMPORT_ROWS).map(({ record }) => record[columns.indexOf('xh')] ?? '').filter((xh) => studentNumber.test(xh));
+  const known = await ctx.students.existing([...new Set(candidates)]);
   const seen = new Map<string, number>();
   const rows: ImportRow[] = body.slice(0, MAX_IMPORT_ROWS).map(({ record, info }) => {
     const values: Record<string, string> = {};
@@ -76,7 +78,7 @@ export function previewImport(ctx: ServiceContext, csv: string): ImportPreview {
     else if (!studentNumber.test(xh)) errors.push({ column: 'xh', message: '学号只能包含字母、数字、“-”和“_”，最多32位' });
     else if (seen.has(xh)) errors.push({ column: 'xh', message: `学号与第${seen.get(xh)}行重复` });
     if (xh !== '' && !seen.has(xh)) seen.set(xh, info.lines);
-    const exists = xh !== '' && ctx.students.has(xh);
+    const exists = known.has(xh);
     if (values.password === undefined) {
       if (!exists && xh !== '') errors.push({ column: 'password', message: '新学生需要初始密码' });
     } else {
@@ -115,24 +117,24 @@ export async function applyImport(ctx: ServiceContext, preview: ImportPreview): 
   if (!preview.valid) throw new Error('the import has errors');
   const hashes = await Promise.all(preview.rows.map((row) => (row.values.password === undefined ? undefined : hashPassword(row.values.password))));
   let created = 0;
-  ctx.db.transaction(() => {
-    preview.rows.forEach((row, index) => {
+  await ctx.db.transaction(async (tx) => {
+    for (const [index, row] of preview.rows.entries()) {
       const { xh, ...values } = row.values;
       delete values.password;
       const hash = hashes[index];
-      if (!ctx.students.has(xh)) {
+      if (!(await ctx.students.has(xh, tx))) {
         if (hash === undefined) throw new Error(`student ${xh} appeared without a password`);
-        ctx.students.insert(xh, hash);
+        await ctx.students.insert(xh, hash, tx);
         created++;
       } else if (hash) {
-        ctx.students.update(xh, { password_hash: hash });
-        ctx.sessionRows.revokeTokensOf(xh);
-        ctx.sessionRows.removeAllOf(xh);
+        await ctx.students.update(xh, { password_hash: hash }, tx);
+        await ctx.sessionRows.revokeTokensOf(xh, tx);
+        await ctx.sessionRows.removeAllOf(xh, tx);
       }
-      ctx.students.update(xh, values);
-      const fees = ctx.students.fees(xh);
-      if (fees && feeFields.some((field) => field in values)) ctx.students.update(xh, settleFees(fees, false));
-    });
-  })();
+      await ctx.students.update(xh, values, tx);
+      const fees = await ctx.students.fees(xh, tx);
+      if (fees && feeFields.some((field) => field in values)) await ctx.students.update(xh, settleFees(fees, false), tx);
+    }
+  });
   return { created, updated: preview.rows.length - created };
 }

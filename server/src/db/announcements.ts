@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Database, Queryable } from './engine.js';
 
 export interface AnnouncementRow {
   announcementid: string;
@@ -13,61 +13,56 @@ export interface AnnouncementRow {
 export type AnnouncementChange = Partial<Omit<AnnouncementRow, 'announcementid'>>;
 
 const columns = 'announcementid, zp, headline, subtitle, djv, scrq';
+const changeable = ['headline', 'subtitle', 'content', 'zp', 'djv', 'scrq'] as const;
 
 export class AnnouncementRepository {
-  private readonly listAll;
-  private readonly selectOne;
-  private readonly later;
-  private readonly earlier;
-
-  constructor(private readonly db: Db) {
-    this.listAll = db.prepare(`SELECT ${columns} FROM announcements WHERE withdrawn_at IS NULL ORDER BY scrq DESC, announcementid`);
-    this.selectOne = db.prepare(`SELECT ${columns}, content FROM announcements WHERE announcementid = ? AND withdrawn_at IS NULL`);
-    this.later = db.prepare(`SELECT ${columns}, content FROM announcements WHERE withdrawn_at IS NULL AND scrq > ? ORDER BY scrq ASC, announcementid LIMIT 1`);
-    this.earlier = db.prepare(`SELECT ${columns}, content FROM announcements WHERE withdrawn_at IS NULL AND scrq < ? ORDER BY scrq DESC, announcementid LIMIT 1`);
-  }
+  constructor(private readonly db: Database) {}
 
   /** Newest first, without bodies. */
-  list(): Omit<AnnouncementRow, 'content'>[] {
-    return this.listAll.all() as Omit<AnnouncementRow, 'content'>[];
+  list(): Promise<Omit<AnnouncementRow, 'content'>[]> {
+    return this.db.all(`SELECT ${columns} FROM announcements WHERE withdrawn_at IS NULL ORDER BY scrq DESC, announcementid`);
   }
 
   /** Live announcements whose headline, subtitle or body holds the term, newest first. */
-  search(term: string): Omit<AnnouncementRow, 'content'>[] {
+  search(term: string): Promise<Omit<AnnouncementRow, 'content'>[]> {
     const pattern = '%' + term.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
-    return this.db
-      .prepare(`SELECT ${columns} FROM announcements WHERE withdrawn_at IS NULL AND (headline LIKE @p ESCAPE '\\' OR subtitle LIKE @p ESCAPE '\\' OR content LIKE @p ESCAPE '\\') ORDER BY scrq DESC, announcementid`)
-      .all({ p: pattern }) as Omit<AnnouncementRow, 'content'>[];
+    return this.db.all(
+      `SELECT ${columns} FROM announcements WHERE withdrawn_at IS NULL AND (headline LIKE ? ESCAPE '\\' OR subtitle LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\') ORDER BY scrq DESC, announcementid`,
+      [pattern, pattern, pattern],
+    );
   }
 
-  get(id: string): AnnouncementRow | undefined {
-    return this.selectOne.get(id) as AnnouncementRow | undefined;
+  get(id: string, q: Queryable = this.db): Promise<AnnouncementRow | undefined> {
+    return q.get(`SELECT ${columns}, content FROM announcements WHERE announcementid = ? AND withdrawn_at IS NULL`, [id]);
   }
 
-  neighbour(scrq: string, direction: 'asc' | 'desc'): AnnouncementRow | undefined {
-    return (direction === 'asc' ? this.later : this.earlier).get(scrq) as AnnouncementRow | undefined;
+  neighbour(scrq: string, direction: 'asc' | 'desc'): Promise<AnnouncementRow | undefined> {
+    return direction === 'asc'
+      ? this.db.get(`SELECT ${columns}, content FROM announcements WHERE withdrawn_at IS NULL AND scrq > ? ORDER BY scrq ASC, announcementid LIMIT 1`, [scrq])
+      : this.db.get(`SELECT ${columns}, content FROM announcements WHERE withdrawn_at IS NULL AND scrq < ? ORDER BY scrq DESC, announcementid LIMIT 1`, [scrq]);
   }
 
-  insert(row: AnnouncementRow): void {
-    this.db
-      .prepare('INSERT INTO announcements (announcementid, headline, subtitle, content, zp, djv, scrq) VALUES (@announcementid, @headline, @subtitle, @content, @zp, @djv, @scrq)')
-      .run(row);
+  async insert(row: AnnouncementRow, q: Queryable = this.db): Promise<void> {
+    await q.run(
+      'INSERT INTO announcements (announcementid, headline, subtitle, content, zp, djv, scrq) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [row.announcementid, row.headline, row.subtitle, row.content, row.zp, row.djv, row.scrq],
+    );
   }
 
-  update(id: string, change: AnnouncementChange): boolean {
-    const allowed = ['headline', 'subtitle', 'content', 'zp', 'djv', 'scrq'] as const;
-    const names = allowed.filter((name) => change[name] !== undefined);
-    if (names.length === 0) return this.get(id) !== undefined;
-    const sql = `UPDATE announcements SET ${names.map((name) => `${name} = @${name}`).join(', ')} WHERE announcementid = @id AND withdrawn_at IS NULL`;
-    return this.db.prepare(sql).run({ ...change, id }).changes > 0;
+  async update(id: string, change: AnnouncementChange, q: Queryable = this.db): Promise<boolean> {
+    const names = changeable.filter((name) => change[name] !== undefined);
+    if (names.length === 0) return (await this.get(id, q)) !== undefined;
+    const sql = `UPDATE announcements SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE announcementid = ? AND withdrawn_at IS NULL`;
+    return (await q.run(sql, [...names.map((name) => change[name] as string | number | null), id])) > 0;
   }
 
   /** Whether another live announcement already has this date text (stepping goes by it). */
-  scrqTaken(scrq: string, exceptId = ''): boolean {
-    return this.db.prepare('SELECT 1 FROM announcements WHERE scrq = ? AND announcementid <> ? AND withdrawn_at IS NULL').get(scrq, exceptId) !== undefined;
+  async scrqTaken(scrq: string, exceptId = ''): Promise<boolean> {
+    const row = await this.db.get('SELECT 1 AS found FROM announcements WHERE scrq = ? AND announcementid <> ? AND withdrawn_at IS NULL', [scrq, exceptId]);
+    return row !== undefined;
   }
 
-  withdraw(id: string): boolean {
-    return this.db.prepare('UPDATE announcements SET withdrawn_at = ? WHERE announcementid = ? AND withdrawn_at IS NULL').run(Date.now(), id).changes > 0;
+  async withdraw(id: string): Promise<boolean> {
+    return (await this.db.run('UPDATE announcements SET withdrawn_at = ? WHERE announcementid = ? AND withdrawn_at IS NULL', [Date.now(), id])) > 0;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Database, Queryable } from './engine.js';
 
 export interface AuditRow {
   id: number;
@@ -11,16 +11,14 @@ export interface AuditRow {
 
 /** Every change made by an operator, with who and when. */
 export class AuditRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Database) {}
 
-  record(operator: string, action: string, target = '', detail = ''): void {
-    this.db.prepare('INSERT INTO audit_log (at, operator, action, target, detail) VALUES (?, ?, ?, ?, ?)').run(Date.now(), operator, action, target, detail);
+  async record(operator: string, action: string, target = '', detail = '', q: Queryable = this.db): Promise<void> {
+    await q.run('INSERT INTO audit_log (at, operator, action, target, detail) VALUES (?, ?, ?, ?, ?)', [Date.now(), operator, action, target, detail]);
   }
 
   /** Newest first; `before` pages back by id. */
-  list(limit: number, before?: number): AuditRow[] {
-    return this.db
-      .prepare('SELECT id, at, operator, action, target, detail FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?')
-      .all(before ?? Number.MAX_SAFE_INTEGER, limit) as AuditRow[];
+  list(limit: number, before?: number): Promise<AuditRow[]> {
+    return this.db.all('SELECT id, at, operator, action, target, detail FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?', [before ?? Number.MAX_SAFE_INTEGER, limit]);
   }
 }

@@ -1,24 +1,26 @@
-import type { Db } from './database.js';
+import type { Database, Queryable } from './engine.js';
 
 export class CampusRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Database) {}
 
-  campuses(): { xq: string }[] {
-    return this.db.prepare('SELECT xq FROM campuses ORDER BY position, xq').all() as { xq: string }[];
+  campuses(q: Queryable = this.db): Promise<{ xq: string }[]> {
+    return q.all('SELECT xq FROM campuses ORDER BY position, xq');
   }
 
-  points(xq: string): { jsd: string; jssj: string }[] {
-    return this.db.prepare('SELECT jsd, jssj FROM pickup_points WHERE xq = ? ORDER BY position, id').all(xq) as { jsd: string; jssj: string }[];
+  points(xq: string, q: Queryable = this.db): Promise<{ jsd: string; jssj: string }[]> {
+    return q.all('SELECT jsd, jssj FROM pickup_points WHERE xq = ? ORDER BY position, id', [xq]);
   }
 
   /** Replaces a campus and its pick-up points. */
-  put(xq: string, points: { jsd: string; jssj: string }[]): void {
-    this.db.transaction(() => {
-      const position = (this.db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM campuses').get() as { next: number }).next;
-      this.db.prepare('INSERT INTO campuses (xq, position) VALUES (?, ?) ON CONFLICT(xq) DO NOTHING').run(xq, position);
-      this.db.prepare('DELETE FROM pickup_points WHERE xq = ?').run(xq);
-      const insert = this.db.prepare('INSERT INTO pickup_points (xq, jsd, jssj, position) VALUES (?, ?, ?, ?)');
-      points.forEach((point, index) => insert.run(xq, point.jsd, point.jssj, index));
-    })();
+  put(xq: string, points: { jsd: string; jssj: string }[], within?: Queryable): Promise<void> {
+    const work = async (q: Queryable) => {
+      const { next } = (await q.get<{ next: number }>('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM campuses'))!;
+      await q.run('INSERT INTO campuses (xq, position) VALUES (?, ?) ON CONFLICT (xq) DO NOTHING', [xq, next]);
+      await q.run('DELETE FROM pickup_points WHERE xq = ?', [xq]);
+      for (const [index, point] of points.entries()) {
+        await q.run('INSERT INTO pickup_points (xq, jsd, jssj, position) VALUES (?, ?, ?, ?)', [xq, point.jsd, point.jssj, index]);
+      }
+    };
+    return within ? work(within) : this.db.transaction(work);
   }
 }

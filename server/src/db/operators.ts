@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Database, Queryable } from './engine.js';
 
 export interface OperatorSessionRow {
   operator: string;
@@ -8,65 +8,61 @@ export interface OperatorSessionRow {
 
 /** Console operators and their sign-in sessions (ids stored only as hashes). */
 export class OperatorRepository {
-  private readonly selectSession;
-  private readonly touchSession;
+  constructor(private readonly db: Database) {}
 
-  constructor(private readonly db: Db) {
-    this.selectSession = db.prepare('SELECT operator, created_at, last_seen_at FROM operator_sessions WHERE id_hash = ?');
-    this.touchSession = db.prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE id_hash = ?');
+  async passwordHash(name: string): Promise<string | undefined> {
+    return (await this.db.get<{ password_hash: string }>('SELECT password_hash FROM operators WHERE name = ?', [name]))?.password_hash;
   }
 
-  passwordHash(name: string): string | undefined {
-    return (this.db.prepare('SELECT password_hash FROM operators WHERE name = ?').get(name) as { password_hash: string } | undefined)?.password_hash;
+  async has(name: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS found FROM operators WHERE name = ?', [name])) !== undefined;
   }
 
-  has(name: string): boolean {
-    return this.db.prepare('SELECT 1 FROM operators WHERE name = ?').get(name) !== undefined;
-  }
-
-  list(): { name: string; created_at: number }[] {
-    return this.db.prepare('SELECT name, created_at FROM operators ORDER BY name').all() as { name: string; created_at: number }[];
+  list(): Promise<{ name: string; created_at: number }[]> {
+    return this.db.all('SELECT name, created_at FROM operators ORDER BY name');
   }
 
   /** False when the name is taken. */
-  insert(name: string, passwordHash: string): boolean {
+  async insert(name: string, passwordHash: string, q: Queryable = this.db): Promise<boolean> {
     const now = Date.now();
-    return this.db
-      .prepare('INSERT INTO operators (name, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?) ON CONFLICT(name) DO NOTHING')
-      .run(name, passwordHash, now, now).changes > 0;
+    const changes = await q.run(
+      'INSERT INTO operators (name, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
+      [name, passwordHash, now, now],
+    );
+    return changes > 0;
   }
 
   /** Sets a new password and ends the operator's sessions. */
-  setPassword(name: string, passwordHash: string): boolean {
-    return this.db.transaction(() => {
-      const changed = this.db.prepare('UPDATE operators SET password_hash = ?, password_changed_at = ? WHERE name = ?').run(passwordHash, Date.now(), name).changes > 0;
-      if (changed) this.db.prepare('DELETE FROM operator_sessions WHERE operator = ?').run(name);
+  setPassword(name: string, passwordHash: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const changed = (await tx.run('UPDATE operators SET password_hash = ?, password_changed_at = ? WHERE name = ?', [passwordHash, Date.now(), name])) > 0;
+      if (changed) await tx.run('DELETE FROM operator_sessions WHERE operator = ?', [name]);
       return changed;
-    })();
+    });
   }
 
-  remove(name: string): boolean {
-    return this.db.prepare('DELETE FROM operators WHERE name = ?').run(name).changes > 0;
+  async remove(name: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM operators WHERE name = ?', [name])) > 0;
   }
 
-  findSession(idHash: string): OperatorSessionRow | undefined {
-    return this.selectSession.get(idHash) as OperatorSessionRow | undefined;
+  findSession(idHash: string): Promise<OperatorSessionRow | undefined> {
+    return this.db.get('SELECT operator, created_at, last_seen_at FROM operator_sessions WHERE id_hash = ?', [idHash]);
   }
 
-  createSession(idHash: string, operator: string): void {
+  async createSession(idHash: string, operator: string): Promise<void> {
     const now = Date.now();
-    this.db.prepare('INSERT INTO operator_sessions (id_hash, operator, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(idHash, operator, now, now);
+    await this.db.run('INSERT INTO operator_sessions (id_hash, operator, created_at, last_seen_at) VALUES (?, ?, ?, ?)', [idHash, operator, now, now]);
   }
 
-  touchSessionAt(idHash: string, time: number): void {
-    this.touchSession.run(time, idHash);
+  async touchSessionAt(idHash: string, time: number): Promise<void> {
+    await this.db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE id_hash = ?', [time, idHash]);
   }
 
-  removeSession(idHash: string): void {
-    this.db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?').run(idHash);
+  async removeSession(idHash: string): Promise<void> {
+    await this.db.run('DELETE FROM operator_sessions WHERE id_hash = ?', [idHash]);
   }
 
-  removeSessionsIdleSince(time: number): void {
-    this.db.prepare('DELETE FROM operator_sessions WHERE last_seen_at < ?').run(time);
+  async removeSessionsIdleSince(time: number): Promise<void> {
+    await this.db.run('DELETE FROM operator_sessions WHERE last_seen_at < ?', [time]);
   }
 }

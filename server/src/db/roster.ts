@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Database } from './engine.js';
 
 /** The enrollment steps the console follows, each a condition on a student row. */
 export const progressSteps = {
@@ -39,7 +39,9 @@ export interface PickupPassenger {
   bddsj: string;
 }
 
-const countColumns = progressStepNames.map((name) => `SUM(CASE WHEN ${progressSteps[name]} THEN 1 ELSE 0 END) AS ${name}`).join(', ');
+const countColumns = progressStepNames.map((name) => `SUM(CASE WHEN ${progressSteps[name]} THEN 1 ELSE 0 END) AS "${name}"`).join(', ');
+/** 1 or 0 per step (PostgreSQL answers booleans, not 0/1); names quoted, as PostgreSQL folds them to lower case. */
+const stepColumns = progressStepNames.map((name) => `CASE WHEN ${progressSteps[name]} THEN 1 ELSE 0 END AS "${name}"`).join(', ');
 
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (char) => '\\' + char);
@@ -47,55 +49,46 @@ function escapeLike(text: string): string {
 
 /** Read-only views over the students for the operator console. */
 export class RosterRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Database) {}
 
   /** By student number prefix or a part of the name; `missing` keeps those who have not done that step. */
-  search(term: string, limit: number, offset: number, missing?: ProgressStep): { total: number; items: RosterEntry[] } {
+  async search(term: string, limit: number, offset: number, missing?: ProgressStep): Promise<{ total: number; items: RosterEntry[] }> {
     const pattern = escapeLike(term);
-    const matching = "(xh LIKE @prefix ESCAPE '\\' OR xm LIKE @part ESCAPE '\\')";
+    const matching = "(xh LIKE ? ESCAPE '\\' OR xm LIKE ? ESCAPE '\\')";
     const where = missing === undefined ? matching : `${matching} AND NOT (${progressSteps[missing]})`;
-    const parameters = { prefix: pattern + '%', part: '%' + pattern + '%' };
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM students WHERE ${where}`).get(parameters) as { n: number }).n;
-    const items = this.db
-      .prepare(`SELECT xh, xm, xy, zy, sfjf, first_login_at FROM students WHERE ${where} ORDER BY xh LIMIT @limit OFFSET @offset`)
-      .all({ ...parameters, limit, offset }) as RosterEntry[];
+    const parameters = [pattern + '%', '%' + pattern + '%'];
+    const total = (await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM students WHERE ${where}`, parameters))!.n;
+    const items = await this.db.all<RosterEntry>(`SELECT xh, xm, xy, zy, sfjf, first_login_at FROM students WHERE ${where} ORDER BY xh LIMIT ? OFFSET ?`, [...parameters, limit, offset]);
     return { total, items };
   }
 
-  progress(xh: string): Record<ProgressStep, boolean> | undefined {
-    const row = this.db.prepare(`SELECT ${progressStepNames.map((name) => `(${progressSteps[name]}) AS ${name}`).join(', ')} FROM students WHERE xh = ?`).get(xh) as
-      Record<ProgressStep, number> | undefined;
+  async progress(xh: string): Promise<Record<ProgressStep, boolean> | undefined> {
+    const row = await this.db.get<Record<ProgressStep, number>>(`SELECT ${stepColumns} FROM students WHERE xh = ?`, [xh]);
     return row && (Object.fromEntries(progressStepNames.map((name) => [name, row[name] === 1])) as Record<ProgressStep, boolean>);
   }
 
-  timestamps(xh: string): { first_login_at: number | null; record_checked_at: number | null } | undefined {
-    return this.db.prepare('SELECT first_login_at, record_checked_at FROM students WHERE xh = ?').get(xh) as
-      { first_login_at: number | null; record_checked_at: number | null } | undefined;
+  timestamps(xh: string): Promise<{ first_login_at: number | null; record_checked_at: number | null } | undefined> {
+    return this.db.get('SELECT first_login_at, record_checked_at FROM students WHERE xh = ?', [xh]);
   }
 
-  totals(): ProgressCounts {
-    const row = this.db.prepare(`SELECT COUNT(*) AS total, ${countColumns} FROM students`).get() as ProgressCounts;
+  async totals(): Promise<ProgressCounts> {
+    const row = (await this.db.get<ProgressCounts>(`SELECT COUNT(*) AS total, ${countColumns} FROM students`))!;
     return Object.fromEntries(Object.entries(row).map(([name, value]) => [name, value ?? 0])) as ProgressCounts;
   }
 
-  byCollege(): (ProgressCounts & { xy: string })[] {
-    return this.db.prepare(`SELECT xy, COUNT(*) AS total, ${countColumns} FROM students GROUP BY xy ORDER BY xy`).all() as (ProgressCounts & { xy: string })[];
+  byCollege(): Promise<(ProgressCounts & { xy: string })[]> {
+    return this.db.all(`SELECT xy, COUNT(*) AS total, ${countColumns} FROM students GROUP BY xy ORDER BY xy`);
   }
 
-  byMajor(): (ProgressCounts & { xy: string; zy: string })[] {
-    return this.db.prepare(`SELECT xy, zy, COUNT(*) AS total, ${countColumns} FROM students GROUP BY xy, zy ORDER BY xy, zy`).all() as
-      (ProgressCounts & { xy: string; zy: string })[];
+  byMajor(): Promise<(ProgressCounts & { xy: string; zy: string })[]> {
+    return this.db.all(`SELECT xy, zy, COUNT(*) AS total, ${countColumns} FROM students GROUP BY xy, zy ORDER BY xy, zy`);
   }
 
-  arrivals(): PickupArrival[] {
-    return this.db
-      .prepare("SELECT bddxq, bddxxdz, bddsj, COUNT(*) AS count FROM students WHERE bddxxdz <> '' GROUP BY bddxq, bddxxdz, bddsj ORDER BY bddxq, bddxxdz, bddsj")
-      .all() as PickupArrival[];
+  arrivals(): Promise<PickupArrival[]> {
+    return this.db.all("SELECT bddxq, bddxxdz, bddsj, COUNT(*) AS count FROM students WHERE bddxxdz <> '' GROUP BY bddxq, bddxxdz, bddsj ORDER BY bddxq, bddxxdz, bddsj");
   }
 
-  passengers(): PickupPassenger[] {
-    return this.db
-      .prepare("SELECT xh, xm, lxdh, bddxq, bddxxdz, bddsj FROM students WHERE bddxxdz <> '' ORDER BY bddxq, bddxxdz, bddsj, xh")
-      .all() as PickupPassenger[];
+  passengers(): Promise<PickupPassenger[]> {
+    return this.db.all("SELECT xh, xm, lxdh, bddxq, bddxxdz, bddsj FROM students WHERE bddxxdz <> '' ORDER BY bddxq, bddxxdz, bddsj, xh");
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Database, Queryable } from './engine.js';
 import { RowCache } from './rowCache.js';
 
 export interface SessionRow {
@@ -7,71 +7,93 @@ export interface SessionRow {
   last_seen_at: number;
 }
 
+/** Sessions, remember tokens and handed-out login keys, all keyed by hashes of what the client holds. */
 export class SessionRepository {
-  private readonly selectOne;
-  private readonly touchOne;
-  /** Signed-in sessions looked up by every request; each write below drops what it changes. */
-  private readonly cache = new RowCache<SessionRow>(20_000, true);
+  /**
+   * Signed-in sessions, looked up by every request, kept on SQLite (one process); each write below
+   * drops what it changed once it has run.
+   */
+  private readonly cache: RowCache<SessionRow>;
 
-  constructor(private readonly db: Db) {
-    this.selectOne = db.prepare('SELECT id_hash, xh, last_seen_at FROM sessions WHERE id_hash = ?');
-    this.touchOne = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?');
+  constructor(private readonly db: Database) {
+    this.cache = new RowCache<SessionRow>(20_000, db.engine === 'sqlite');
   }
 
-  find(idHash: string): SessionRow | undefined {
+  async find(idHash: string): Promise<SessionRow | undefined> {
     const kept = this.cache.get(idHash);
     if (kept) return kept;
     const mark = this.cache.mark();
-    const row = this.selectOne.get(idHash) as SessionRow | undefined;
-    // Inside a transaction the row may hold a change that is rolled back yet.
-    if (row && !this.db.inTransaction) this.cache.keep(idHash, row, mark);
+    const row = await this.db.get<SessionRow>('SELECT id_hash, xh, last_seen_at FROM sessions WHERE id_hash = ?', [idHash]);
+    if (row) this.cache.keep(idHash, row, mark);
     return row;
   }
 
-  create(idHash: string, xh: string | null): void {
+  async create(idHash: string, xh: string | null, q: Queryable = this.db): Promise<void> {
     const now = Date.now();
+    await q.run('INSERT INTO sessions (id_hash, xh, created_at, last_seen_at) VALUES (?, ?, ?, ?)', [idHash, xh, now, now]);
     this.cache.drop(idHash);
-    this.db.prepare('INSERT INTO sessions (id_hash, xh, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(idHash, xh, now, now);
   }
 
-  touch(idHash: string): void {
+  async touch(idHash: string): Promise<void> {
+    await this.db.run('UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?', [Date.now(), idHash]);
     this.cache.drop(idHash);
-    this.touchOne.run(Date.now(), idHash);
   }
 
-  remove(idHash: string): void {
+  async remove(idHash: string, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM sessions WHERE id_hash = ?', [idHash]);
     this.cache.drop(idHash);
-    this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(idHash);
   }
 
-  removeOthersOf(xh: string, keepIdHash: string): void {
+  async removeOthersOf(xh: string, keepIdHash: string, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM sessions WHERE xh = ? AND id_hash <> ?', [xh, keepIdHash]);
     this.cache.dropWhere((row) => row.xh === xh && row.id_hash !== keepIdHash);
-    this.db.prepare('DELETE FROM sessions WHERE xh = ? AND id_hash <> ?').run(xh, keepIdHash);
   }
 
-  removeAllOf(xh: string): void {
+  async removeAllOf(xh: string, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM sessions WHERE xh = ?', [xh]);
     this.cache.dropWhere((row) => row.xh === xh);
-    this.db.prepare('DELETE FROM sessions WHERE xh = ?').run(xh);
   }
 
-  removeIdleSince(time: number): void {
+  async removeIdleSince(time: number): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE last_seen_at < ?', [time]);
     this.cache.clear();
-    this.db.prepare('DELETE FROM sessions WHERE last_seen_at < ?').run(time);
   }
 
-  addToken(tokenHash: string, xh: string): void {
-    this.db.prepare('INSERT INTO remember_tokens (token_hash, xh, created_at) VALUES (?, ?, ?)').run(tokenHash, xh, Date.now());
+  async addToken(tokenHash: string, xh: string, q: Queryable = this.db): Promise<void> {
+    await q.run('INSERT INTO remember_tokens (token_hash, xh, created_at) VALUES (?, ?, ?)', [tokenHash, xh, Date.now()]);
   }
 
-  tokenValid(tokenHash: string, xh: string, notBefore: number): boolean {
-    return this.db.prepare('SELECT 1 FROM remember_tokens WHERE token_hash = ? AND xh = ? AND created_at >= ?').get(tokenHash, xh, notBefore) !== undefined;
+  async tokenValid(tokenHash: string, xh: string, notBefore: number): Promise<boolean> {
+    const row = await this.db.get('SELECT 1 AS found FROM remember_tokens WHERE token_hash = ? AND xh = ? AND created_at >= ?', [tokenHash, xh, notBefore]);
+    return row !== undefined;
   }
 
-  revokeTokensOf(xh: string): void {
-    this.db.prepare('DELETE FROM remember_tokens WHERE xh = ?').run(xh);
+  async revokeTokensOf(xh: string, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM remember_tokens WHERE xh = ?', [xh]);
   }
 
-  removeTokensOlderThan(time: number): void {
-    this.db.prepare('DELETE FROM remember_tokens WHERE created_at < ?').run(time);
+  async removeTokensOlderThan(time: number): Promise<void> {
+    await this.db.run('DELETE FROM remember_tokens WHERE created_at < ?', [time]);
+  }
+
+  /** Hands a sealed login key to the session, replacing one it had. */
+  async putLoginKey(idHash: string, sealed: Buffer): Promise<void> {
+    await this.db.run(
+      'INSERT INTO login_keys (id_hash, sealed, issued_at) VALUES (?, ?, ?) ON CONFLICT (id_hash) DO UPDATE SET sealed = excluded.sealed, issued_at = excluded.issued_at',
+      [idHash, sealed, Date.now()],
+    );
+  }
+
+  /** Takes the session's login key: of two takers, on any instances, only one gets it. */
+  takeLoginKey(idHash: string): Promise<{ sealed: Buffer; issued_at: number } | undefined> {
+    return this.db.get<{ sealed: Buffer; issued_at: number }>('DELETE FROM login_keys WHERE id_hash = ? RETURNING sealed, issued_at', [idHash]);
+  }
+
+  async removeLoginKey(idHash: string): Promise<void> {
+    await this.db.run('DELETE FROM login_keys WHERE id_hash = ?', [idHash]);
+  }
+
+  async removeLoginKeysIssuedBefore(time: number): Promise<void> {
+    await this.db.run('DELETE FROM login_keys WHERE issued_at < ?', [time]);
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Database, Queryable } from './engine.js';
 import { RowCache } from './rowCache.js';
 
 export const baseInfoFields = [
@@ -19,66 +19,76 @@ export const importableFields = [
 ] as const;
 
 type Column = BaseInfoField | FeeField | 'password_hash';
-const allColumns = new Set<string>([...baseInfoFields, ...feeFields, 'password_hash']);
+const allColumns: readonly Column[] = [...baseInfoFields, ...feeFields, 'password_hash'];
+const selectBase = `SELECT ${baseInfoFields.join(', ')} FROM students WHERE xh = ?`;
+const selectBaseForUpdate = `${selectBase} FOR UPDATE`;
+const selectFees = `SELECT ${feeFields.join(', ')}, sfjf FROM students WHERE xh = ?`;
 
 export class StudentRepository {
-  private readonly selectBase;
-  private readonly selectFees;
-  private readonly selectHash;
-  private readonly exists;
-  /** The record screens read a student's record again and again; insert and update drop it. */
-  private readonly records = new RowCache<BaseInfo>(20_000, true);
+  /** The record screens read a student's record again and again; kept on SQLite (one process), dropped by insert and update. */
+  private readonly records: RowCache<BaseInfo>;
 
-  constructor(private readonly db: Db) {
-    this.selectBase = db.prepare(`SELECT ${baseInfoFields.join(', ')} FROM students WHERE xh = ?`);
-    this.selectFees = db.prepare(`SELECT ${feeFields.join(', ')}, sfjf FROM students WHERE xh = ?`);
-    this.selectHash = db.prepare('SELECT password_hash FROM students WHERE xh = ?');
-    this.exists = db.prepare('SELECT 1 FROM students WHERE xh = ?');
+  constructor(private readonly db: Database) {
+    this.records = new RowCache<BaseInfo>(20_000, db.engine === 'sqlite');
   }
 
-  baseInfo(xh: string): Readonly<BaseInfo> | undefined {
+  async baseInfo(xh: string, q: Queryable = this.db, lock = false): Promise<Readonly<BaseInfo> | undefined> {
+    // Inside a transaction that changes the row, PostgreSQL locks it against concurrent writers; a
+    // transaction reads the database itself.
+    if (q !== this.db || lock) return q.get<BaseInfo>(lock && this.db.engine === 'postgres' ? selectBaseForUpdate : selectBase, [xh]);
     const kept = this.records.get(xh);
     if (kept) return kept;
     const mark = this.records.mark();
-    const row = this.selectBase.get(xh) as BaseInfo | undefined;
-    // Inside a transaction the row may hold a change that is rolled back yet.
-    if (row && !this.db.inTransaction) this.records.keep(xh, row, mark);
+    const row = await this.db.get<BaseInfo>(selectBase, [xh]);
+    if (row) this.records.keep(xh, row, mark);
     return row;
   }
 
-  fees(xh: string): (FeeRecord & { sfjf: string }) | undefined {
-    return this.selectFees.get(xh) as (FeeRecord & { sfjf: string }) | undefined;
+  fees(xh: string, q: Queryable = this.db): Promise<(FeeRecord & { sfjf: string }) | undefined> {
+    return q.get<FeeRecord & { sfjf: string }>(selectFees, [xh]);
   }
 
-  passwordHash(xh: string): string | undefined {
-    return (this.selectHash.get(xh) as { password_hash: string } | undefined)?.password_hash;
+  async passwordHash(xh: string): Promise<string | undefined> {
+    return (await this.db.get<{ password_hash: string }>('SELECT password_hash FROM students WHERE xh = ?', [xh]))?.password_hash;
   }
 
-  has(xh: string): boolean {
-    return this.exists.get(xh) !== undefined;
+  /** Those of the student numbers that exist. */
+  async existing(numbers: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (let start = 0; start < numbers.length; start += 500) {
+      const batch = numbers.slice(start, start + 500);
+      const rows = await this.db.all<{ xh: string }>(`SELECT xh FROM students WHERE xh IN (${batch.map(() => '?').join(', ')})`, batch);
+      for (const row of rows) found.add(row.xh);
+    }
+    return found;
+  }
+
+  async has(xh: string, q: Queryable = this.db): Promise<boolean> {
+    return (await q.get('SELECT 1 AS found FROM students WHERE xh = ?', [xh])) !== undefined;
   }
 
   /** Notes the first successful sign-in; later ones leave it. */
-  markSignedIn(xh: string): void {
-    this.db.prepare('UPDATE students SET first_login_at = ? WHERE xh = ? AND first_login_at IS NULL').run(Date.now(), xh);
+  async markSignedIn(xh: string): Promise<void> {
+    await this.db.run('UPDATE students SET first_login_at = ? WHERE xh = ? AND first_login_at IS NULL', [Date.now(), xh]);
   }
 
   /** Notes the first correction the student saved in the record check. */
-  markRecordChecked(xh: string): void {
-    this.db.prepare('UPDATE students SET record_checked_at = ? WHERE xh = ? AND record_checked_at IS NULL').run(Date.now(), xh);
+  async markRecordChecked(xh: string, q: Queryable = this.db): Promise<void> {
+    await q.run('UPDATE students SET record_checked_at = ? WHERE xh = ? AND record_checked_at IS NULL', [Date.now(), xh]);
   }
 
-  insert(xh: string, passwordHash: string): void {
+  async insert(xh: string, passwordHash: string, q: Queryable = this.db): Promise<void> {
+    await q.run('INSERT INTO students (xh, password_hash, updated_at) VALUES (?, ?, ?)', [xh, passwordHash, Date.now()]);
     this.records.drop(xh);
-    this.db.prepare('INSERT INTO students (xh, password_hash, updated_at) VALUES (?, ?, ?)').run(xh, passwordHash, Date.now());
   }
 
   /** Sets the given columns; the column names come from the fixed lists above, never from input. */
-  update(xh: string, values: Partial<Record<Column, string>>): void {
-    const names = Object.keys(values).filter((name) => allColumns.has(name));
+  async update(xh: string, values: Partial<Record<Column, string>>, q: Queryable = this.db): Promise<void> {
+    const names = allColumns.filter((name) => values[name] !== undefined);
     if (names.length === 0) return;
+    // One statement text per set of columns, so each is prepared once.
+    const sql = `UPDATE students SET ${names.map((name) => `${name} = ?`).join(', ')}, updated_at = ? WHERE xh = ?`;
+    await q.run(sql, [...names.map((name) => values[name] as string), Date.now(), xh]);
     this.records.drop(xh);
-    const sql = `UPDATE students SET ${names.map((name) => `${name} = @${name}`).join(', ')}, updated_at = @updated_at WHERE xh = @xh`;
-    this.db.prepare(sql).run({ ...values, updated_at: Date.now(), xh });
   }
 }

@@ -1,14 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { feeFields, importableFields, type FeeField } from '../db/students.js';
 import { hashPassword, passwordProblem } from '../auth/passwords.js';
-import { imageTypeOf, StorageFullError, writeFileAtomically } from '../files.js';
-import { releaseFile, versionPattern } from './files.js';
+import { imageTypeOf, StorageFullError, versionPattern } from '../files.js';
 import type { AnnouncementChange } from '../db/announcements.js';
 import { InputError } from '../envelope.js';
 import { ADMIN_HEADER } from '../../../src/core/protocol.js';
@@ -113,7 +110,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
   // Only the local operator with the secret; anyone else learns nothing, not even that this exists.
   app.addHook('onRequest', async (request, reply) => {
     const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-    if (forwarded || !isLoopback(request.socket.remoteAddress) || !sameSecret(request.headers[ADMIN_HEADER], ctx.config.adminSecret)) {
+    if (forwarded || !isLoopback(request.socket.remoteAddress) || !sameSecret(request.headers[ADMIN_HEADER], ctx.adminSecret)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
   });
@@ -137,7 +134,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
       const xh = text(student, 'xh', 32, true) as string;
       if (!studentNumber.test(xh)) throw new AdminInputError(`students[${index}].xh may hold only letters, digits, "-" and "_"`);
       const password = text(student, 'password', 64);
-      if (password === undefined && !ctx.students.has(xh)) throw new AdminInputError(`students[${index}] (${xh}) is new and needs a password`);
+      if (password === undefined && !(await ctx.students.has(xh))) throw new AdminInputError(`students[${index}] (${xh}) is new and needs a password`);
       if (password !== undefined) {
         const problem = passwordProblem(password);
         if (problem) throw new AdminInputError(`students[${index}] (${xh}): password must be 6 to 64 characters of codes below 256`);
@@ -157,22 +154,23 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     }
     const hashes = await Promise.all(prepared.map((student) => student.hash));
     let created = 0;
-    ctx.db.transaction(() => {
-      prepared.forEach((student, index) => {
+    await ctx.db.transaction(async (tx) => {
+      for (const [index, student] of prepared.entries()) {
         const hash = hashes[index];
-        if (!ctx.students.has(student.xh)) {
-          ctx.students.insert(student.xh, hash as string);
+        if (!(await ctx.students.has(student.xh, tx))) {
+          if (hash === undefined) throw new AdminInputError(`students[${index}] (${student.xh}) is new and needs a password`);
+          await ctx.students.insert(student.xh, hash, tx);
           created++;
         } else if (hash) {
-          ctx.students.update(student.xh, { password_hash: hash });
-          ctx.sessionRows.revokeTokensOf(student.xh);
-          ctx.sessionRows.removeAllOf(student.xh);
+          await ctx.students.update(student.xh, { password_hash: hash }, tx);
+          await ctx.sessionRows.revokeTokensOf(student.xh, tx);
+          await ctx.sessionRows.removeAllOf(student.xh, tx);
         }
-        ctx.students.update(student.xh, student.values);
-        const fees = ctx.students.fees(student.xh);
-        if (fees && feeFields.some((field) => field in student.values)) ctx.students.update(student.xh, settleFees(fees, false));
-      });
-    })();
+        await ctx.students.update(student.xh, student.values, tx);
+        const fees = await ctx.students.fees(student.xh, tx);
+        if (fees && feeFields.some((field) => field in student.values)) await ctx.students.update(student.xh, settleFees(fees, false), tx);
+      }
+    });
     return { ok: true, created, updated: prepared.length - created };
   });
 
@@ -200,21 +198,23 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     const announcementid = randomBytes(16).toString('hex');
     let scrq = change.scrq ?? nowText();
     if (change.scrq === undefined) {
-      for (let second = 1; ctx.announcements.scrqTaken(scrq); second++) scrq = nowText(new Date(Date.now() + second * 1000));
-    } else if (ctx.announcements.scrqTaken(scrq)) {
+      for (let second = 1; await ctx.announcements.scrqTaken(scrq); second++) scrq = nowText(new Date(Date.now() + second * 1000));
+    } else if (await ctx.announcements.scrqTaken(scrq)) {
       throw new AdminInputError('another announcement already has this scrq; the app steps between announcements by it');
     }
-    const zp = picture ? await ctx.files.save(picture, imageTypeOf(picture)!) : null;
-    ctx.announcements.insert({
-      announcementid,
-      headline: change.headline as string,
-      subtitle: change.subtitle ?? '',
-      content: change.content ?? '',
-      zp,
-      djv: change.djv ?? 0,
-      scrq,
+    await ctx.db.transaction(async (tx) => {
+      const zp = picture ? await ctx.files.save(picture, imageTypeOf(picture)!, tx) : null;
+      await ctx.announcements.insert({
+        announcementid,
+        headline: change.headline as string,
+        subtitle: change.subtitle ?? '',
+        content: change.content ?? '',
+        zp,
+        djv: change.djv ?? 0,
+        scrq,
+      }, tx);
     });
-    void ctx.push.broadcast();
+    await ctx.changes.announcementsChanged();
     return { ok: true, announcementid };
   });
 
@@ -222,30 +222,32 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     const { id } = request.params;
     const body = bodyOf(request);
     const change = announcementChange(body, false);
-    const before = ctx.announcements.get(id);
+    const before = await ctx.announcements.get(id);
     if (!before) return notFoundAnswer(reply);
-    if (change.scrq !== undefined && ctx.announcements.scrqTaken(change.scrq, id)) {
+    if (change.scrq !== undefined && (await ctx.announcements.scrqTaken(change.scrq, id))) {
       throw new AdminInputError('another announcement already has this scrq; the app steps between announcements by it');
     }
     const picture = decodePicture(body);
-    if (picture) change.zp = await ctx.files.save(picture, imageTypeOf(picture)!);
-    ctx.announcements.update(id, change);
-    if (change.zp !== undefined) ctx.files.remove(before.zp);
-    void ctx.push.broadcast();
+    await ctx.db.transaction(async (tx) => {
+      if (picture) change.zp = await ctx.files.save(picture, imageTypeOf(picture)!, tx);
+      await ctx.announcements.update(id, change, tx);
+    });
+    if (change.zp !== undefined) await ctx.files.remove(before.zp);
+    await ctx.changes.announcementsChanged();
     return { ok: true, announcementid: id };
   });
 
   app.delete('/announcements/:id', { schema: { params: announcementParams } }, async (request, reply) => {
     const { id } = request.params;
-    if (!ctx.announcements.withdraw(id)) return notFoundAnswer(reply);
-    void ctx.push.broadcast();
+    if (!(await ctx.announcements.withdraw(id))) return notFoundAnswer(reply);
+    await ctx.changes.announcementsChanged();
     return { ok: true, announcementid: id };
   });
 
   app.post('/payments', { schema: { body: paymentBody } }, async (request, reply) => {
     const body = bodyOf(request);
     const xh = text(body, 'xh', 32, true) as string;
-    const fees = ctx.students.fees(xh);
+    const fees = await ctx.students.fees(xh);
     if (!fees) return notFoundAnswer(reply, `no student ${xh}`);
     const next = { ...fees };
     for (const field of feeFields) {
@@ -256,7 +258,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     }
     if (body.paid !== undefined && typeof body.paid !== 'boolean') throw new AdminInputError('paid must be true or false');
     const settled = settleFees(next, body.paid === true);
-    ctx.students.update(xh, settled);
+    await ctx.students.update(xh, settled);
     return { ok: true, xh, ...settled };
   });
 
@@ -265,8 +267,8 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     const xh = text(body, 'xh', 32, true) as string;
     const xq = text(body, 'xq', 50, true) as string;
     const ssdz = text(body, 'ssdz', 100, true) as string;
-    if (!ctx.students.has(xh)) return notFoundAnswer(reply, `no student ${xh}`);
-    ctx.students.update(xh, { xq, ssdz });
+    if (!(await ctx.students.has(xh))) return notFoundAnswer(reply, `no student ${xh}`);
+    await ctx.students.update(xh, { xq, ssdz });
     return { ok: true, xh, xq, ssdz };
   });
 
@@ -278,7 +280,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
       if (typeof point !== 'object' || point === null) throw new AdminInputError(`points[${index}] must be an object`);
       return { jsd: text(point as Body, 'jsd', 100, true) as string, jssj: text(point as Body, 'jssj', 500) ?? '' };
     });
-    ctx.campuses.put(xq, points);
+    await ctx.campuses.put(xq, points);
     return { ok: true, xq, points: points.length };
   });
 
@@ -290,10 +292,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     const apk = Buffer.from(text(body, 'apkBase64', 400 * 1024 * 1024, true) as string, 'base64');
     if (apk.length === 0) throw new AdminInputError('apkBase64 holds no bytes');
     if (!isAndroidPackage(apk)) throw new AdminInputError('apkBase64 is not an Android package (a ZIP archive with AndroidManifest.xml)');
-    const file = releaseFile(ctx.config.dataDir, version) as string;
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    await writeFileAtomically(file, apk);
-    ctx.releases.put({ version, content, size: apk.length });
+    await ctx.files.publishRelease({ version, content, size: apk.length }, apk);
     return { ok: true, version, size: apk.length };
   });
 }

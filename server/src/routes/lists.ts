@@ -44,7 +44,7 @@ export async function listRoutes(scope: FastifyInstance, ctx: ServiceContext): P
   app.post('/quorvelapp/Announcement/announcement/getContent', {
     schema: { querystring: query({ announcementid: text('公告编号', 64) }), response: { 200: envelope(announcementSchema) } },
   }, async (request) => {
-    const row = ctx.announcements.get(request.query.announcementid);
+    const row = await ctx.announcements.get(request.query.announcementid);
     if (!row) throw new InputError('公告不存在或已撤回');
     return ok(shown(request, row));
   });
@@ -55,7 +55,7 @@ export async function listRoutes(scope: FastifyInstance, ctx: ServiceContext): P
       response: { 200: envelope(announcementSchema) },
     },
   }, async (request) => {
-    const row = ctx.announcements.neighbour(request.query.scrq, request.query.px);
+    const row = await ctx.announcements.neighbour(request.query.scrq, request.query.px);
     return ok(shown(request, row), row ? '操作成功' : '没有更多公告了');
   });
 }

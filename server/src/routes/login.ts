@@ -26,13 +26,13 @@ export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): 
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post('/login/loginInit', { schema: { querystring: noQuery, response: { 200: envelope(loginKeySchema) } } }, async (request, reply) => {
-    const existing = ctx.sessions.current(request);
+    const existing = await ctx.sessions.current(request);
     if (!(await ctx.loginInitByAddress.take(request.ip)) || (existing && !(await ctx.loginInitBySession.take(existing.idHash)))) {
       return fail(TOO_OFTEN);
     }
-    const session = existing ?? ctx.sessions.ensure(request, reply);
+    const session = existing ?? (await ctx.sessions.ensure(request, reply));
     const key = await ctx.loginKeys.take();
-    ctx.sessions.setLoginKey(session.idHash, key);
+    await ctx.sessions.setLoginKey(session, key);
     const signedIn = session.xh !== null;
     return {
       code: signedIn ? CODE_OK : CODE_NOT_SIGNED_IN,
@@ -49,8 +49,8 @@ export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): 
   }, async (request, reply) => {
     const { query } = request;
     const address = request.ip;
-    const session = ctx.sessions.current(request);
-    const key = session && ctx.sessions.takeLoginKey(session.idHash);
+    const session = await ctx.sessions.current(request);
+    const key = session && (await ctx.sessions.takeLoginKey(session));
     if (!key) return fail('登录已失效，请重新打开登录页面');
     const text = decryptCredential(key, query.key);
     const credential = text === undefined ? null : parseCredentialText(text);
@@ -62,8 +62,9 @@ export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): 
 
     // A remember token signs in whatever password failures there were; tokens are too long to guess.
     let token: string | undefined;
-    const stored = ctx.students.passwordHash(xh);
-    if (stored !== undefined && ctx.sessionRows.tokenValid(sha256(secret), xh, Date.now() - REMEMBER_TOKEN_MS)) token = secret;
+    let fresh = false;
+    const stored = await ctx.students.passwordHash(xh);
+    if (stored !== undefined && (await ctx.sessionRows.tokenValid(sha256(secret), xh, Date.now() - REMEMBER_TOKEN_MS))) token = secret;
     if (token === undefined) {
       const outcome = await ctx.loginThrottle.serially(xh, async (): Promise<{ token?: string; refusal?: string }> => {
         const wait = await ctx.loginThrottle.wait(address, xh);
@@ -71,10 +72,8 @@ export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): 
         if (stored === undefined) {
           await verifyPassword(secret, await dummyPasswordHash());
         } else if (await verifyPassword(secret, stored)) {
-          const fresh = randomToken();
-          ctx.sessionRows.addToken(sha256(fresh), xh);
           await ctx.loginThrottle.succeeded(address, xh);
-          return { token: fresh };
+          return { token: randomToken() };
         }
         await ctx.loginThrottle.failed(address, xh);
         return { refusal: WRONG };
@@ -82,16 +81,18 @@ export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): 
       if (!outcome) return fail(TOO_OFTEN);
       if (outcome.token === undefined) return fail(outcome.refusal ?? WRONG);
       token = outcome.token;
+      fresh = true;
     }
-    ctx.sessions.signIn(reply, session, xh);
-    ctx.students.markSignedIn(xh);
+    // The new remember token is stored with the new session, in one commit.
+    await ctx.sessions.signIn(reply, session, xh, fresh ? token : undefined);
+    await ctx.students.markSignedIn(xh);
     return ok({ username: xh, password: token }, '登录成功');
   });
 
   app.post('/login/logout', async (request, reply) => {
-    const session = ctx.sessions.current(request);
-    if (session?.xh) ctx.sessionRows.revokeTokensOf(session.xh);
-    ctx.sessions.signOut(reply, session);
+    const session = await ctx.sessions.current(request);
+    if (session?.xh) await ctx.sessionRows.revokeTokensOf(session.xh);
+    await ctx.sessions.signOut(reply, session);
     return ok(null, '已退出登录');
   });
 }

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MID } from '../../../src/core/protocol.js';
 import type { ServiceContext } from '../context.js';
+import type { Queryable } from '../db/engine.js';
 import { absoluteUrl } from '../context.js';
 import { InputError, fail, ok } from '../envelope.js';
 import { baseInfoFields, feeFields, type BaseInfo, type BaseInfoField, type FeeField, type FeeRecord } from '../db/students.js';
@@ -47,33 +48,33 @@ export const feeSchema = Type.Object(Object.fromEntries(feeFields.map((field) =>
 
 export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-  const record = (request: FastifyRequest, xh: string): BaseInfo | null => {
-    const row = ctx.students.baseInfo(xh);
+  const record = async (request: FastifyRequest, xh: string): Promise<BaseInfo | null> => {
+    const row = await ctx.students.baseInfo(xh);
     return row ? { ...row, zp: absoluteUrl(request, row.zp) ?? '' } : null;
   };
 
   app.post(`${BASE}/getBaseinfo`, {
     schema: { querystring: query({ mid: oneOf(baseInfoMids, WRONG_MID) }), response: { 200: envelope(baseInfoSchema) } },
-  }, async (request) => ok(record(request, studentOf(request).xh)));
+  }, async (request) => ok(await record(request, studentOf(request).xh)));
 
   app.post(`${BASE}/updateBaseinfoStudent`, { schema: { querystring: updateQuery } }, async (request) => {
     const { xh } = studentOf(request);
     const { mid, ...fields } = request.query;
     const change: Partial<BaseInfo> = { ...fields };
     if (Object.keys(change).length === 0) throw new InputError('没有要修改的内容');
-    ctx.db.transaction(() => {
-      const current = ctx.students.baseInfo(xh);
+    await ctx.db.transaction(async (tx) => {
+      const current = await ctx.students.baseInfo(xh, tx, true);
       if (!current) throw new InputError('学生信息不存在');
       const next = { ...current, ...change };
-      const problem = mid === MID.rollUpdate ? rollProblem(change, next) : pickupProblem(ctx, next);
+      const problem = mid === MID.rollUpdate ? rollProblem(change, next) : await pickupProblem(ctx, next, tx);
       if (problem) throw new InputError(problem);
       if (mid === MID.rollUpdate && addressParts.some((field) => field in change)) {
         change.lxdz = addressParts.map((field) => next[field]).join('');
       }
       if (mid === MID.reportpointUpdate) change.bdd = next.bddxq + next.bddxxdz + next.bddsj;
-      ctx.students.update(xh, change);
-      if (mid === MID.rollUpdate) ctx.students.markRecordChecked(xh);
-    })();
+      await ctx.students.update(xh, change, tx);
+      if (mid === MID.rollUpdate) await ctx.students.markRecordChecked(xh, tx);
+    });
     return ok(null, '保存成功');
   });
 
@@ -90,11 +91,14 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     if (!bytes || bytes.length === 0) throw new InputError('请选择要上传的照片');
     const type = imageTypeOf(bytes);
     if (!type) throw new InputError('只能上传JPG或PNG格式的照片');
-    const previous = ctx.students.baseInfo(xh)?.zp ?? '';
-    const zp = await ctx.files.save(bytes, type);
-    ctx.students.update(xh, { zp });
-    ctx.files.remove(previous);
-    return ok(record(request, xh), '上传成功');
+    const saved = await ctx.db.transaction(async (tx) => {
+      const previous = (await ctx.students.baseInfo(xh, tx, true))?.zp ?? '';
+      const zp = await ctx.files.save(bytes, type, tx);
+      await ctx.students.update(xh, { zp }, tx);
+      return { previous };
+    });
+    await ctx.files.remove(saved.previous);
+    return ok(await record(request, xh), '上传成功');
   });
 
   app.post(`${BASE}/updatePasword`, {
@@ -111,7 +115,7 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     const right = await ctx.loginThrottle.serially(xh, async () => {
       const wait = await ctx.loginThrottle.wait(request.ip, xh);
       if (wait > 0) return wait;
-      const stored = ctx.students.passwordHash(xh);
+      const stored = await ctx.students.passwordHash(xh);
       const matches = stored !== undefined && (await verifyPassword(oldpassword, stored));
       if (!matches) await ctx.loginThrottle.failed(request.ip, xh);
       return matches;
@@ -123,18 +127,18 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     const problem = passwordProblem(newpassword);
     if (problem) return fail(problem);
     const hash = await hashPassword(newpassword);
-    ctx.db.transaction(() => {
-      ctx.students.update(xh, { password_hash: hash });
-      ctx.sessionRows.revokeTokensOf(xh);
-      ctx.sessionRows.removeOthersOf(xh, sessionIdHash);
-    })();
+    await ctx.db.transaction(async (tx) => {
+      await ctx.students.update(xh, { password_hash: hash }, tx);
+      await ctx.sessionRows.revokeTokensOf(xh, tx);
+      await ctx.sessionRows.removeOthersOf(xh, sessionIdHash, tx);
+    });
     return ok(null, '密码修改成功');
   });
 
   app.post('/quorvelapp/PaystandardDetail/paystandarddetail/getPayinfo', {
     schema: { querystring: query({ mid: oneOf([MID.paymentGetPayinfo], WRONG_MID) }), response: { 200: envelope(feeSchema) } },
   }, async (request) => {
-    const fees = ctx.students.fees(studentOf(request).xh);
+    const fees = await ctx.students.fees(studentOf(request).xh);
     if (!fees) return fail('缴费信息不存在');
     return ok(Object.fromEntries(feeFields.map((field) => [field, fees[field]])) as FeeRecord);
   });
@@ -148,10 +152,10 @@ function rollProblem(change: Partial<BaseInfo>, next: BaseInfo): string | undefi
 }
 
 /** A pick-up registration names a campus, one of its points and one of that point's times (or clears all three). */
-function pickupProblem(ctx: ServiceContext, next: BaseInfo): string | undefined {
+async function pickupProblem(ctx: ServiceContext, next: BaseInfo, q: Queryable): Promise<string | undefined> {
   if (next.bddxq === '' && next.bddxxdz === '' && next.bddsj === '') return undefined;
-  if (!ctx.campuses.campuses().some((campus) => campus.xq === next.bddxq)) return '所选校区不存在';
-  const point = ctx.campuses.points(next.bddxq).find((item) => item.jsd === next.bddxxdz);
+  if (!(await ctx.campuses.campuses(q)).some((campus) => campus.xq === next.bddxq)) return '所选校区不存在';
+  const point = (await ctx.campuses.points(next.bddxq, q)).find((item) => item.jsd === next.bddxxdz);
   if (!point) return '所选接送点不属于该校区';
   if (!pointTimes(point.jssj).includes(next.bddsj)) return '所选接送时间不属于该接送点';
   return undefined;

@@ -1,0 +1,107 @@
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
+import type { PostgresDatabase } from './db/engine.js';
+
+export const ANNOUNCEMENTS_CHANNEL = 'quorvel_announcements';
+
+/** Tells every instance that the announcements changed, so each pushes the list to its sockets. */
+export interface ChangeFeed {
+  announcementsChanged(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One process: the change is pushed here and now. */
+export class LocalChangeFeed implements ChangeFeed {
+  constructor(private readonly onChange: () => void) {}
+
+  async announcementsChanged(): Promise<void> {
+    this.onChange();
+  }
+
+  async close(): Promise<void> {}
+}
+
+/**
+ * NOTIFY on change; every instance LISTENs on a connection of its own (this one included) and
+ * pushes on each notification. A listener that loses its connection reconnects and pushes the
+ * list once more, since a change may have passed while it was away.
+ */
+export class PostgresChangeFeed implements ChangeFeed {
+  private client: pg.Client | undefined;
+  private closed = false;
+  private retryMs = 100;
+  private retry: NodeJS.Timeout | undefined;
+  /** Sent with this instance's notifications: on its own, it has the list already. */
+  private readonly id = randomUUID();
+
+  constructor(
+    private readonly db: PostgresDatabase,
+    /** `fresh`: the list read here is already the current one; only the sockets need it. */
+    private readonly onChange: (fresh?: boolean) => void,
+    private readonly log: (message: string, error?: Error) => void,
+    /** Reads the list again on this instance. */
+    private readonly refresh: () => Promise<void> = async () => undefined,
+  ) {}
+
+  /** Resolves once listening; later losses are repaired in the background. */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    const client = this.db.client('quorvel-push');
+    client.on('notification', (message) => {
+      if (message.channel === ANNOUNCEMENTS_CHANNEL) this.onChange(message.payload === this.id);
+    });
+    const lost = (error?: Error) => {
+      if (this.client !== client) return;
+      this.client = undefined;
+      client.end().catch(() => undefined);
+      if (!this.closed) {
+        this.log('push listener lost its database connection; reconnecting', error);
+        this.schedule();
+      }
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    await client.connect();
+    await client.query(`LISTEN ${ANNOUNCEMENTS_CHANNEL}`);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.client = client;
+    this.retryMs = 100;
+  }
+
+  private schedule(): void {
+    clearTimeout(this.retry);
+    this.retry = setTimeout(() => {
+      this.connect().then(
+        () => {
+          if (this.client) this.onChange();
+        },
+        (error: Error) => {
+          this.log('push listener could not reconnect; trying again', error);
+          this.retryMs = Math.min(this.retryMs * 2, 5000);
+          this.schedule();
+        },
+      );
+    }, this.retryMs);
+  }
+
+  async announcementsChanged(): Promise<void> {
+    // This instance has the new list before it answers, so a socket that connects next sees the
+    // change; every instance's sockets get it when the notification comes round.
+    await this.refresh();
+    await this.db.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, this.id]);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => undefined);
+  }
+}

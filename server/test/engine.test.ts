@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { openDatabase, type Database } from '../src/db/database.js';
+import { SqliteDatabase } from '../src/db/engine.js';
+import { DatabaseFailureCounter, DatabaseHitLimiter } from '../src/auth/sharedLimits.js';
+import { engine, freshDatabase, type TestDatabase } from './harness.js';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-engine-'));
+let database: TestDatabase;
+let db: Database;
+
+beforeAll(async () => {
+  database = await freshDatabase();
+  db = (await openDatabase({ url: database.url, dataDir })).db;
+});
+afterAll(async () => {
+  await db.close();
+  await database.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const value = async (name: string) => (await db.get<{ value: string }>('SELECT value FROM service_settings WHERE name = ?', [name]))?.value;
+
+describe(`transactions (${engine})`, () => {
+  it('keep a failed transaction out entirely, and a write made meanwhile by another caller in', async () => {
+    const failing = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO service_settings (name, value) VALUES (?, ?)', ['inside', '1']);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await tx.run('INSERT INTO service_settings (name, value) VALUES (?, ?)', ['inside', 'twice']);
+    });
+    const outside = db.run('INSERT INTO service_settings (name, value) VALUES (?, ?)', ['outside', '1']);
+    await expect(failing).rejects.toThrow();
+    await outside;
+    expect(await value('inside')).toBeUndefined();
+    expect(await value('outside')).toBe('1');
+  });
+
+  it('commit all changes of a successful one and answer its result', async () => {
+    const result = await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO service_settings (name, value) VALUES (?, ?)', ['a', '1']);
+      return tx.run('UPDATE service_settings SET value = ? WHERE name IN (?, ?)', ['2', 'a', 'outside']);
+    });
+    expect(result).toBe(2);
+    expect([await value('a'), await value('outside')]).toEqual(['2', '2']);
+  });
+
+  it.skipIf(engine !== 'sqlite')('refuse a statement that bypasses the open transaction instead of waiting for ever', async () => {
+    const sqlite = new SqliteDatabase(new BetterSqlite3(':memory:'), 200);
+    await expect(sqlite.transaction(() => sqlite.get('SELECT 1 AS one'))).rejects.toThrow(/through its handle/);
+    expect(await sqlite.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    await sqlite.close();
+  });
+});
+
+describe(`shared limits (${engine})`, () => {
+  it('hand out a bucket of hits once, however many ask at the same moment, then refill it over time', async () => {
+    const limiter = new DatabaseHitLimiter(db, 'test', 3, 60);
+    const now = 1_000_000;
+    const taken = await Promise.all(Array.from({ length: 8 }, () => limiter.take('peer', now)));
+    expect(taken.filter(Boolean)).toHaveLength(3);
+    expect(await limiter.take('peer', now + 500)).toBe(false);
+    expect(await limiter.take('peer', now + 1000)).toBe(true);
+    expect(await limiter.take('other', now)).toBe(true);
+    await limiter.prune(now + 60_000);
+    expect(await db.get('SELECT 1 AS found FROM hit_buckets WHERE scope = ?', ['test'])).toBeUndefined();
+  });
+
+  it('count failures within the window with the time of the latest', async () => {
+    const counter = new DatabaseFailureCounter(db, 'test', 1000);
+    await counter.fail('x', 100);
+    await counter.fail('x', 600);
+    expect(await counter.recent('x', 900)).toEqual({ count: 2, last: 600 });
+    expect(await counter.recent('x', 1400)).toEqual({ count: 1, last: 600 });
+    expect(await counter.recent('y', 900)).toEqual({ count: 0, last: 0 });
+    await counter.clear('x');
+    expect((await counter.recent('x', 900)).count).toBe(0);
+  });
+});
