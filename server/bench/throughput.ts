@@ -12,11 +12,12 @@ import fs from 'node:fs';
 import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { API_PREFIX, CODE_OK, credentialText } from '../../src/core/protocol.js';
 import { encryptCredential } from '../test/rsaClient.js';
 import { seedDataDir } from '../seed/demo.js';
 import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
-import { decryptionCost, importStudents, studentOf, httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
+import { decryptionCost, importStudents, importStudentsWith, studentOf, httpDuringPushFlood, loginDuringFlood, paddedKeyCost } from './abuse.js';
 import { addAnnouncements, fanout, type FanoutFigures } from './fanout.js';
 import { BENCH_LIMITS } from './load.js';
 
@@ -74,8 +75,24 @@ function stopper(child: ChildProcess): () => Promise<void> {
   });
 }
 
+// With QUORVEL_DATABASE_URL (node scripts/pg-cluster.mjs run -- …) the service keeps its state in
+// that PostgreSQL database; BENCH_ONLY=baseinfo then measures it there.
+const databaseUrl = process.env.QUORVEL_DATABASE_URL;
+
+/** The service's admin secret: in the data folder, or in the database. */
+async function adminSecret(dataDir: string): Promise<string> {
+  if (!databaseUrl) return fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim();
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query<{ value: string }>("SELECT value FROM service_settings WHERE name = 'admin_secret'")).rows[0].value;
+  } finally {
+    await client.end();
+  }
+}
+
 async function startService(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
-  await seedDataDir(dataDir);
+  await seedDataDir(databaseUrl ? { dataDir, databaseUrl } : dataDir);
   const child = spawn(process.execPath, [...profiling(), '--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
     env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '', UV_THREADPOOL_SIZE: THREADPOOL, ...env },
@@ -164,7 +181,8 @@ let service = await startService(dataDir, { QUORVEL_LIMITS: BENCH_LIMITS });
 try {
   console.log(`service ${service.url}, ${os.cpus().length} CPUs, Node ${process.version}, ${CONNECTIONS} connections, ${DURATION_S} s per run`);
   if (process.env.BENCH_ONLY === 'baseinfo') {
-    await importStudents(service.url, dataDir, CONNECTIONS);
+    console.log(`data: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
+    await importStudentsWith(service.url, await adminSecret(dataDir), CONNECTIONS);
     const tokens = await rememberTokens();
     await baseinfoAgainstBare(await signedInCookies(tokens));
   } else if (process.env.BENCH_ONLY !== 'abuse') {
