@@ -116,6 +116,27 @@ test.describe('the prerendered first screen', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a first start: 游客登录 tapped before the app has taken over opens the announcement list', async ({ page }) => {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    // Where the link is: the static screen draws it where the app does.
+    await page.goto('/');
+    await expect(page.locator('.first-screen')).toHaveCount(0);
+    const link = await page.getByText('游客登录').boundingBox();
+    expect(link).not.toBeNull();
+
+    const release = await holdAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#first-screen-login')).toBeVisible();
+    await page.touchscreen.tap(link!.x + link!.width / 2, link!.y + link!.height / 2);
+    await expect(page).toHaveURL(/#\/tab\/message$/);
+
+    release();
+    await expect(page.locator('.first-screen')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page).toHaveURL(/#\/tab\/message$/);
+    await expect(page.locator('ion-title', { hasText: '消息' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
 });
 
 test('a returning user: the first push fills the carousel without moving the menu below it', async ({ page }) => {

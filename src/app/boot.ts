@@ -12,11 +12,23 @@ import { createAppRouter, FALLBACK_PATH, preloadRoute } from './routes';
 import { TASK_MENU } from '../announcements/DashCtrl';
 import { followTitles } from './titles';
 import { whenDeviceReady } from './startup';
-import { followTypedHashes } from './typedHash';
+import { followTypedHashes, typedTarget } from './typedHash';
 import { VERSION_FILE } from '../core/protocol';
 import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
 import { i18n, initLocale } from '../core/i18n';
+
+/** Lets the browser run what waits for the main thread (input first), then goes on. */
+function yieldToBrowser(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The tapped link, when it names a screen other than Home ('' otherwise). */
+function startScreen(router: Router, link: string): string {
+  if (!link.startsWith('#/')) return '';
+  const target = typedTarget(router, link.slice(1));
+  return target === FALLBACK_PATH ? '' : '#' + target;
+}
 
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -46,7 +58,13 @@ export async function boot(): Promise<AppContext> {
   // Routes; the root component registers the back-key handler.
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router).use(i18n);
   app.provide(CONTEXT_KEY, ctx);
+  // A tap on the static first screen that waits is handled before the long mount; the app then
+  // starts on the tapped screen, with Home below it in the history.
+  await yieldToBrowser();
+  const tapped = startScreen(router, tappedLink());
+  preloadRoute(router, tapped);
   await router.replace(FALLBACK_PATH);
+  if (tapped) await router.push(tapped.slice(1));
   await router.isReady();
   followTitles(router);
   const root = document.getElementById('app')!;
@@ -70,11 +88,10 @@ export async function boot(): Promise<AppContext> {
     current: () => '#' + router.currentRoute.value.fullPath,
   });
   // Then typed hashes are followed by the app (before, a tap on the static screen is followed
-  // by the take-over), and, when the browser is idle, the code of the screens the Home menu leads to.
+  // by the take-over), and the code of the screens the Home menu leads to loads.
   void takeOver.then(() => {
     typedHashes.follow();
-    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    idle(() => TASK_MENU.forEach((row) => preloadRoute(router, row.link)));
+    TASK_MENU.forEach((row) => preloadRoute(router, row.link));
   });
   // The background activities start once the first screen is painted, not in its way.
   await afterFirstPaint();

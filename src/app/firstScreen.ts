@@ -72,8 +72,9 @@ export function takeOverFirstScreen(how: TakeOver, doc: Document = document): Pr
   const win = doc.defaultView as (Window & { __quorvelFirstScreen?: Marker }) | null;
   const marker = win?.__quorvelFirstScreen;
   marker?.stop();
-  const followed = !!marker?.tap && marker.tap !== how.current();
-  if (followed) how.follow(marker!.tap);
+  // The app may have started on the tapped screen already.
+  const followed = !!marker?.tap;
+  if (followed && marker!.tap !== how.current()) how.follow(marker!.tap);
   const finish = () => {
     for (const host of doc.querySelectorAll('.first-screen')) host.remove();
     doc.getElementById('first-screen-style')?.remove();
