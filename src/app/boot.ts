@@ -80,6 +80,9 @@ export async function boot(): Promise<AppContext> {
   router.beforeEach(() => void (navigating = true));
   router.afterEach(() => void (navigating = false));
   router.onError(() => void (navigating = false));
+  // Under the static first screen the app's screens change without a transition: none is on view.
+  let shown = false;
+  nav.whileHidden(() => !shown);
   const takeOver = takeOverFirstScreen({
     // The static login screen waits for the sign-in at start, which leads there or stays on Home.
     ready: (screen, followed) =>
@@ -90,6 +93,7 @@ export async function boot(): Promise<AppContext> {
   // Then typed hashes are followed by the app (before, a tap on the static screen is followed
   // by the take-over), and the code of the screens the Home menu leads to loads.
   void takeOver.then(() => {
+    shown = true;
     typedHashes.follow();
     TASK_MENU.forEach((row) => preloadRoute(router, row.link));
   });

@@ -45,6 +45,8 @@ export function appScreenDrawn(root: Element, moving = false): boolean {
   if (!page) return false;
   // The app's style sheets (added without holding up the static screen's paint) apply.
   for (const link of root.ownerDocument.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) if (!link.sheet) return false;
+  // A screen about to enter replaces the one found above: showing now would flash that one.
+  if (root.querySelector('.ion-page.ion-page-invisible')) return false;
   if (!moving && root.ownerDocument.getAnimations().some((animation) => animation.playState === 'running')) return false;
   for (const el of page.querySelectorAll('*')) {
     if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;
