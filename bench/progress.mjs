@@ -1,5 +1,6 @@
 // Home with the enrollment progress: a signed-in student's Home against a guest's, both opened
-// in a profile that has the app already (warm HTTP cache and service worker), 4x CPU throttle.
+// in a profile that has the app already (warm HTTP cache and service worker), 4x CPU throttle,
+// on a Chinese phone (the texts looked for are the Chinese ones).
 // The progress is read after the first paint, so Home on screen should not move; the time until
 // "已完成 N/5" shows is given beside it.
 //
@@ -29,7 +30,7 @@ function median(values) {
 }
 
 async function profile(browser, url, student) {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN' });
   await context.addInitScript({ content: 'window.__name = (f) => f' });
   await context.addInitScript(marks);
   const page = await context.newPage();

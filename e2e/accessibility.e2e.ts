@@ -1,65 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
+import { storedZip } from '../server/src/zip';
 import type { Locator, Page } from '@playwright/test';
 import { startService } from '../server/test/harness';
+import { audit, settled } from './axe';
 import { test, expect, DEMO_PASSWORD, newStudent, openApp, signIn } from './support';
-
-const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-
-/**
- * Faults inside the toolkit's own components that no page can mend from outside. Each is
- * still reported on the test (annotation "known"), and only the rule on that target passes.
- */
-const KNOWN: { rule: string; target: RegExp; reason: string }[] = [
-  {
-    rule: 'aria-required-children',
-    target: /^ion-select-popover > ion-list$/,
-    reason:
-      "Ionic's select pop-over renders its options as a radio group inside an ion-list (role list), which may own only list items; the pop-over's content is built by the toolkit and takes no markup from the page",
-  },
-];
 
 /** Only the page on screen (Ionic keeps hidden pages of the history in the DOM). */
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-/**
- * Waits until page transitions and overlay animations are over and none has started for
- * 300 ms (a dialog starts its animation a frame after it is shown); the carousel's own
- * turning does not count.
- */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => ((window as unknown as { __quietSince?: number }).__quietSince = undefined));
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __quietSince?: number };
-      const moving = document.getAnimations().some((animation) => {
-        const target = (animation.effect as KeyframeEffect | null)?.target;
-        return animation.playState === 'running' && !(target instanceof Element && target.closest('.swiper'));
-      });
-      if (moving) w.__quietSince = undefined;
-      else w.__quietSince ??= performance.now();
-      return w.__quietSince !== undefined && performance.now() - w.__quietSince >= 300;
-    },
-    undefined,
-    { polling: 50 },
-  );
-}
-
-/** Runs axe-core's WCAG 2.1 A/AA rules on what is on screen; any violation but a known one fails. */
-async function audit(page: Page, screen: string): Promise<void> {
-  await settled(page);
-  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
-  const faults: string[] = [];
-  for (const violation of violations) {
-    for (const node of violation.nodes) {
-      const target = node.target.join(' ');
-      const known = KNOWN.find((entry) => entry.rule === violation.id && entry.target.test(target));
-      const line = `${violation.id} (${violation.impact}) ${target}: ${node.failureSummary?.replace(/\s+/g, ' ')}`;
-      if (known) test.info().annotations.push({ type: 'known', description: `${screen}: ${line} (${known.reason})` });
-      else faults.push(line);
-    }
-  }
-  expect(faults, screen).toEqual([]);
-}
 
 /** Every record value on screen is entirely visible (nothing clipped, nothing off the screen) and at least `minPx` large. */
 async function expectUncut(page: Page, screen: string, minPx = 14): Promise<void> {
@@ -146,6 +92,9 @@ test.describe('axe-core, WCAG 2.1 A/AA', () => {
     await signIn(page, '2026002', DEMO_PASSWORD);
     await expect(page.getByTestId('carousel-slide').first()).toBeVisible();
     await expect(page).toHaveTitle('首页 - Quorvel');
+    // With the progress card and the unread badge drawn.
+    await expect(page.getByTestId('progress-summary')).toHaveText(/已完成 \d\/5/);
+    await expect(page.getByTestId('unread-badge')).toBeVisible();
     await audit(page, 'Home');
 
     await tab(page, '消息').click();
@@ -226,7 +175,7 @@ test.describe('axe-core, WCAG 2.1 A/AA', () => {
   test('the update dialog', async ({ page }) => {
     const own = await startService({ seed: 'none', webRoot: 'dist' });
     try {
-      await own.admin('POST', '/releases', { version: '1.0.8', content: '<p>修复了若干问题</p>', apkBase64: Buffer.from('PK\u0003\u0004').toString('base64') });
+      await own.admin('POST', '/releases', { version: '1.0.8', content: '<p>修复了若干问题</p>', apkBase64: storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>') }).toString('base64') });
       await page.goto(own.url + '/');
       await expect(page.getByRole('dialog', { name: '版本升级1.0.8' })).toBeVisible();
       await audit(page, 'update dialog');
@@ -384,7 +333,8 @@ test.describe('English', () => {
     await fromHome(page, title, path);
   };
   const SCREENS: { screen: string; open: (page: Page) => Promise<void>; text: string }[] = [
-    { screen: 'Home', open: (page) => tapTo(page, tab(page, 'Home'), /#\/tab\/dash$/), text: 'New student tasks' },
+    // Telephone and address only: no task done yet.
+    { screen: 'Home', open: (page) => tapTo(page, tab(page, 'Home'), /#\/tab\/dash$/), text: '0 of 5 done' },
     { screen: 'list', open: (page) => tapTo(page, tab(page, 'News'), /#\/tab\/message$/), text: 'Announcements' },
     {
       screen: 'detail',
@@ -423,6 +373,13 @@ test.describe('English', () => {
       if (await shown(page).getByTestId('back-arrow').count()) await backHome(page);
       if (await shown(page).getByTestId('detail-back').count()) await tapTo(page, shown(page).getByTestId('detail-back'), /#\/tab\/message/);
     }
+
+    // The progress rows, the unread badge and the new mark speak English too.
+    await expect(shown(page).getByTestId('task-state')).toHaveText(['To complete', 'Not uploaded', 'Not registered', 'Unpaid', 'After payment']);
+    await expect(page.getByTestId('unread-badge')).toHaveAttribute('aria-label', /^\d+ unread$/);
+    await tapTo(page, tab(page, 'News'), /#\/tab\/message/);
+    await expect(shown(page).locator('.is-new h2').first()).toHaveAttribute('data-mark', 'New');
+    await tapTo(page, tab(page, 'Home'), /#\/tab\/dash$/);
 
     // A value the service sends is shown as sent, in either language.
     await fromHome(page, 'Check my enrollment record', /#\/newstudentroll$/);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { startService, type TestService } from '../server/test/harness';
 import { seedDataDir } from '../server/seed/demo';
+import { audit } from './axe';
 import { test, expect, newStudent, DEMO_PASSWORD } from './support';
 
 function freePort(): Promise<number> {
@@ -119,6 +120,7 @@ test('without the service, a reload shows Home, the list, an opened announcement
     await expect(page.getByTestId('offline-updated')).toContainText('最后更新');
     await expect(page.getByTestId('task-menu')).toContainText('新生栏目');
     await expect(page.getByTestId('progress-summary')).toHaveText(/已完成 \d\/5/);
+    await audit(page, 'Home offline, with the banner');
 
     await tapTo(page, tab(page, '消息'), /#\/tab\/message/);
     await expect(card).toBeVisible({ timeout: 6_000 });

@@ -28,7 +28,8 @@ export const SIGNING_ENV = {
   keyAlias: 'QUORVEL_KEY_ALIAS',
   keyPassword: 'QUORVEL_KEY_PASSWORD',
 };
-const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
+/** host, host:port, or https://host[:port] for a service behind TLS. */
+const HOST_PATTERN = /^(https:\/\/)?[A-Za-z0-9.-]+(:\d{1,5})?$/;
 const TOOLS = join(root, 'android/tools');
 
 function run(command, args, options = {}) {
@@ -213,7 +214,9 @@ function icons() {
 export function serviceHostFrom(env) {
   const host = env.QUORVEL_SERVICE_HOST ?? '';
   if (!HOST_PATTERN.test(host)) {
-    throw new Error('set QUORVEL_SERVICE_HOST to the service host, e.g. QUORVEL_SERVICE_HOST=192.168.1.20:8100');
+    throw new Error(
+      'set QUORVEL_SERVICE_HOST to the service host, e.g. QUORVEL_SERVICE_HOST=192.168.1.20:8100 (or https://enroll.college.edu for TLS)',
+    );
   }
   return host;
 }
@@ -223,7 +226,7 @@ export function recordServiceHost(host, file = join(root, PROPERTIES_FILE)) {
   writeFileSync(
     file,
     '# Written by `npm run android -- sync`: the service host the web bundle was built for.\n' +
-      '# Gradle allows plain HTTP to this host only; QUORVEL_SERVICE_HOST or -PquorvelServiceHost must match it.\n' +
+      '# Gradle allows plain HTTP to this host only (none to an https:// one); QUORVEL_SERVICE_HOST or -PquorvelServiceHost must match it.\n' +
       `${HOST_PROPERTY}=${host}\n`,
   );
 }

@@ -86,6 +86,8 @@ describe('service host recorded by sync, read by Gradle', () => {
   it.each([
     { env: { QUORVEL_SERVICE_HOST: '192.168.1.20:8100' }, host: '192.168.1.20:8100' },
     { env: { QUORVEL_SERVICE_HOST: 'enroll.college.edu' }, host: 'enroll.college.edu' },
+    { env: { QUORVEL_SERVICE_HOST: 'https://enroll.college.edu' }, host: 'https://enroll.college.edu' },
+    { env: { QUORVEL_SERVICE_HOST: 'https://enroll.college.edu:8443' }, host: 'https://enroll.college.edu:8443' },
     { env: {}, host: undefined },
     { env: { QUORVEL_SERVICE_HOST: 'http://10.0.2.2:8100' }, host: undefined },
     { env: { QUORVEL_SERVICE_HOST: '10.0.2.2:8100/x' }, host: undefined },
@@ -103,9 +105,10 @@ describe('service host recorded by sync, read by Gradle', () => {
       { recorded: '10.0.2.2:8100', override: '', host: '10.0.2.2:8100' },
       { recorded: '192.168.1.20:8100', override: '192.168.1.20:8100', host: '192.168.1.20:8100' },
       { recorded: '10.0.2.2:8100', override: '10.0.2.2:9000', error: 'built for the service host 10.0.2.2:8100' },
+      { recorded: 'https://enroll.college.edu:8443', override: '', host: 'https://enroll.college.edu:8443' },
       { recorded: undefined, override: '10.0.2.2:8100', error: 'No service host recorded in android/quorvel.properties' },
     ])('recorded $recorded, given "$override"', ({ recorded, override, host, error }) => {
-      const file = join(dir, `quorvel-${recorded ?? 'none'}-${override}.properties`);
+      const file = join(dir, `quorvel-${(recorded ?? 'none').replace(/\W/g, '_')}-${override}.properties`);
       if (recorded) recordServiceHost(recorded, file);
       const result = java('ServiceHost', [file, override]);
       if (host) expect(result).toMatchObject({ status: 0, out: host });
@@ -117,6 +120,19 @@ describe('service host recorded by sync, read by Gradle', () => {
           expect(result.err).toContain(`QUORVEL_SERVICE_HOST=${override} npm run android -- sync`);
         }
       }
+    });
+
+    it.each([
+      { recorded: '192.168.1.20:8100', cleartext: ['192.168.1.20', 'localhost'] },
+      { recorded: 'https://enroll.college.edu:8443', cleartext: ['localhost'] },
+    ])('plain HTTP is allowed to $cleartext only for $recorded', ({ recorded, cleartext }) => {
+      const file = join(dir, `config-${cleartext.length}.properties`);
+      recordServiceHost(recorded, file);
+      const result = java('ServiceHost', ['--config', file]);
+      expect(result.status).toBe(0);
+      expect(result.out).toContain('<base-config cleartextTrafficPermitted="false" />');
+      const domains = [...result.out.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((match) => match[1]);
+      expect(domains).toEqual(cleartext);
     });
   });
 });

@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { WebSocket } from 'ws';
-import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { encryptCredential } from '../test/rsaClient.js';
 import { MAX_CREDENTIAL_TEXT, decryptCredential, type LoginKey } from '../src/auth/loginKeys.js';
@@ -230,92 +229,4 @@ export async function httpDuringPushFlood(base: string, host: string, pid: numbe
   clearInterval(sampler);
   console.log(`  getBaseinfo during a flood of 20 push clients (${(flood.sent / seconds).toFixed(0)} request frames/s sent, ${flood.closed} flooders closed by the service): p50 ${percentile(loud, 50).toFixed(1)} ms, p99 ${percentile(loud, 99).toFixed(1)} ms, max ${Math.max(...loud).toFixed(0)} ms (${loud.length} requests)`);
   console.log(`  service RSS during the flood: peak ${peakDuring.toFixed(0)} MB`);
-}
-
-/** `count` push sockets spread over loopback addresses, each counting the frames it gets. */
-async function openSockets(host: string, count: number): Promise<{ sockets: WebSocket[]; frames: number[] }> {
-  const sockets: WebSocket[] = [];
-  const frames: number[] = [];
-  for (let start = 0; start < count; start += 200) {
-    await Promise.all(Array.from({ length: Math.min(200, count - start) }, async (_, offset) => {
-      const index = start + offset;
-      const socket = new WebSocket(`ws://${host}${API}/quorvelserver`, { localAddress: `127.0.${10 + Math.floor(index / 200)}.1` });
-      frames[index] = 0;
-      socket.on('message', () => { frames[index]++; });
-      socket.on('error', () => undefined);
-      await new Promise((resolve) => { socket.once('open', resolve); socket.once('error', resolve); });
-      sockets.push(socket);
-    }));
-  }
-  return { sockets, frames };
-}
-
-async function publish(base: string, secret: string, body: object): Promise<void> {
-  const response = await fetch(`${base}/quorvel-admin/announcements`, {
-    method: 'POST',
-    headers: { 'x-quorvel-admin': secret, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`publish: HTTP ${response.status}`);
-}
-
-/**
- * getBaseinfo latencies measured from a process of its own (the sockets' own traffic would slow a
- * probe in this one), until it is told to stop on its standard input.
- */
-interface Probed { p99: number; max: number; count: number }
-function probe(base: string, cookie: string): { stop: () => Promise<Probed> } {
-  const source = `
-    const http = require('node:http');
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 10 });
-    const times = []; let stopping = false;
-    process.stdin.on('data', () => { stopping = true; });
-    const one = () => new Promise((resolve) => {
-      const started = performance.now();
-      const request = http.request(${JSON.stringify(base + API + '/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo?mid=' + MID.myInfoGetBaseinfo)},
-        { method: 'POST', agent, headers: { cookie: ${JSON.stringify(cookie)} } }, (response) => {
-          response.resume(); response.on('end', () => { times.push(performance.now() - started); resolve(); });
-        });
-      request.on('error', resolve); request.end();
-    });
-    const loop = async () => { while (!stopping) await one(); };
-    Promise.all(Array.from({ length: 10 }, loop)).then(() => {
-      times.sort((a, b) => a - b);
-      const p99 = times[Math.min(times.length - 1, Math.floor(0.99 * times.length))] ?? NaN;
-      process.stdout.write(JSON.stringify({ p99, max: times.at(-1) ?? NaN, count: times.length }), () => process.exit(0));
-    });
-  `;
-  const child = spawn(process.execPath, ['-e', source], { stdio: ['pipe', 'pipe', 'inherit'] });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); });
-  return {
-    stop: () => new Promise((resolve) => {
-      child.once('exit', () => resolve(JSON.parse(output || '{"p99":null,"max":null,"count":0}') as Probed));
-      child.stdin.end('stop');
-    }),
-  };
-}
-
-/** One publish to many sockets: time until every socket has the new list, and getBaseinfo latency meanwhile. */
-export async function publishFanOut(base: string, host: string, dataDir: string, count: number, announcements: number): Promise<void> {
-  const secret = fs.readFileSync(`${dataDir}/admin-secret`, 'utf8').trim();
-  for (let i = 0; i < announcements; i++) {
-    await publish(base, secret, { headline: `通知 ${i}`, subtitle: '迎新安排'.repeat(20), scrq: `2025-0${1 + Math.floor(i / 600)}-01 ${String(Math.floor((i % 600) / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00` });
-  }
-  const { sockets, frames } = await openSockets(host, count);
-  const open = sockets.filter((socket) => socket.readyState === socket.OPEN).length;
-  const settle = Date.now() + 30_000;
-  while (frames.filter((n) => n >= 1).length < open && Date.now() < settle) await new Promise((resolve) => setTimeout(resolve, 50));
-  const signIn = await loginOnce(base, agentFor('127.0.0.1'), '2026002', DEMO_PASSWORD);
-  const latency = probe(base, signIn.cookie ?? '');
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const started = performance.now();
-  const deadline = Date.now() + 60_000;
-  await publish(base, secret, { headline: '新通知' });
-  while (frames.filter((n) => n >= 2).length < open && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
-  const elapsed = performance.now() - started;
-  const probed = await latency.stop();
-  const reached = frames.filter((n) => n >= 2).length;
-  console.log(`  publish to ${open} sockets with ${announcements} extra announcements: ${reached} had it after ${elapsed.toFixed(0)} ms; getBaseinfo (from another process) meanwhile p99 ${probed.p99.toFixed(1)} ms, max ${probed.max.toFixed(0)} ms (${probed.count} requests)`);
-  for (const socket of sockets) socket.terminate();
 }

@@ -1,4 +1,4 @@
-import { crc32 } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 
 const EOCD = 0x06054b50;
 const CENTRAL = 0x02014b50;
@@ -42,28 +42,33 @@ export function isAndroidPackage(bytes: Buffer): boolean {
   return zipEntryNames(bytes)?.includes('AndroidManifest.xml') ?? false;
 }
 
-/** A ZIP archive of the given files, stored without compression. */
-export function storedZip(files: Record<string, Buffer>): Buffer {
+/** A ZIP archive of the given files, stored as they are or, with `deflate`, compressed. */
+export function zipArchive(files: Record<string, string | Buffer>, { deflate = false } = {}): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  for (const [name, data] of Object.entries(files)) {
+  for (const [name, content] of Object.entries(files)) {
+    const plain = Buffer.from(content);
+    const data = deflate ? deflateRawSync(plain) : plain;
+    const method = deflate ? 8 : 0;
     const nameBytes = Buffer.from(name, 'utf8');
-    const crc = crc32(data);
+    const crc = crc32(plain);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(LOCAL, 0);
     local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(plain.length, 22);
     local.writeUInt16LE(nameBytes.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(CENTRAL, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(plain.length, 24);
     central.writeUInt16LE(nameBytes.length, 28);
     central.writeUInt32LE(offset, 42);
     locals.push(local, nameBytes, data);
@@ -79,3 +84,6 @@ export function storedZip(files: Record<string, Buffer>): Buffer {
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
 }
+
+/** A ZIP archive of the given files, stored without compression. */
+export const storedZip = (files: Record<string, Buffer>): Buffer => zipArchive(files);

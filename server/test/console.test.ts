@@ -284,6 +284,26 @@ describe('student import', () => {
     const twice = (await client.call('POST', '/students/import/preview', { csv: 'xh,password\n7200001,Start@2026\n7200001,Start@2026' })).data;
     expect(twice.rows[1].errors).toEqual([{ column: 'xh', message: '学号与第2行重复' }]);
   });
+
+  it('holds phone numbers and identity numbers to the shapes a student\'s own correction must have', async () => {
+    const client = await operator();
+    const csv = [
+      'xh,password,lxdh,jjlxdh,sfzh',
+      '7300001,Start@2026,13800138000,025-84315566,11010519491231002X',
+      '7300002,Start@2026,1380013800,12345,110105194912310021',
+      '7300003,Start@2026,,,110105194902300028',
+    ].join('\n');
+    const preview = (await client.call('POST', '/students/import/preview', { csv })).data;
+    expect(preview.rows.map((row: { errors: { column: string; message: string }[] }) => row.errors)).toEqual([
+      [],
+      [
+        { column: 'lxdh', message: '联系电话格式不正确' },
+        { column: 'sfzh', message: '身份证号格式不正确' },
+        { column: 'jjlxdh', message: '紧急联系电话格式不正确' },
+      ],
+      [{ column: 'sfzh', message: '身份证号格式不正确' }],
+    ]);
+  });
 });
 
 describe('releases', () => {

@@ -104,8 +104,13 @@ describe('bodies', () => {
     const big = 'x'.repeat(2 * 1024 * 1024);
     const sized = await fetch(`${service.url}${API}/login/loginInit`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: big });
     expect(await sized.json()).toMatchObject({ code: 1, message: '请求内容过大' });
+    // 3 MB without a length: past the limit but finite, so the answer is not raced by a reset.
+    let sent = 0;
     const chunks = new ReadableStream({
-      pull(controller) { controller.enqueue(new TextEncoder().encode('y'.repeat(64 * 1024))); },
+      pull(controller) {
+        if (sent++ === 48) controller.close();
+        else controller.enqueue(new TextEncoder().encode('y'.repeat(64 * 1024)));
+      },
     });
     const streamed = await fetch(`${service.url}${API}/login/loginInit`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: chunks, duplex: 'half' } as RequestInit);
     expect(await streamed.json()).toMatchObject({ code: 1, message: '请求内容过大' });

@@ -181,7 +181,7 @@ describe('DashCtrl progress', () => {
     await vi.waitFor(() => expect(ctrl.progressText).toBe('已完成 1/5'));
     expect(reads()).toEqual([{ mid: MID.rollGetBaseinfo }]);
     expect(ctrl.isNextTask(TASK_MENU[0])).toBe(true);
-    expect(ctrl.taskState(TASK_MENU[2])).toMatchObject({ done: true, text: '已登记' });
+    expect(ctrl.taskState(TASK_MENU[2])).toMatchObject({ done: true, text: 'progress.pickupDone' });
 
     // Two reads in flight: the first answer to arrive is dropped when a later read was asked for.
     ctrl.loadProgress();

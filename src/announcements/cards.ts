@@ -9,7 +9,6 @@ export interface CardSource {
   isNew?(item: Announcement): boolean;
 }
 
-export const NEW_MARK = '新';
 
 const SKELETON =
   '<img class="card-picture" alt="" loading="lazy"><div class="card-text"><h2></h2><p class="subtitle"></p>' +
@@ -57,7 +56,7 @@ function makeCard(doc: Document, item: Announcement, index: number, source: Card
   // The mark is drawn by the style sheet from `data-mark`, outside the headline's text.
   if (source.isNew?.(item)) {
     card.classList.add('is-new');
-    (headline as HTMLElement).dataset.mark = NEW_MARK;
+    (headline as HTMLElement).dataset.mark = t('message.newMark');
   }
   return card;
 }

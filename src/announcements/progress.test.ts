@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StdBaseInfo } from '../core/records';
+import { t } from '../core/i18n';
 import { enrollmentProgress, progressSummary } from './progress';
 
 const contact = { lxdh: '138', lxdz: '江苏省南京市玄武区中山路18号', sfzh: '110101200801010011', jjlxr: '王强', jjlxdh: '139' };
@@ -15,7 +16,7 @@ describe('enrollmentProgress', () => {
   ])('%s', (_name, record, done, texts, next) => {
     const progress = enrollmentProgress(record);
     expect(progress.tasks.map((task) => task.done)).toEqual(done);
-    expect(progress.tasks.map((task) => task.text)).toEqual(texts);
+    expect(progress.tasks.map((task) => t(task.text))).toEqual(texts);
     expect(progress.next).toBe(next);
     expect(progressSummary(progress)).toBe('已完成 ' + done.filter(Boolean).length + '/5');
   });

@@ -1,15 +1,15 @@
+import { t, type MessageKey } from '../core/i18n';
 import type { StdBaseInfo } from '../core/records';
 
 export const FEES_PAID = '已缴费';
 export const FEES_PART = '部分缴费';
-export const FEES_UNPAID = '未缴费';
 export const TASK_COUNT = 5;
 
-/** Where one task of the menu stands: done or not, and the short text shown on its row. */
+/** Where one task of the menu stands: done or not, and the catalogue key of the short text shown on its row. */
 export interface TaskState {
   link: string;
   done: boolean;
-  text: string;
+  text: MessageKey;
 }
 
 export interface EnrollmentProgress {
@@ -32,23 +32,23 @@ function hasPhoto(zp: unknown): boolean {
 }
 
 export function progressSummary(progress: EnrollmentProgress): string {
-  return '已完成 ' + progress.done + '/' + TASK_COUNT;
+  return t('progress.summary', { done: progress.done, total: TASK_COUNT });
 }
 
 /** The five tasks judged from one student record. */
 export function enrollmentProgress(record: StdBaseInfo): EnrollmentProgress {
   const paid = record.sfjf === FEES_PAID;
-  const fees = record.sfjf === FEES_PART ? FEES_PART : paid ? FEES_PAID : FEES_UNPAID;
+  const fees: MessageKey = record.sfjf === FEES_PART ? 'progress.feesPart' : paid ? 'progress.feesPaid' : 'progress.feesUnpaid';
   const roll = CONTACT_FIELDS.every((field) => filled(record[field]));
   const photo = hasPhoto(record.zp);
   const pickup = filled(record.bdd);
   const dorm = paid && filled(record.ssdz);
   const tasks: TaskState[] = [
-    { link: '#/newstudentroll', done: roll, text: roll ? '已完成' : '待完善' },
-    { link: '#/photo', done: photo, text: photo ? '已上传' : '未上传' },
-    { link: '#/reportpoint', done: pickup, text: pickup ? '已登记' : '未登记' },
+    { link: '#/newstudentroll', done: roll, text: roll ? 'progress.rollDone' : 'progress.rollOpen' },
+    { link: '#/photo', done: photo, text: photo ? 'progress.photoDone' : 'progress.photoOpen' },
+    { link: '#/reportpoint', done: pickup, text: pickup ? 'progress.pickupDone' : 'progress.pickupOpen' },
     { link: '#/payment', done: paid, text: fees },
-    { link: '#/dormroom', done: dorm, text: dorm ? '已分配' : paid ? '待分配' : '缴费后查看' },
+    { link: '#/dormroom', done: dorm, text: dorm ? 'progress.dormDone' : paid ? 'progress.dormOpen' : 'progress.dormAfterFees' },
   ];
   return {
     tasks,

@@ -1,11 +1,8 @@
 import { alertController } from '@ionic/vue';
 import { registerSW } from 'virtual:pwa-register';
+import { t } from '../core/i18n';
 import type { AppContext } from '../screen/context';
 
-export const UPDATE_READY = '新版本已就绪';
-export const UPDATE_MESSAGE = '重新载入即可使用新版本。';
-export const UPDATE_LATER = '稍后';
-export const UPDATE_NOW = '立即更新';
 /** How often a long-running page asks whether a new build is served. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
@@ -22,13 +19,13 @@ export function registerServiceWorker(ctx: AppContext): void {
       asking = true;
       void alertController
         .create({
-          header: UPDATE_READY,
-          message: UPDATE_MESSAGE,
+          header: t('update.ready'),
+          message: t('update.readyMessage'),
           backdropDismiss: false,
           htmlAttributes: { 'data-testid': 'update-ready' },
           buttons: [
-            { text: UPDATE_LATER, role: 'cancel', handler: () => void (asking = false) },
-            { text: UPDATE_NOW, handler: () => void update(true) },
+            { text: t('update.later'), role: 'cancel', handler: () => void (asking = false) },
+            { text: t('update.now'), handler: () => void update(true) },
           ],
         })
         .then((alert) => alert.present());

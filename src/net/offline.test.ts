@@ -4,7 +4,9 @@ import { cookieFetch, createTestContext, RecordingFetch } from '../../test-suppo
 import { FakePlatform } from '../../test-support/platform';
 import { addStudent, signedInContext } from '../../test-support/service';
 import { DATACODE_GUEST, DATACODE_MEMBER } from '../core/session';
-import { LIST_SAVE_DELAY_MS, OFFLINE_WRITE_TEXT, RECORD_KEY } from './offline';
+import { LIST_SAVE_DELAY_MS, RECORD_KEY } from './offline';
+
+const OFFLINE_WRITE = '当前离线，修改未发送，请联网后重试';
 
 let service: TestService;
 beforeAll(async () => {
@@ -64,10 +66,10 @@ describe('offline reading', () => {
     await expect(ctx.services.myInfo.getBaseinfoService()).rejects.toBe('0请求错误，请稍后重试');
     expect(ctx.connection.unreachable).toBe(true);
 
-    await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toBe(OFFLINE_WRITE_TEXT);
-    await expect(ctx.services.reportpoint.updateBaseinfoService({ bddxq: 'a', bddxxdz: 'b', bddsj: 'c' })).rejects.toBe(OFFLINE_WRITE_TEXT);
-    await expect(ctx.services.photo.uploadFileService(new FormData())).rejects.toBe(OFFLINE_WRITE_TEXT);
-    await expect(ctx.services.setting.uploadPasswordService({ oldpassword: 'a', newpassword: 'b', password: 'b' })).rejects.toBe(OFFLINE_WRITE_TEXT);
+    await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toBe(OFFLINE_WRITE);
+    await expect(ctx.services.reportpoint.updateBaseinfoService({ bddxq: 'a', bddxxdz: 'b', bddsj: 'c' })).rejects.toBe(OFFLINE_WRITE);
+    await expect(ctx.services.photo.uploadFileService(new FormData())).rejects.toBe(OFFLINE_WRITE);
+    await expect(ctx.services.setting.uploadPasswordService({ oldpassword: 'a', newpassword: 'b', password: 'b' })).rejects.toBe(OFFLINE_WRITE);
 
     state.down = false;
     expect(await ctx.services.myInfo.getBaseinfoService()).toMatchObject({ kind: 'ok', data: { lxdh: '13800000001' } });

@@ -1,10 +1,14 @@
 import type { Connection } from '../core/connection';
+import { t } from '../core/i18n';
 import type { KeyValueStore } from '../core/LocalStorage';
 import type { Announcement, StdBaseInfo } from '../core/records';
 import { DATACODE_MEMBER, type SessionState } from '../core/session';
 import type { ProtectedStore } from '../platform/Platform';
 
-export const OFFLINE_WRITE_TEXT = '当前离线，修改未发送，请联网后重试';
+/** Why a change made while the service cannot be reached failed: it was not sent, nor will it be later. */
+export function offlineWriteText(): string {
+  return t('offline.writeRefused');
+}
 
 /** LocalStorage keys: announcements are public, kept as they came. */
 export const LIST_KEY = 'quorvel.offline.list';

@@ -11,6 +11,13 @@ export interface DownloadOptions {
   onProgress?: (progress: DownloadProgress) => void;
 }
 
+/** Why a browser download failed, for the caller to word: no answer in time, a broken transfer, a failure status. */
+export class DownloadFailure extends Error {
+  constructor(readonly reason: 'stalled' | 'interrupted' | 'answered', readonly status = 0) {
+    super(reason === 'answered' ? `${reason} ${status}` : reason);
+  }
+}
+
 export interface DownloadResult {
   /** Where the file now is, in the form `openFile` takes. */
   path: string;

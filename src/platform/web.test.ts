@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { WebPlatform } from './web';
+import type { DownloadFailure } from './Platform';
 
 describe('WebPlatform network state', () => {
   it("follows navigator.onLine and the window's online/offline events until stopped", async () => {
@@ -40,12 +41,12 @@ describe('browser download', () => {
     });
     const progress: number[] = [];
     const outcome = browserDownload({ url: 'http://service/p.apk', fileName: 'p.apk', onProgress: (p) => progress.push(p.loaded) }).catch(
-      (failure: Error) => failure.message,
+      (failure: DownloadFailure) => failure.reason,
     );
     await vi.advanceTimersByTimeAsync(DOWNLOAD_STALL_MS - 1);
     expect(signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(outcome).resolves.toBe('下载超时');
+    await expect(outcome).resolves.toBe('stalled');
     expect(progress).toEqual([10]);
     vi.unstubAllGlobals();
     vi.useRealTimers();

@@ -1,4 +1,4 @@
-import type { DownloadOptions, DownloadResult } from './Platform';
+import { DownloadFailure, type DownloadOptions, type DownloadResult } from './Platform';
 
 const downloads = new Map<string, { blob: Blob; fileName: string }>();
 
@@ -7,7 +7,7 @@ export const DOWNLOAD_STALL_MS = 30_000;
 
 /**
  * Fetches the file with progress; it is kept in memory until handed to the browser's saving.
- * Fails with a text for the student: no answer, a failure status, or a transfer that stalls.
+ * Fails with a DownloadFailure: no answer, a failure status, or a transfer that stalls.
  */
 export async function browserDownload(options: DownloadOptions): Promise<DownloadResult> {
   const abort = new AbortController();
@@ -20,13 +20,13 @@ export async function browserDownload(options: DownloadOptions): Promise<Downloa
       abort.abort();
     }, DOWNLOAD_STALL_MS);
   };
-  const broken = () => new Error(stalled ? '下载超时' : '网络连接中断');
+  const broken = () => new DownloadFailure(stalled ? 'stalled' : 'interrupted');
   watch();
   try {
     const answer = await fetch(options.url, { signal: abort.signal }).catch(() => {
       throw broken();
     });
-    if (!answer.ok || !answer.body) throw new Error('服务器应答' + String(answer.status));
+    if (!answer.ok || !answer.body) throw new DownloadFailure('answered', answer.status);
     const header = Number(answer.headers.get('content-length'));
     const total = Number.isFinite(header) && header > 0 ? header : undefined;
     const reader = answer.body.getReader();

@@ -29,11 +29,11 @@ export function isAddressComplete(record: StdBaseInfo): boolean {
 
 /** What is missing from an address, in the order of the dialog; undefined when complete. */
 export function addressProblem(record: StdBaseInfo): string | undefined {
-  if (!isFilled(record.selxdz)) return '请选择省份';
-  if (!isFilled(record.silxdz)) return '请选择城市';
-  if (!isFilled(record.qlxdz)) return '请选择区县';
-  if (!isFilled(record.xslxdz) || String(record.xslxdz).trim() === '') return '请填写详细地址';
-  if (String(record.xslxdz).length > MAX_LENGTH.xslxdz) return '详细地址最多' + String(MAX_LENGTH.xslxdz) + '个字';
+  if (!isFilled(record.selxdz)) return t('check.province');
+  if (!isFilled(record.silxdz)) return t('check.city');
+  if (!isFilled(record.qlxdz)) return t('check.district');
+  if (!isFilled(record.xslxdz) || String(record.xslxdz).trim() === '') return t('check.detail');
+  if (String(record.xslxdz).length > MAX_LENGTH.xslxdz) return t('check.detailTooLong', { max: MAX_LENGTH.xslxdz });
   return undefined;
 }
 

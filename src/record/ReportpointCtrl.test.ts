@@ -3,7 +3,7 @@ import { startService, type TestService } from '../../server/test/harness';
 import { createTestContext, RecordingFetch } from '../../test-support/context';
 import { MID } from '../core/protocol';
 import type { StdBaseInfo } from '../core/records';
-import { NO_TIMES, ReportpointCtrl, pointEntry } from './ReportpointCtrl';
+import { ReportpointCtrl, pointEntry } from './ReportpointCtrl';
 import { addStudent, signedInContext, startFailingServer } from '../../test-support/service';
 
 const UPDATE = '/updateBaseinfoStudent';
@@ -106,7 +106,7 @@ describe('ReportpointCtrl', () => {
     expect(ctrl.jssjList).toEqual([]);
     expect(ctrl.pointWithoutTimes).toBe(true);
     ctrl.confirm();
-    expect(ctrl.problem).toBe(NO_TIMES);
+    expect(ctrl.problem).toBe('该接送点暂无接送时间，请选择其他接送点');
     await recording.settled();
     expect(recording.sent(UPDATE)).toEqual([]);
   });

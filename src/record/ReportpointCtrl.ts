@@ -1,3 +1,4 @@
+import { t } from '../core/i18n';
 import type { CampusItem, CodeItem, PickupPointItem, StdBaseInfo } from '../core/records';
 import type { Params } from '../net/http';
 import type { AppContext } from '../screen/context';
@@ -22,7 +23,6 @@ export function isPickupComplete(record: StdBaseInfo): boolean {
   return isFilled(record.xqItem) && isFilled(record.bddxxdz) && isFilled(record.jssj);
 }
 
-export const NO_TIMES = '该接送点暂无接送时间，请选择其他接送点';
 
 /** The fields the pick-up dialog changes, put back when it closes without "完成". */
 const PICKUP_EDIT = ['xqItem', 'bddxxdzItem', 'jssj', 'bddxxdz', 'bdd'] as const;
@@ -151,10 +151,10 @@ export class ReportpointCtrl extends RecordScreen<StdBaseInfo> {
   /** What "完成" still lacks, in the order of the dialog. */
   get missing(): string | undefined {
     const record = this.stdBaseInfoData;
-    if (!isFilled(record.xqItem)) return '请选择校区';
-    if (!isFilled(record.bddxxdzItem)) return '请选择接送点';
-    if (this.pointWithoutTimes) return NO_TIMES;
-    if (!isFilled(record.jssj)) return '请选择接送时间';
+    if (!isFilled(record.xqItem)) return t('check.campus');
+    if (!isFilled(record.bddxxdzItem)) return t('check.point');
+    if (this.pointWithoutTimes) return t('check.noTimes');
+    if (!isFilled(record.jssj)) return t('check.time');
     return undefined;
   }
 
@@ -163,7 +163,7 @@ export class ReportpointCtrl extends RecordScreen<StdBaseInfo> {
     const record = this.stdBaseInfoData;
     const missing = this.missing;
     if (missing !== undefined || !isPickupComplete(record)) {
-      this.problem = missing ?? '请选择接送点';
+      this.problem = missing ?? t('check.point');
       return;
     }
     this.popupOpen = false;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLocale } from '../core/i18n';
 import { idCheckCharacter, phoneProblem, residentIdProblem, textProblem } from './validators';
 
 describe('phone numbers', () => {
@@ -25,6 +26,16 @@ describe('phone numbers', () => {
   it('says which field and what is expected', () => {
     expect(phoneProblem('紧急联系电话', '123')).toBe('紧急联系电话格式不正确：请填写11位手机号或带区号的固定电话');
     expect(phoneProblem('联系电话', '  ')).toBe('请填写联系电话');
+  });
+
+  it('speaks the student\'s language', async () => {
+    await setLocale('en');
+    try {
+      expect(phoneProblem('Emergency contact telephone', '123')).toMatch(/^Emergency contact telephone is not valid: /);
+      expect(residentIdProblem('11010519491231002Y')).toBe('An ID number has 18 characters: 17 digits and a digit or X');
+    } finally {
+      await setLocale('zh-CN');
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 /** Checks a record dialog makes before sending: each gives the message to show, or undefined. */
+import { t } from '../core/i18n';
 
 const MOBILE = /^(?:\+?86[- ]?)?1[3-9]\d{9}$/;
 /** Area code (0 and 2–3 digits, optionally in brackets or followed by "-"), 7–8 digits, optional extension. */
@@ -13,9 +14,9 @@ export const MAX_LENGTH = { jjlxr: 50, xslxdz: 200 } as const;
 /** A Chinese mobile number (with or without +86) or a landline number with its area code. */
 export function phoneProblem(label: string, value: string): string | undefined {
   const text = value.trim();
-  if (text === '') return '请填写' + label;
+  if (text === '') return t('check.fillIn', { label });
   if (MOBILE.test(text) || LANDLINE.test(text)) return undefined;
-  return label + '格式不正确：请填写11位手机号或带区号的固定电话';
+  return t('check.phoneShape', { label });
 }
 
 /** The check character of the first 17 digits of a resident ID. */
@@ -33,20 +34,20 @@ function isRealDate(year: number, month: number, day: number): boolean {
 /** An 18-character resident ID: region, a real birth date, sequence and a matching check character. */
 export function residentIdProblem(value: string): string | undefined {
   const text = value.trim().toUpperCase();
-  if (text === '') return '请填写身份证号';
-  if (!/^\d{17}[\dX]$/.test(text)) return '身份证号应为18位：17位数字加1位数字或X';
-  if (text[0] === '0') return '身份证号地区码不正确';
+  if (text === '') return t('check.idMissing');
+  if (!/^\d{17}[\dX]$/.test(text)) return t('check.idShape');
+  if (text[0] === '0') return t('check.idRegion');
   if (!isRealDate(Number(text.slice(6, 10)), Number(text.slice(10, 12)), Number(text.slice(12, 14))) || Number(text.slice(6, 10)) < 1900) {
-    return '身份证号中的出生日期不正确';
+    return t('check.idBirth');
   }
-  if (idCheckCharacter(text.slice(0, 17)) !== text[17]) return '身份证号校验位不正确，请核对';
+  if (idCheckCharacter(text.slice(0, 17)) !== text[17]) return t('check.idCheck');
   return undefined;
 }
 
 /** A required text of at most `max` characters. */
 export function textProblem(label: string, value: string, max: number): string | undefined {
   const text = value.trim();
-  if (text === '') return '请填写' + label;
-  if (text.length > max) return label + '最多' + String(max) + '个字';
+  if (text === '') return t('check.fillIn', { label });
+  if (text.length > max) return t('check.tooLong', { label, max });
   return undefined;
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../../test-support/context';
 import { FakePlatform } from '../../test-support/platform';
 import { APP_VERSION_PREFIX, PACKAGE_FILE, VERSION_FILE } from '../core/protocol';
-import type { DownloadOptions, DownloadResult } from '../platform/Platform';
+import { DownloadFailure, type DownloadOptions, type DownloadResult } from '../platform/Platform';
 import {
   APK_MIME_TYPE,
   cancelledText,
@@ -209,7 +209,7 @@ describe('showUpdateConfirm', () => {
     const ctx = context(platform);
     const failing = scriptedDownload([[50, 200]], 'fail').impl(ctx);
     let attempts = 0;
-    platform.downloadImpl = (options) => (++attempts === 1 ? failing(options) : Promise.reject(new Error('服务器应答404')));
+    platform.downloadImpl = (options) => (++attempts === 1 ? failing(options) : Promise.reject(new DownloadFailure('answered', 404)));
     const dialogs = new RecordingDialogs(true);
     dialogs.retryAnswers = [true, false];
     await showUpdateConfirm(ctx, '1.0.8', '', dialogs);

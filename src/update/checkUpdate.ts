@@ -1,5 +1,5 @@
 import { PACKAGE_FILE, VERSION_FILE } from '../core/protocol';
-import type { DownloadProgress } from '../platform/Platform';
+import { DownloadFailure, type DownloadProgress } from '../platform/Platform';
 import type { AppContext } from '../screen/context';
 import { t } from '../core/i18n';
 import { readingTime } from '../core/overlay';
@@ -31,9 +31,15 @@ const ionicDialogs: UpdateDialogs = {
 
 /** The text of a failed download, with its reason. */
 export function downloadFailureText(failure: unknown): string {
-  const reason = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
-  const failed = t('state.downloadFailed');
-  return reason ? failed + '：' + reason : failed;
+  const reason =
+    failure instanceof DownloadFailure
+      ? t(`download.${failure.reason}`, { status: failure.status })
+      : failure instanceof Error
+        ? failure.message
+        : typeof failure === 'string'
+          ? failure
+          : '';
+  return reason ? t('state.downloadFailedBecause', { reason }) : t('state.downloadFailed');
 }
 
 export interface Release {

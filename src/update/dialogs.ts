@@ -28,8 +28,8 @@ export async function offerRetry(text: string): Promise<boolean> {
     message: text,
     backdropDismiss: false,
     buttons: [
-      { text: '取消', role: 'cancel' },
-      { text: '重试', role: 'confirm' },
+      { text: t('common.cancel'), role: 'cancel' },
+      { text: t('state.retry'), role: 'confirm' },
     ],
   });
   await alert.present();

@@ -3,12 +3,19 @@ import type { ServiceContext } from '../context.js';
 import { feeFields, importableFields } from '../db/students.js';
 import { hashPassword, passwordProblem } from '../auth/passwords.js';
 import { settleFees } from '../routes/admin.js';
+import { PHONE_PATTERN, isIdentityNumber } from '../validation.js';
 
 export const MAX_IMPORT_ROWS = 20_000;
 const studentNumber = /^[A-Za-z0-9_-]{1,32}$/;
 const amount = /^\d{1,9}(\.\d{1,2})?$/;
 const longFields = new Set<string>(['xslxdz', 'lxdz']);
 const knownColumns = new Set<string>(['xh', 'password', ...importableFields, ...feeFields]);
+/** The shapes the student's own corrections must have hold for imported values too. */
+const shapeProblems: Record<string, (value: string) => string | undefined> = {
+  lxdh: (value) => (PHONE_PATTERN.test(value) ? undefined : '联系电话格式不正确'),
+  jjlxdh: (value) => (PHONE_PATTERN.test(value) ? undefined : '紧急联系电话格式不正确'),
+  sfzh: (value) => (isIdentityNumber(value) ? undefined : '身份证号格式不正确'),
+};
 
 export interface CellError {
   column: string;
@@ -79,7 +86,12 @@ export function previewImport(ctx: ServiceContext, csv: string): ImportPreview {
     for (const field of importableFields) {
       const value = values[field];
       const max = longFields.has(field) ? 300 : 100;
-      if (value !== undefined && value.length > max) errors.push({ column: field, message: `最多${max}个字符` });
+      if (value === undefined) continue;
+      if (value.length > max) errors.push({ column: field, message: `最多${max}个字符` });
+      else {
+        const problem = shapeProblems[field]?.(value);
+        if (problem) errors.push({ column: field, message: problem });
+      }
     }
     for (const field of feeFields) {
       const value = values[field];

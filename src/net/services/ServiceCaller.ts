@@ -1,7 +1,7 @@
 import type { ConstantRecord } from '../../core/Constant';
 import { answerFailure, readAnswer, type Answer, type DataReader } from '../answer';
 import { failureText, NO_ANSWER_STATUS, type HttpClient, type Params } from '../http';
-import { OFFLINE_WRITE_TEXT, type OfflineStore } from '../offline';
+import { offlineWriteText, type OfflineStore } from '../offline';
 
 /** The three kinds of service operation, over paths below `WebPath`. */
 export class ServiceCaller {
@@ -53,7 +53,7 @@ export class ServiceCaller {
     try {
       return await send();
     } catch (failure) {
-      if (wasOffline && this.offline?.offline && failure === failureText(NO_ANSWER_STATUS)) throw OFFLINE_WRITE_TEXT;
+      if (wasOffline && this.offline?.offline && failure === failureText(NO_ANSWER_STATUS)) throw offlineWriteText();
       throw failure;
     }
   }
