@@ -323,6 +323,29 @@ test.describe('carousel', () => {
     await page.waitForURL(/#\/messagedetail\//);
     await expect(page.getByTestId('detail-headline')).toHaveText(last);
   });
+
+  test('a new list rebuilds the carousel without taking the focus from the slide being read', async ({ page, service }) => {
+    await openHome(page);
+    await shown(page).locator('h1.large-heading').evaluate((heading: HTMLElement) => {
+      heading.tabIndex = -1;
+      heading.focus();
+    });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const reading = ((await page.locator('[data-testid="carousel-open"]:focus').textContent()) ?? '').trim();
+    expect(reading).not.toBe('');
+    const built = page.locator('[data-testid="carousel"].swiper-initialized');
+    await built.evaluate((element) => element.setAttribute('data-old', ''));
+    const { announcementid } = await service.admin('POST', '/announcements', { headline: '焦点测试公告', subtitle: '', content: '<p>正文</p>', scrq: '2026-01-01 08:00:00' });
+    try {
+      // The old carousel is replaced by one with the new slide, and the same slide still has the focus.
+      await expect(page.locator('[data-testid="carousel"][data-old]')).toHaveCount(0, { timeout: 10_000 });
+      await expect(slides(page).locator('.slide-headline', { hasText: '焦点测试公告' }).first()).toBeAttached();
+      await expect(page.locator('[data-testid="carousel-open"]:focus')).toHaveText(reading);
+    } finally {
+      await service.admin('DELETE', '/announcements/' + announcementid);
+    }
+  });
 });
 
 test.describe('English', () => {

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startService, type TestService } from './harness.js';
-import { DEMO_PASSWORD } from './client.js';
-import { Visitor } from './visitor.js';
+import { API, AppClient, DEMO_PASSWORD } from './client.js';
+import { REQUEST_FRAME } from '../../src/core/protocol.js';
 import { MAX_CREDENTIAL_TEXT } from '../src/auth/loginKeys.js';
 
-const API = '/api-quorvel/v2';
-const REQUEST_FRAME = '发送给服务端';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('login keys of any shape cost no decryption beyond what a credential needs', () => {
@@ -20,14 +18,14 @@ describe('login keys of any shape cost no decryption beyond what a credential ne
     ['a block longer than the modulus', (key: string) => '0000' + key],
     ['a valid key twice', (key: string) => key + ' ' + key],
   ])('refuses %s with code 1, and the student still signs in', async (_label, shape) => {
-    const answer = await new Visitor(service.app).login('2026001', DEMO_PASSWORD, shape);
+    const answer = await new AppClient(service.app).login('2026001', DEMO_PASSWORD, shape);
     expect(answer).toMatchObject({ code: 1, message: '登录信息无效，请重试', data: null });
-    expect((await new Visitor(service.app).login('2026001', DEMO_PASSWORD)).code).toBe(0);
+    expect((await new AppClient(service.app).login('2026001', DEMO_PASSWORD)).code).toBe(0);
   });
 
   it('accepts the longest credential text there is', async () => {
     expect(MAX_CREDENTIAL_TEXT).toBe(106);
-    const answer = await new Visitor(service.app).login('9'.repeat(32), 'p'.repeat(64));
+    const answer = await new AppClient(service.app).login('9'.repeat(32), 'p'.repeat(64));
     expect(answer.message).toBe('学号或密码错误');
   });
 });
@@ -40,17 +38,17 @@ describe('login key hand-outs', () => {
   afterAll(async () => { await service.close(); });
 
   it('are limited per session and per address, and a flood from one address leaves others signing in', async () => {
-    const session = new Visitor(service.app, '10.0.0.1');
+    const session = new AppClient(service.app, '10.0.0.1');
     const codes: number[] = [];
     for (let i = 0; i < 5; i++) codes.push((await session.loginInit()).code);
     // The first hand-out starts the session; three more are its burst.
     expect(codes).toEqual([-1, -1, -1, -1, 1]);
 
-    const flood = await Promise.all(Array.from({ length: 20 }, () => new Visitor(service.app, '10.0.0.2').loginInit()));
+    const flood = await Promise.all(Array.from({ length: 20 }, () => new AppClient(service.app, '10.0.0.2').loginInit()));
     expect(flood.filter((answer) => answer.code === -1)).toHaveLength(6);
     expect(flood.find((answer) => answer.code === 1)).toMatchObject({ message: '请求过于频繁，请稍后再试', data: null });
 
-    expect((await new Visitor(service.app, '10.0.0.3').login('2026002', DEMO_PASSWORD)).code).toBe(0);
+    expect((await new AppClient(service.app, '10.0.0.3').login('2026002', DEMO_PASSWORD)).code).toBe(0);
   });
 });
 
@@ -64,11 +62,11 @@ describe('failed passwords slow attempts down without locking anyone out', () =>
   afterAll(async () => { await service.close(); });
 
   it('a stranger cannot keep a student from signing in with the remember token, nor for long with the password', async () => {
-    const token = (await new Visitor(service.app, '10.1.0.1').login('2026001', DEMO_PASSWORD)).data.password as string;
+    const token = (await new AppClient(service.app, '10.1.0.1').login('2026001', DEMO_PASSWORD)).data.password as string;
     const stranger = '10.9.9.9';
     const answers: string[] = [];
     for (let i = 0; i < 40 && !/15分钟/.test(answers.at(-1) ?? ''); i++) {
-      answers.push((await new Visitor(service.app, stranger).login('2026001', 'guess' + i)).message);
+      answers.push((await new AppClient(service.app, stranger).login('2026001', 'guess' + i)).message);
       await sleep(limits.loginDelayBaseMs);
     }
     // Progressive waits after the free failures, then the (address, student) limit stops the stranger.
@@ -78,33 +76,33 @@ describe('failed passwords slow attempts down without locking anyone out', () =>
     expect(answers.at(-1)).toBe('登录失败次数过多，请15分钟后再试');
 
     // The remember token signs in at once, from anywhere.
-    expect((await new Visitor(service.app, '10.1.0.2').login('2026001', token)).code).toBe(0);
+    expect((await new AppClient(service.app, '10.1.0.2').login('2026001', token)).code).toBe(0);
     // The password works again once the longest wait has passed.
     await sleep(limits.loginDelayMaxMs);
-    expect((await new Visitor(service.app, '10.1.0.2').login('2026001', DEMO_PASSWORD)).code).toBe(0);
+    expect((await new AppClient(service.app, '10.1.0.2').login('2026001', DEMO_PASSWORD)).code).toBe(0);
     // The stranger's address is still refused for that student, without trying the password.
-    expect((await new Visitor(service.app, stranger).login('2026001', DEMO_PASSWORD)).message).toMatch(/15分钟/);
+    expect((await new AppClient(service.app, stranger).login('2026001', DEMO_PASSWORD)).message).toMatch(/15分钟/);
   });
 
   it('observes a wait that doubles with every failure past the free ones', async () => {
     const address = '10.2.0.1';
-    for (let i = 0; i < 3; i++) expect((await new Visitor(service.app, address).login('2026003', 'bad')).message).toBe('学号或密码错误');
+    for (let i = 0; i < 3; i++) expect((await new AppClient(service.app, address).login('2026003', 'bad')).message).toBe('学号或密码错误');
     // Fourth attempt right away: it has to wait the base delay; once that has passed it runs (and fails).
-    expect((await new Visitor(service.app, address).login('2026003', DEMO_PASSWORD)).message).toMatch(/请1秒后再试/);
+    expect((await new AppClient(service.app, address).login('2026003', DEMO_PASSWORD)).message).toMatch(/请1秒后再试/);
     await sleep(limits.loginDelayBaseMs + 50);
-    expect((await new Visitor(service.app, address).login('2026003', 'bad')).message).toBe('学号或密码错误');
+    expect((await new AppClient(service.app, address).login('2026003', 'bad')).message).toBe('学号或密码错误');
     // Now the wait is twice the base: after one base it is still refused, after two it runs.
     await sleep(limits.loginDelayBaseMs + 50);
-    expect((await new Visitor(service.app, address).login('2026003', DEMO_PASSWORD)).message).toMatch(/后再试/);
+    expect((await new AppClient(service.app, address).login('2026003', DEMO_PASSWORD)).message).toMatch(/后再试/);
     await sleep(limits.loginDelayBaseMs + 50);
-    expect((await new Visitor(service.app, address).login('2026003', DEMO_PASSWORD)).code).toBe(0);
+    expect((await new AppClient(service.app, address).login('2026003', DEMO_PASSWORD)).code).toBe(0);
   });
 
   it('an address over its ceiling may not try passwords, other addresses may', async () => {
     const address = '10.3.0.1';
-    for (let i = 0; i < limits.addressFailureCeiling; i++) await new Visitor(service.app, address).login(`77${i}`, 'bad');
-    expect((await new Visitor(service.app, address).login('2026004', DEMO_PASSWORD)).message).toMatch(/15分钟/);
-    expect((await new Visitor(service.app, '10.3.0.2').login('2026004', DEMO_PASSWORD)).code).toBe(0);
+    for (let i = 0; i < limits.addressFailureCeiling; i++) await new AppClient(service.app, address).login(`77${i}`, 'bad');
+    expect((await new AppClient(service.app, address).login('2026004', DEMO_PASSWORD)).message).toMatch(/15分钟/);
+    expect((await new AppClient(service.app, '10.3.0.2').login('2026004', DEMO_PASSWORD)).code).toBe(0);
   });
 });
 
@@ -165,7 +163,7 @@ describe('push clients', () => {
 
     const reader = await pushClient(service, '127.0.5.2');
     await until(() => reader.frames >= 1);
-    expect((await new Visitor(service.app).loginInit()).code).toBe(-1);
+    expect((await new AppClient(service.app).loginInit()).code).toBe(-1);
     reader.socket.close();
     expect(service.log.some((line) => /push client flooded request frames/.test(line) && !/"stack"/.test(line) && /"level":40/.test(line))).toBe(true);
   });

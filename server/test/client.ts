@@ -21,8 +21,11 @@ export class AppClient {
   exponent = '';
   modulus = '';
 
-  /** `base` is the service's URL, or the service itself to call it in-process with `inject()`. */
-  constructor(readonly base: string | FastifyInstance) {}
+  /**
+   * `base` is the service's URL, or the service itself to call it in-process with `inject()`,
+   * then as seen from the peer `address`.
+   */
+  constructor(readonly base: string | FastifyInstance, readonly address = '127.0.0.1') {}
 
   async raw(path: string, params: Record<string, string> = {}, init: RequestInit = {}): Promise<Response> {
     const query = new URLSearchParams(params).toString();
@@ -40,6 +43,7 @@ export class AppClient {
         method: (init.method ?? 'POST') as 'POST',
         url,
         headers,
+        remoteAddress: this.address,
         payload: init.body as string | FormData | undefined,
       });
       const cookies = answer.headers['set-cookie'];
@@ -61,10 +65,10 @@ export class AppClient {
     return response.json();
   }
 
+  /** Takes the key the service hands out; a refusal comes back as it is. */
   async loginInit(): Promise<Envelope> {
     const answer = (await this.call('/login/loginInit')) as Envelope;
-    this.exponent = answer.data.exponent;
-    this.modulus = answer.data.modulus;
+    if (answer.data) ({ exponent: this.exponent, modulus: this.modulus } = answer.data as { exponent: string; modulus: string });
     return answer;
   }
 
@@ -72,9 +76,11 @@ export class AppClient {
     return encryptCredential(this.exponent, this.modulus, text);
   }
 
-  async login(xh: string, password: string): Promise<Envelope> {
-    await this.loginInit();
-    return this.call('/login/login', { key: this.key(credentialText(xh, password)), remember: 'true', fromMobile: 'true' });
+  /** loginInit, then login with the credential text's ciphertext, changed by `shape` if given. */
+  async login(xh: string, secret: string, shape: (key: string) => string = (key) => key): Promise<Envelope> {
+    const init = await this.loginInit();
+    if (!init.data) return init;
+    return this.call('/login/login', { key: shape(this.key(credentialText(xh, secret))), remember: 'true', fromMobile: 'true' });
   }
 }
 
