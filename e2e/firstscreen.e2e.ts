@@ -168,3 +168,21 @@ test('a returning user: the first push fills the carousel without moving the men
   // (Swiper placing its slides may move them inside the carousel's own box.)
   expect(await page.evaluate(() => (window as unknown as { __outside: unknown[] }).__outside)).toEqual([]);
 });
+
+test('a first start: Home under the login screen neither builds its carousel nor fetches its pictures', async ({ page }) => {
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (/carouselEngine|\/files\//.test(request.url())) fetched.push(request.url());
+  });
+  await page.goto('/');
+  await expect(page.locator('.first-screen')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page).toHaveURL(/#\/login$/);
+  await page.waitForTimeout(1500); // the push's list in, and the carousel's chance to build
+  expect(fetched).toEqual([]);
+
+  // Back to Home underneath, the carousel builds and shows its pictures.
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page).toHaveURL(/#\/tab\/dash$/);
+  await expect(page.getByTestId('carousel-slide').first()).toBeVisible();
+  await expect.poll(() => fetched.some((url) => url.includes('carouselEngine'))).toBe(true);
+});
