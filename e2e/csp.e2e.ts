@@ -1,4 +1,5 @@
 import { test, expect, DEMO_PASSWORD, signIn } from './support';
+import { settled } from './axe';
 
 /** Every CSP violation the page reports, from its first script on. */
 const recordViolations = () => {
@@ -21,10 +22,19 @@ test('the built app runs under its Content-Security-Policy with no violation', a
   expect(policy).toMatch(/script-src 'self'/);
   expect(policy).toMatch(/frame-ancestors 'none'/);
 
-  // Every screen once: pictures, the push channel, lazily loaded screens and their styles.
-  for (const hash of ['#/tab/message', '#/messagedetail/demo01', '#/tab/myinfo', '#/newstudentroll', '#/photo', '#/reportpoint', '#/payment', '#/dormroom', '#/tab/setting', '#/tab/dash']) {
+  // Every screen once, each on view before the next: pictures, the push channel, lazily loaded
+  // screens and their styles. (A screen's code may already be loaded, so the network going quiet
+  // does not mean the screen is drawn.)
+  const screens: [string, string][] = [
+    ['#/tab/message', '消息'], ['#/messagedetail/demo01', '消息详细信息'], ['#/tab/myinfo', '我的'], ['#/newstudentroll', '新生学籍'],
+    ['#/photo', '新生照片'], ['#/reportpoint', '登记接送点'], ['#/payment', '查看缴费'], ['#/dormroom', '查看宿舍'], ['#/tab/setting', '设定'], ['#/tab/dash', '首页'],
+  ];
+  for (const [hash, title] of screens) {
     await page.evaluate((target) => { location.hash = target; }, hash);
     await page.waitForURL(new RegExp(hash.replace(/[/#]/g, '\\$&') + '$'));
+    await expect(page).toHaveTitle(`${title} - Quorvel`);
+    await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last()).toBeVisible();
+    await settled(page);
     await page.waitForLoadState('networkidle');
   }
   await expect(page.getByTestId('tab-bar')).toBeVisible();

@@ -259,6 +259,10 @@ test.describe('no dead ends', () => {
     await expect(shown(page).getByTestId('dorm-ssdz')).toHaveText('梅园3栋 305');
     await pressBack(page);
     await expect(page).toHaveURL(/#\/tab\/dash$/);
+    // A tab typed in: the tab frame's own redirect is for its bare path only.
+    await page.evaluate(() => (location.hash = '#/tab/myinfo'));
+    await expect(page).toHaveTitle('我的 - Quorvel');
+    await expect(shown(page).getByTestId('myinfo-xh')).toHaveText('2026002');
   });
 
   test('the back key pressed while a task screen is still about to slide in leaves Home on view', async ({ page, service }) => {

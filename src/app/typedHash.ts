@@ -5,7 +5,9 @@ import { FALLBACK_PATH } from './routes';
 /** Where a typed path leads: itself when it names a screen, Home otherwise. */
 export function typedTarget(router: Router, path: string): string {
   const resolved = router.resolve(path);
-  const known = resolved.matched.length > 0 && resolved.matched.every((record) => record.redirect === undefined);
+  // Only the screen's own record counts: the tab frame redirects its bare path, not its tabs.
+  const screen = resolved.matched[resolved.matched.length - 1];
+  const known = screen !== undefined && screen.redirect === undefined;
   return known ? resolved.fullPath : FALLBACK_PATH;
 }
 
