@@ -23,11 +23,15 @@ function yieldToBrowser(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** The tapped link, when it names a screen other than Home ('' otherwise). */
+/**
+ * The tapped link, when it names a full screen ('' otherwise). A tab is left to the take-over to
+ * follow: the tab frame started on a tab other than Home is never shown by Ionic's outlet.
+ */
 function startScreen(router: Router, link: string): string {
   if (!link.startsWith('#/')) return '';
   const target = typedTarget(router, link.slice(1));
-  return target === FALLBACK_PATH ? '' : '#' + target;
+  const frame = (path: string) => router.resolve(path).matched[0];
+  return frame(target) === frame(FALLBACK_PATH) ? '' : '#' + target;
 }
 
 function afterFirstPaint(): Promise<void> {
