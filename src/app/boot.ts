@@ -95,11 +95,12 @@ export async function boot(): Promise<AppContext> {
     current: () => '#' + router.currentRoute.value.fullPath,
   });
   // Then typed hashes are followed by the app (before, a tap on the static screen is followed
-  // by the take-over), and the code of the screens the Home menu leads to loads.
+  // by the take-over), and, when the browser is idle, the code of the screens the Home menu leads to.
   void takeOver.then(() => {
     shown = true;
     typedHashes.follow();
-    TASK_MENU.forEach((row) => preloadRoute(router, row.link));
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => TASK_MENU.forEach((row) => preloadRoute(router, row.link)));
   });
   // The background activities start once the first screen is painted, not in its way.
   await afterFirstPaint();
