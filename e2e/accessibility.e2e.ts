@@ -313,6 +313,7 @@ test.describe('carousel', () => {
       const focused = page.locator('[data-testid="carousel-open"]:focus');
       if ((await focused.count()) === 0) break;
       back.push(((await focused.textContent()) ?? '').trim());
+      await expect(page.locator('.swiper-slide-active [data-testid="carousel-open"]')).toBeFocused();
     }
     expect(back).toEqual([...reached].reverse());
 
