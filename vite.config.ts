@@ -4,6 +4,7 @@ import { sep } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ADMIN_PREFIX, API_PREFIX, APP_VERSION_PREFIX } from './src/core/protocol.js';
 import { precompress } from './scripts/precompress.mjs';
+import { lazyDefine } from './scripts/lazy-define.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
 
 const THEME_COLOUR = '#2f6fd6';
@@ -18,6 +19,7 @@ export default defineConfig({
   // package, never sent over a network). The three run in this order after the bundle is written.
   plugins: [
     vue(),
+    lazyDefine(),
     prerenderFirstScreens({ enabled: () => process.env.QUORVEL_PRERENDER !== '0' }),
     installable &&
       VitePWA({

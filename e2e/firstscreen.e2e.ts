@@ -36,6 +36,19 @@ function watchLayoutShifts() {
   }).observe({ type: 'layout-shift', buffered: true });
 }
 
+/** What the app shows at the moment the static screen goes: a screen still to enter, or one moving, would flash. */
+function watchTakeOver() {
+  const w = window as unknown as { __takeOver?: { entering: boolean; moving: boolean } };
+  new MutationObserver((_records, observer) => {
+    if (!document.body || document.querySelector('.first-screen')) return;
+    observer.disconnect();
+    w.__takeOver = {
+      entering: document.querySelector('#app .ion-page.ion-page-invisible') !== null,
+      moving: document.getAnimations().some((animation) => animation.playState === 'running'),
+    };
+  }).observe(document, { subtree: true, childList: true });
+}
+
 async function pixels(page: Page): Promise<{ data: Buffer; width: number; height: number }> {
   const { data, info } = await sharp(await page.screenshot()).raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
@@ -66,6 +79,7 @@ test.describe('the prerendered first screen', () => {
         await page.addInitScript(HOME);
         await holdSignIn(page);
       }
+      await page.addInitScript(watchTakeOver);
       const release = await holdAppScript(page);
       await page.goto('/', { waitUntil: 'commit' });
       const host = page.locator('#first-screen-' + screen);
@@ -83,6 +97,8 @@ test.describe('the prerendered first screen', () => {
       const after = await pixels(page);
 
       expect(difference(before, after)).toBeLessThan(0.005);
+      // The app was shown with its screen in place (on a first start the login screen, not Home under it).
+      expect(await page.evaluate(() => (window as unknown as { __takeOver: unknown }).__takeOver)).toEqual({ entering: false, moving: false });
       expect(await page.evaluate(() => (window as unknown as { __shifts: unknown[] }).__shifts)).toEqual([]);
       expect(errors).toEqual([]);
     });
@@ -116,6 +132,29 @@ test.describe('the prerendered first screen', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a first start: 游客登录 tapped before the app has taken over opens the announcement list without waiting for the sign-in', async ({ page }) => {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    // Where the link is: the static screen draws it where the app does.
+    await page.goto('/');
+    await expect(page.locator('.first-screen')).toHaveCount(0);
+    const link = await page.getByText('游客登录').boundingBox();
+    expect(link).not.toBeNull();
+
+    await holdSignIn(page);
+    const release = await holdAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#first-screen-login')).toBeVisible();
+    await page.touchscreen.tap(link!.x + link!.width / 2, link!.y + link!.height / 2);
+    await expect(page).toHaveURL(/#\/tab\/message$/);
+
+    release();
+    // Well before the take-over's time limit (10 s): the tapped screen does not wait for the sign-in.
+    await expect(page.locator('.first-screen')).toHaveCount(0, { timeout: 5_000 });
+    await expect(page).toHaveURL(/#\/tab\/message$/);
+    await expect(page.locator('ion-title', { hasText: '消息' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
 });
 
 test('a returning user: the first push fills the carousel without moving the menu below it', async ({ page }) => {
@@ -128,4 +167,22 @@ test('a returning user: the first push fills the carousel without moving the men
   await page.waitForTimeout(500); // the carousel built and turning
   // (Swiper placing its slides may move them inside the carousel's own box.)
   expect(await page.evaluate(() => (window as unknown as { __outside: unknown[] }).__outside)).toEqual([]);
+});
+
+test('a first start: Home under the login screen neither builds its carousel nor fetches its pictures', async ({ page }) => {
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (/carouselEngine|\/files\//.test(request.url())) fetched.push(request.url());
+  });
+  await page.goto('/');
+  await expect(page.locator('.first-screen')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page).toHaveURL(/#\/login$/);
+  await page.waitForTimeout(1500); // the push's list in, and the carousel's chance to build
+  expect(fetched).toEqual([]);
+
+  // Back to Home underneath, the carousel builds and shows its pictures.
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page).toHaveURL(/#\/tab\/dash$/);
+  await expect(page.getByTestId('carousel-slide').first()).toBeVisible();
+  await expect.poll(() => fetched.some((url) => url.includes('carouselEngine'))).toBe(true);
 });

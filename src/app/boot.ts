@@ -12,11 +12,27 @@ import { createAppRouter, FALLBACK_PATH, preloadRoute } from './routes';
 import { TASK_MENU } from '../announcements/DashCtrl';
 import { followTitles } from './titles';
 import { whenDeviceReady } from './startup';
-import { followTypedHashes } from './typedHash';
+import { followTypedHashes, typedTarget } from './typedHash';
 import { VERSION_FILE } from '../core/protocol';
 import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
 import { i18n, initLocale } from '../core/i18n';
+
+/** Lets the browser run what waits for the main thread (input first), then goes on. */
+function yieldToBrowser(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The tapped link, when it names a full screen ('' otherwise). A tab is left to the take-over to
+ * follow: the tab frame started on a tab other than Home is never shown by Ionic's outlet.
+ */
+function startScreen(router: Router, link: string): string {
+  if (!link.startsWith('#/')) return '';
+  const target = typedTarget(router, link.slice(1));
+  const frame = (path: string) => router.resolve(path).matched[0];
+  return frame(target) === frame(FALLBACK_PATH) ? '' : '#' + target;
+}
 
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -46,7 +62,13 @@ export async function boot(): Promise<AppContext> {
   // Routes; the root component registers the back-key handler.
   const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router).use(i18n);
   app.provide(CONTEXT_KEY, ctx);
+  // A tap on the static first screen that waits is handled before the long mount; the app then
+  // starts on the tapped screen, with Home below it in the history.
+  await yieldToBrowser();
+  const tapped = startScreen(router, tappedLink());
+  preloadRoute(router, tapped);
   await router.replace(FALLBACK_PATH);
+  if (tapped) await router.push(tapped.slice(1));
   await router.isReady();
   followTitles(router);
   const root = document.getElementById('app')!;
@@ -62,6 +84,9 @@ export async function boot(): Promise<AppContext> {
   router.beforeEach(() => void (navigating = true));
   router.afterEach(() => void (navigating = false));
   router.onError(() => void (navigating = false));
+  // Under the static first screen the app's screens change without a transition: none is on view.
+  let shown = false;
+  nav.whileHidden(() => !shown);
   const takeOver = takeOverFirstScreen({
     // The static login screen waits for the sign-in at start, which leads there or stays on Home.
     ready: (screen, followed) =>
@@ -72,6 +97,7 @@ export async function boot(): Promise<AppContext> {
   // Then typed hashes are followed by the app (before, a tap on the static screen is followed
   // by the take-over), and, when the browser is idle, the code of the screens the Home menu leads to.
   void takeOver.then(() => {
+    shown = true;
     typedHashes.follow();
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
     idle(() => TASK_MENU.forEach((row) => preloadRoute(router, row.link)));

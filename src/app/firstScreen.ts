@@ -45,6 +45,8 @@ export function appScreenDrawn(root: Element, moving = false): boolean {
   if (!page) return false;
   // The app's style sheets (added without holding up the static screen's paint) apply.
   for (const link of root.ownerDocument.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) if (!link.sheet) return false;
+  // A screen about to enter replaces the one found above: showing now would flash that one.
+  if (root.querySelector('.ion-page.ion-page-invisible')) return false;
   if (!moving && root.ownerDocument.getAnimations().some((animation) => animation.playState === 'running')) return false;
   for (const el of page.querySelectorAll('*')) {
     if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;
@@ -72,8 +74,9 @@ export function takeOverFirstScreen(how: TakeOver, doc: Document = document): Pr
   const win = doc.defaultView as (Window & { __quorvelFirstScreen?: Marker }) | null;
   const marker = win?.__quorvelFirstScreen;
   marker?.stop();
-  const followed = !!marker?.tap && marker.tap !== how.current();
-  if (followed) how.follow(marker!.tap);
+  // The app may have started on the tapped screen already.
+  const followed = !!marker?.tap;
+  if (followed && marker!.tap !== how.current()) how.follow(marker!.tap);
   const finish = () => {
     for (const host of doc.querySelectorAll('.first-screen')) host.remove();
     doc.getElementById('first-screen-style')?.remove();

@@ -12,6 +12,7 @@ export class RouterNavigator implements Navigator {
   private ionRouter: IonRouterLike | undefined;
   /** The history position below which the back key does not go (set by `goRoot`). */
   private floor = -Infinity;
+  private hidden: () => boolean = () => false;
   constructor(private readonly router: Router) {}
 
   private position(): number {
@@ -23,9 +24,18 @@ export class RouterNavigator implements Navigator {
     this.ionRouter = ionRouter;
   }
 
+  /** While `hidden()` holds (the app is not on view yet), screens change without a transition. */
+  whileHidden(hidden: () => boolean): void {
+    this.hidden = hidden;
+  }
+
+  private forward(): 'forward' | 'none' {
+    return this.hidden() ? 'none' : 'forward';
+  }
+
   go(name: string, params?: Record<string, string>, options: { reload?: boolean } = {}): void {
     const location = { name, params, query: options.reload ? { reload: String(Date.now()) } : undefined };
-    if (this.ionRouter) this.ionRouter.navigate(location, options.reload ? 'root' : 'forward', 'push');
+    if (this.ionRouter) this.ionRouter.navigate(location, options.reload ? 'root' : this.forward(), 'push');
     else void this.router.push(location);
   }
 
@@ -40,7 +50,7 @@ export class RouterNavigator implements Navigator {
 
   goPath(path: string): void {
     const target = path.startsWith('#') ? path.slice(1) : path;
-    if (this.ionRouter) this.ionRouter.navigate(target, 'forward', 'push');
+    if (this.ionRouter) this.ionRouter.navigate(target, this.forward(), 'push');
     else void this.router.push(target);
   }
 
