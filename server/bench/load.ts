@@ -4,7 +4,7 @@
  *   tsx server/bench/load.ts <login|baseinfo> <http://127.0.0.1:port> <connections> <seconds> [first student]
  * Prints one JSON line: { ok, refused, failures, requests, p50, p99 }.
  */
-import autocannon from 'autocannon';
+import { cannon, cookieOf } from './cannon.js';
 import { encryptCredential } from '../test/rsaClient.js';
 import { API_PREFIX, CODE_OK, MID, credentialText } from '../../src/core/protocol.js';
 import { AppClient, DEMO_PASSWORD } from '../test/client.js';
@@ -12,28 +12,6 @@ import { studentOf } from './abuse.js';
 
 const API = API_PREFIX;
 const students = ['2026001', '2026002', '2026003', '2026004'];
-
-interface Context { cookie?: string; exponent?: string; modulus?: string; index?: number }
-type Headers = Record<string, string | string[] | undefined>;
-interface BenchRequest {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  setupRequest?: (request: BenchRequest, context: Context) => BenchRequest;
-  onResponse?: (status: number, body: string, context: Context, headers: Headers) => void;
-}
-interface BenchResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  non2xx: number; errors: number; timeouts: number;
-}
-const cannon = autocannon as unknown as (options: { url: string; requests: BenchRequest[]; connections: number; duration: number }) => Promise<BenchResult>;
-
-function cookieOf(headers: Headers): string | undefined {
-  const value = headers['set-cookie'];
-  const first = Array.isArray(value) ? value[0] : value;
-  return first?.split(';')[0];
-}
 
 /**
  * Limits for a service under bench load: every request comes from one loopback address, far above

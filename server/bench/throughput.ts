@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import { cannon, cookieOf, type BenchOptions, type BenchResult, type Context, type Headers } from './cannon.js';
 import pg from 'pg';
 import { API_PREFIX, CODE_OK, credentialText } from '../../src/core/protocol.js';
 import { encryptCredential } from '../test/rsaClient.js';
@@ -31,28 +31,6 @@ const API = API_PREFIX;
 // A student per connection: a real student does not sign in from a hundred connections at once
 // (the service checks one student's passwords one after another).
 const students = Array.from({ length: CONNECTIONS }, (_, index) => studentOf(index));
-
-interface Context { cookie?: string; exponent?: string; modulus?: string; index?: number }
-type Headers = Record<string, string | string[] | undefined>;
-// The parts of autocannon's interface used here (the package ships no types).
-interface BenchRequest {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  setupRequest?: (request: BenchRequest, context: Context) => BenchRequest;
-  onResponse?: (status: number, body: string, context: Context, headers: Headers) => void;
-}
-interface BenchOptions {
-  url: string; requests: BenchRequest[]; connections?: number; duration?: number;
-  /** Worker threads; hooks are then files that export the function. */
-  workers?: number; setupClient?: string; verifyBody?: string;
-}
-interface BenchResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  non2xx: number; errors: number; timeouts: number; mismatches: number;
-}
-const cannon = autocannon as unknown as (options: BenchOptions) => Promise<BenchResult>;
 
 /** BENCH_CPU_PROF=folder: the service and the bare route write their CPU profiles there when they stop. */
 function profiling(): string[] {
@@ -125,12 +103,6 @@ function startProcess(entry: string, env: Record<string, string>, ready: RegExp)
     });
     child.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));
   });
-}
-
-function cookieOf(headers: Headers): string | undefined {
-  const value = headers['set-cookie'];
-  const first = Array.isArray(value) ? value[0] : value;
-  return first?.split(';')[0];
 }
 
 async function run(title: string, options: BenchOptions): Promise<BenchResult> {
