@@ -63,6 +63,43 @@ function difference(a: { data: Buffer }, b: { data: Buffer }): number {
   return differing / (a.data.length / 3);
 }
 
+/**
+ * The static `screen` (host id suffix `suffix`: the language's copy) shows before the app's
+ * script runs, alone; the app then takes over with its screen in place, no layout shift and
+ * under 0.5 % of the pixels changed.
+ */
+async function shownThenReplaced(page: Page, screen: 'home' | 'login', suffix: string, homeHeading: string): Promise<void> {
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  // On a first start the service refuses the sign-in and the app opens the login screen.
+  if (screen === 'home') {
+    await page.addInitScript(HOME);
+    await holdSignIn(page);
+  }
+  await page.addInitScript(watchTakeOver);
+  const release = await holdAppScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  const host = page.locator('#first-screen-' + screen + suffix);
+  await expect(host).toBeVisible();
+  await expect(page.locator('.first-screen:visible')).toHaveCount(1);
+  await page.waitForTimeout(300); // pictures in
+  const before = await pixels(page);
+
+  release();
+  await expect(host).toHaveCount(0, { timeout: 15_000 });
+  expect(await page.locator('#app').evaluate((app) => getComputedStyle(app).visibility)).toBe('visible');
+  if (screen === 'login') await expect(page).toHaveURL(/#\/login/);
+  else await expect(page.getByRole('heading', { name: homeHeading, level: 1 })).toBeVisible();
+  await page.waitForTimeout(500);
+  const after = await pixels(page);
+
+  expect(difference(before, after)).toBeLessThan(0.005);
+  // The app was shown with its screen in place (on a first start the login screen, not Home under it).
+  expect(await page.evaluate(() => (window as unknown as { __takeOver: unknown }).__takeOver)).toEqual({ entering: false, moving: false });
+  expect(await page.evaluate(() => (window as unknown as { __shifts: unknown[] }).__shifts)).toEqual([]);
+  expect(errors).toEqual([]);
+}
+
 test.describe('the prerendered first screen', () => {
   // No pushes: the carousel stays empty, so only the take-over itself could move anything.
   test.beforeEach(async ({ page }) => {
@@ -72,37 +109,19 @@ test.describe('the prerendered first screen', () => {
 
   for (const screen of ['home', 'login'] as const) {
     test(`${screen}: shown before the scripts, then replaced by the app without a visible change or layout shift`, async ({ page }) => {
-      const errors: Error[] = [];
-      page.on('pageerror', (error) => errors.push(error));
-      // On a first start the service refuses the sign-in and the app opens the login screen.
-      if (screen === 'home') {
-        await page.addInitScript(HOME);
-        await holdSignIn(page);
-      }
-      await page.addInitScript(watchTakeOver);
-      const release = await holdAppScript(page);
-      await page.goto('/', { waitUntil: 'commit' });
-      const host = page.locator('#first-screen-' + screen);
-      await expect(host).toBeVisible();
-      await expect(page.locator('.first-screen:visible')).toHaveCount(1);
-      await page.waitForTimeout(300); // pictures in
-      const before = await pixels(page);
-
-      release();
-      await expect(host).toHaveCount(0, { timeout: 15_000 });
-      expect(await page.locator('#app').evaluate((app) => getComputedStyle(app).visibility)).toBe('visible');
-      if (screen === 'login') await expect(page).toHaveURL(/#\/login/);
-      else await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible();
-      await page.waitForTimeout(500);
-      const after = await pixels(page);
-
-      expect(difference(before, after)).toBeLessThan(0.005);
-      // The app was shown with its screen in place (on a first start the login screen, not Home under it).
-      expect(await page.evaluate(() => (window as unknown as { __takeOver: unknown }).__takeOver)).toEqual({ entering: false, moving: false });
-      expect(await page.evaluate(() => (window as unknown as { __shifts: unknown[] }).__shifts)).toEqual([]);
-      expect(errors).toEqual([]);
+      await shownThenReplaced(page, screen, '', '首页');
     });
   }
+
+  test.describe('on an English phone', () => {
+    test.use({ locale: 'en-US' });
+    for (const screen of ['home', 'login'] as const) {
+      test(`${screen}: the English copy is shown before the scripts and replaced without a visible change`, async ({ page }) => {
+        await shownThenReplaced(page, screen, '-en', 'Home');
+        await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+      });
+    }
+  });
 
   test('a tap on a Home menu row before the app has taken over still opens its screen', async ({ page }) => {
     const errors: Error[] = [];

@@ -1,6 +1,8 @@
 import type { Plugin } from 'vite';
 export const HINT_KEY: string;
 export const HEAD_SCRIPT: string;
+export const LOCALE_KEY: string;
+export const LANGUAGES: { lang: string; locale: string; suffix: string }[];
 export function prerenderFirstScreens(options?: { enabled?: (outDir: string) => boolean }): Plugin;
 export function withFirstScreens(indexHtml: string, screens: Record<string, { body: string; css: string }>): string;
-export function captureFirstScreens(outDir: string): Promise<Record<'home' | 'login', { body: string; css: string }>>;
+export function captureFirstScreens(outDir: string): Promise<Record<string, { body: string; css: string }>>;

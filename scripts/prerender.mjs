@@ -18,10 +18,23 @@ const VIEWPORTS = [
 ];
 export const HINT_KEY = 'quorvel.firstScreen';
 
-/** Runs before the body is parsed: picks the screen to show and notes taps on its links. */
+/** Where the app keeps a language the student chose (src/core/i18n.ts, LOCALE_KEY). */
+export const LOCALE_KEY = 'QUORVEL_LOCALE';
+/** The languages the screens are drawn in: the app's, as `<html lang>` names them, and the browser locale that starts it in each. */
+export const LANGUAGES = [
+  { lang: 'zh-CN', locale: 'zh-CN', suffix: '' },
+  { lang: 'en', locale: 'en-US', suffix: '-en' },
+];
+
+/**
+ * Runs before the body is parsed: picks the screen to show, in the language the app will start
+ * in (the one chosen in 设定, else Chinese for a Chinese phone and English for any other), and
+ * notes taps on its links.
+ */
 export const HEAD_SCRIPT =
-  "(function(){var s;try{s=localStorage.getItem('" + HINT_KEY + "')}catch(e){}" +
-  "document.documentElement.setAttribute('data-first-screen',s==='home'?'home':'login');" +
+  "(function(){var s,l;try{s=localStorage.getItem('" + HINT_KEY + "');l=localStorage.getItem('" + LOCALE_KEY + "')}catch(e){}" +
+  "var d=document.documentElement;d.setAttribute('data-first-screen',s==='home'?'home':'login');" +
+  "d.lang=l==='en'||l==='zh-CN'?l:/^zh\\b/i.test(navigator.language||'')?'zh-CN':'en';" +
   "var w=window.__quorvelFirstScreen={tap:'',stop:function(){removeEventListener('hashchange',h)}};" +
   "function h(){w.tap=location.hash}addEventListener('hashchange',h)})();";
 
@@ -247,27 +260,31 @@ async function captureScreen(page, origin, go, lazyPictures) {
   return render(tree, stylesAt, origin + '/', lazyPictures);
 }
 
-/** Captures Home and the login screen of the app built into `outDir`. */
+/** Captures Home and the login screen of the app built into `outDir`, in each language ("home", "home-en", …). */
 export async function captureFirstScreens(outDir) {
   const { chromium } = await import('@playwright/test');
   const server = await serve(outDir);
   const origin = 'http://127.0.0.1:' + server.address().port;
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
-    const context = await browser.newContext({ viewport: VIEWPORTS[0], deviceScaleFactor: 1, hasTouch: true, isMobile: true, locale: 'zh-CN' });
-    const page = await context.newPage();
-    // No service here: the app stays a guest on Home with the guest tab bar, as at every start.
-    await page.route(/\/api-quorvel\//, (route) => route.abort());
-    await page.routeWebSocket(/./, () => {});
-    const home = await captureScreen(page, origin, async () => {
-      await page.goto(origin + '/');
-      await page.waitForSelector('h1.large-heading');
-    }, true);
-    const login = await captureScreen(page, origin, async () => {
-      await page.evaluate(() => (location.hash = '#/login'));
-      await page.waitForSelector('.login-body');
-    }, false);
-    return { home, login };
+    const screens = {};
+    for (const { locale, suffix } of LANGUAGES) {
+      const context = await browser.newContext({ viewport: VIEWPORTS[0], deviceScaleFactor: 1, hasTouch: true, isMobile: true, locale });
+      const page = await context.newPage();
+      // No service here: the app stays a guest on Home with the guest tab bar, as at every start.
+      await page.route(/\/api-quorvel\//, (route) => route.abort());
+      await page.routeWebSocket(/./, () => {});
+      screens['home' + suffix] = await captureScreen(page, origin, async () => {
+        await page.goto(origin + '/');
+        await page.waitForSelector('h1.large-heading');
+      }, true);
+      screens['login' + suffix] = await captureScreen(page, origin, async () => {
+        await page.evaluate(() => (location.hash = '#/login'));
+        await page.waitForSelector('.login-body');
+      }, false);
+      await context.close();
+    }
+    return screens;
   } finally {
     await browser.close();
     server.close();
@@ -287,16 +304,20 @@ export function withFirstScreens(indexHtml, screens) {
     "(function(){var l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=" + JSON.stringify(sheet[1]) + ';document.head.appendChild(l)})();';
   const hash = "'sha256-" + createHash('sha256').update(script).digest('base64') + "'";
   let html = indexHtml.replace(sheet[0], '').replace(/script-src 'self'/, "script-src 'self' " + hash);
+  // One host shows: the picked screen in the picked language.
+  const shown = LANGUAGES.flatMap(({ lang, suffix }) =>
+    ['home', 'login'].map((screen) => `html[data-first-screen=${screen}][lang=${lang}] #first-screen-${screen}${suffix}`),
+  );
   const style =
-    '<style id="first-screen-style">#app{visibility:hidden}.first-screen{position:fixed;inset:0;z-index:100000}' +
-    'html[data-first-screen=home] #first-screen-login,html:not([data-first-screen=home]) #first-screen-home{display:none}</style>';
+    '<style id="first-screen-style">#app{visibility:hidden}.first-screen{position:fixed;inset:0;z-index:100000;display:none}' +
+    shown.join(',') + '{display:block}</style>';
   // The first start's largest picture, fetched with the page rather than once the static screen is styled.
   const preload = screens.login?.css.includes('login_backgroup.avif')
     ? '<link rel="preload" as="image" type="image/avif" href="public_img/login_backgroup.avif" fetchpriority="high">'
     : '';
   html = html.replace('</head>', '<script>' + script + '</script>' + style + preload + '</head>');
   const hosts = Object.entries(screens)
-    .map(([name, screen]) => `<div id="first-screen-${name}" class="first-screen" data-screen="${name}" aria-busy="true"><template shadowrootmode="closed" shadowroot="closed"><style>${screen.css}</style>${screen.body}</template></div>`)
+    .map(([name, screen]) => `<div id="first-screen-${name}" class="first-screen" data-screen="${name}" lang="${name.endsWith('-en') ? 'en' : 'zh-CN'}" aria-busy="true"><template shadowrootmode="closed" shadowroot="closed"><style>${screen.css}</style>${screen.body}</template></div>`)
     .join('');
   return html.replace('<body>', '<body>' + hosts);
 }

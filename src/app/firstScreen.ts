@@ -28,7 +28,10 @@ export function shownFirstScreen(doc: Document = document): FirstScreen | undefi
   const host = doc.querySelector<HTMLElement>('.first-screen:not([hidden])');
   if (!host || !doc.getElementById('first-screen-style')) return undefined;
   const wanted = doc.documentElement.getAttribute('data-first-screen') === 'home' ? 'home' : 'login';
-  return doc.getElementById('first-screen-' + wanted) ? wanted : undefined;
+  // The head script picked the language the app starts in; each language has its own copy.
+  const suffix = doc.documentElement.lang === 'en' ? '-en' : '';
+  const shown = doc.getElementById('first-screen-' + wanted + suffix);
+  return shown && shown.checkVisibility?.() !== false ? wanted : undefined;
 }
 
 export function rememberFirstScreen(screen: FirstScreen, storage: Storage | undefined = globalThis.localStorage): void {
