@@ -1,8 +1,9 @@
 // Brotli and gzip copies of the built text files, beside them (name.br, name.gz), for a
 // server that sends a file's compressed copy when the browser accepts it.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { afterBuild } from './afterBuild.mjs';
 
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|txt|webmanifest|map)$/;
 const MIN_BYTES = 1024;
@@ -38,20 +39,5 @@ export async function precompressDir(dir) {
  * may skip a build (the Android bundle is read from the package, never sent over a network).
  */
 export function precompress({ enabled = () => true } = {}) {
-  let outDir = '';
-  return {
-    name: 'quorvel-precompress',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        if (enabled(outDir)) await precompressDir(outDir);
-      },
-    },
-  };
+  return afterBuild('quorvel-precompress', precompressDir, { enabled });
 }

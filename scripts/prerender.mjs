@@ -7,7 +7,8 @@
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize } from 'node:path';
+import { afterBuild } from './afterBuild.mjs';
 import { findChromium } from './chromium.mjs';
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.webp': 'image/webp', '.avif': 'image/avif', '.svg': 'image/svg+xml' };
@@ -324,27 +325,17 @@ export function withFirstScreens(indexHtml, screens) {
 
 /** Vite plugin: after the build, writes the captured first screens into index.html (skipped without Chromium). */
 export function prerenderFirstScreens({ enabled = () => true } = {}) {
-  let outDir = '';
-  return {
-    name: 'quorvel-first-screens',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
+  return afterBuild(
+    'quorvel-first-screens',
+    async (outDir, context) => {
+      if (!findChromium()) {
+        context.warn('no Chromium found: the first screens are not prerendered');
+        return;
+      }
+      const file = join(outDir, 'index.html');
+      const screens = await captureFirstScreens(outDir);
+      await writeFile(file, withFirstScreens(await readFile(file, 'utf8'), screens));
     },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        if (!enabled(outDir)) return;
-        if (!findChromium()) {
-          this.warn('no Chromium found: the first screens are not prerendered');
-          return;
-        }
-        const file = join(outDir, 'index.html');
-        const screens = await captureFirstScreens(outDir);
-        await writeFile(file, withFirstScreens(await readFile(file, 'utf8'), screens));
-      },
-    },
-  };
+    { enabled },
+  );
 }
