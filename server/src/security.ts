@@ -44,18 +44,22 @@ export function pageScriptHashes(webRoot: string | undefined): string[] {
   return inlineScriptHashes(fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8'));
 }
 
-/** Security headers on every answer: the page's CSP, and a closed one on JSON answers. */
+/**
+ * Security headers on every answer: the page's CSP, and a closed one on JSON answers. The opener
+ * policy only means something for a page, so JSON answers go without it.
+ */
 export function securityHeaders(app: FastifyInstance, scriptHashes: readonly string[]): void {
   const pagePolicy = contentSecurityPolicy(scriptHashes);
   app.addHook('onSend', (request, reply, payload, done) => {
     // JSON answers get the closed policy. Everything else may be the page: a 304 for index.html has no
     // content type, and the browser takes its headers over into the cached page.
-    const type = String(reply.getHeader('content-type') ?? '');
-    reply.header('content-security-policy', type.startsWith('application/json') ? API_POLICY : pagePolicy);
+    const type = reply.getHeader('content-type');
+    const json = typeof type === 'string' && type.startsWith('application/json');
+    reply.header('content-security-policy', json ? API_POLICY : pagePolicy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'no-referrer');
-    reply.header('cross-origin-opener-policy', 'same-origin');
+    if (!json) reply.header('cross-origin-opener-policy', 'same-origin');
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=15552000');
     done(null, payload);
   });

@@ -81,6 +81,16 @@ describe('a record read again', () => {
     expect(await record(zhang)).toMatchObject({ lxdh: '13800010003' });
     expect((await zhang.call(UPDATE, { lxdh: '13900000003', mid: MID.rollUpdate })).code).toBe(CODE_OK);
     expect(await record(other)).toMatchObject({ lxdh: '13900000003' });
+    // A new photo shows at the next read; the answer names the origin each request came by.
+    expect((await upload(zhang, png(4, 4, () => [1, 2, 3]), 'a.png')).code).toBe(CODE_OK);
+    const photo = (await record(zhang)).zp as string;
+    expect(photo.startsWith(`http://${service.host}/quorvelweb/files/`)).toBe(true);
+    const byName = new AppClient(service.app);
+    byName.cookie = zhang.cookie;
+    for (const host of ['enroll.example.edu.cn', service.host, 'enroll.example.edu.cn:8100']) {
+      const answer = await byName.call(GET, { mid: MID.rollGetBaseinfo }, { headers: { host } });
+      expect(answer.data.zp).toBe(photo.replace(service.host, host));
+    }
     // A new initial password from the operator signs every session of the student out.
     await service.admin('POST', '/students', { students: [{ xh: '2026901', password: 'Initial#0' }] });
     for (const client of [zhang, other]) expect((await client.call(GET, { mid: MID.rollGetBaseinfo })).code).toBe(CODE_NOT_SIGNED_IN);

@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken, sha256 } from './passwords.js';
 import type { Database } from '../db/engine.js';
-import type { SessionRepository } from '../db/sessions.js';
+import type { SessionRepository, SessionRow } from '../db/sessions.js';
+import type { BaseInfo } from '../db/students.js';
 import { sealLoginKey, unsealLoginKey, type LoginKey } from './loginKeys.js';
 
 export const SESSION_COOKIE = 'QUORVEL_SID';
@@ -10,6 +11,7 @@ export const REMEMBER_TOKEN_MS = 180 * 24 * 3600 * 1000;
 const PENDING_KEY_MS = 30 * 60 * 1000;
 /** Last-seen times are refreshed at most this often, so a lookup is a read. */
 const TOUCH_MS = 60_000;
+const HASHES_KEPT = 20_000;
 
 export interface CurrentSession {
   idHash: string;
@@ -18,12 +20,33 @@ export interface CurrentSession {
   xh: string | null;
 }
 
+/** A session, with its student's record when it was read along (`currentNow` with `withRecord`). */
+export interface SessionWithRecord extends CurrentSession {
+  record?: BaseInfo;
+}
+
 /**
  * Signed-in sessions are database rows keyed by the hash of the cookie; a visitor who only asked
  * for a login key has the cookie and a row of the handed-out key, sealed by the cookie.
  */
 export class SessionManager {
+  /**
+   * The hashes of recent cookies, so that a request with a known cookie needs no SHA-256 (memory
+   * only, bounded; the database still holds hashes only).
+   */
+  private readonly hashes = new Map<string, string>();
+
   constructor(private readonly db: Database, private readonly sessions: SessionRepository) {}
+
+  private hashOf(cookie: string): string {
+    let idHash = this.hashes.get(cookie);
+    if (idHash === undefined) {
+      idHash = sha256(cookie);
+      if (this.hashes.size >= HASHES_KEPT) this.hashes.delete(this.hashes.keys().next().value as string);
+      this.hashes.set(cookie, idHash);
+    }
+    return idHash;
+  }
 
   private static cookieOf(request: FastifyRequest): string | undefined {
     const value = request.cookies[SESSION_COOKIE];
@@ -34,7 +57,30 @@ export class SessionManager {
     const cookie = SessionManager.cookieOf(request);
     if (!cookie) return undefined;
     const idHash = sha256(cookie);
-    const row = await this.sessions.find(idHash);
+    return this.settle(cookie, idHash, await this.sessions.find(idHash));
+  }
+
+  /**
+   * The same as `current`, answered at once where no database work is needed (no usable cookie, or
+   * a kept session row, on SQLite, that is neither idle nor due for its last-seen write); a promise
+   * otherwise. `withRecord`: where rows are not kept (PostgreSQL), the signed-in student's record
+   * comes in the same statement as the session (one round trip).
+   */
+  currentNow(request: FastifyRequest, withRecord = false): SessionWithRecord | undefined | Promise<SessionWithRecord | undefined> {
+    const cookie = SessionManager.cookieOf(request);
+    if (!cookie) return undefined;
+    const idHash = this.hashOf(cookie);
+    const kept = this.sessions.kept(idHash);
+    if (kept && Date.now() - kept.last_seen_at <= TOUCH_MS) return { idHash, cookie, xh: kept.xh };
+    if (!withRecord || kept || this.db.engine === 'sqlite') return this.sessions.find(idHash).then((row) => this.settle(cookie, idHash, row));
+    return this.sessions.findWithRecord(idHash).then(async ({ session, record }) => {
+      const current = await this.settle(cookie, idHash, session);
+      return current.xh ? { ...current, record } : current;
+    });
+  }
+
+  /** The session a row read for the cookie names: an idle one is removed, a stale last-seen time refreshed. */
+  private async settle(cookie: string, idHash: string, row: SessionRow | undefined): Promise<CurrentSession> {
     if (row) {
       const now = Date.now();
       if (now - row.last_seen_at > SESSION_IDLE_MS) {

@@ -1,11 +1,25 @@
 import type { Database, Queryable } from './engine.js';
 import { RowCache } from './rowCache.js';
+import { baseInfoFields, type BaseInfo } from './students.js';
 
 export interface SessionRow {
   id_hash: string;
   xh: string | null;
   last_seen_at: number;
 }
+
+/**
+ * A session row and its student's record. The record comes as one JSON text column:
+ * node-postgres sets up every column of a result anew for each statement, and in the profile that
+ * cost more for twenty-three columns than parsing the one JSON text does.
+ */
+const recordPairs = baseInfoFields.map((field) => `'${field}', st.${field}`).join(', ');
+const selectSessionWithRecord = {
+  postgres: `SELECT s.xh, s.last_seen_at, CASE WHEN st.xh IS NULL THEN NULL ELSE json_build_object(${recordPairs})::text END AS record ` +
+    'FROM sessions s LEFT JOIN students st ON st.xh = s.xh WHERE s.id_hash = ?',
+  sqlite: `SELECT s.xh, s.last_seen_at, CASE WHEN st.xh IS NULL THEN NULL ELSE json_object(${recordPairs}) END AS record ` +
+    'FROM sessions s LEFT JOIN students st ON st.xh = s.xh WHERE s.id_hash = ?',
+};
 
 /** Sessions, remember tokens and handed-out login keys, all keyed by hashes of what the client holds. */
 export class SessionRepository {
@@ -26,6 +40,22 @@ export class SessionRepository {
     const row = await this.db.get<SessionRow>('SELECT id_hash, xh, last_seen_at FROM sessions WHERE id_hash = ?', [idHash]);
     if (row) this.cache.keep(idHash, row, mark);
     return row;
+  }
+
+  /** The kept row, without a database read; undefined when none is kept (always on PostgreSQL). */
+  kept(idHash: string): Readonly<SessionRow> | undefined {
+    return this.cache.get(idHash);
+  }
+
+  /**
+   * The session row and, if it is signed in, its student's record, in one statement (one round
+   * trip on PostgreSQL, where nothing is kept). Neither is kept.
+   */
+  async findWithRecord(idHash: string): Promise<{ session?: SessionRow; record?: BaseInfo }> {
+    const row = await this.db.get<{ xh: string | null; last_seen_at: number; record: string | null }>(selectSessionWithRecord[this.db.engine], [idHash]);
+    if (!row) return {};
+    const session: SessionRow = { id_hash: idHash, xh: row.xh, last_seen_at: row.last_seen_at };
+    return row.record === null ? { session } : { session, record: JSON.parse(row.record) as BaseInfo };
   }
 
   async create(idHash: string, xh: string | null, q: Queryable = this.db): Promise<void> {

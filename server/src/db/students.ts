@@ -18,6 +18,13 @@ export const importableFields = [
   'sfzh', 'jjlxr', 'jjlxdh', 'bdd', 'bddxq', 'bddxxdz', 'bddsj',
 ] as const;
 
+/** A serialised answer made from a record, with what else it depends on (the origin its picture URL names). */
+export interface KeptAnswer {
+  host: string | undefined;
+  https: boolean;
+  bytes: Buffer;
+}
+
 type Column = BaseInfoField | FeeField | 'password_hash';
 const allColumns: readonly Column[] = [...baseInfoFields, ...feeFields, 'password_hash'];
 const selectBase = `SELECT ${baseInfoFields.join(', ')} FROM students WHERE xh = ?`;
@@ -26,10 +33,10 @@ const selectFees = `SELECT ${feeFields.join(', ')}, sfjf FROM students WHERE xh 
 
 export class StudentRepository {
   /** The record screens read a student's record again and again; kept on SQLite (one process), dropped by insert and update. */
-  private readonly records: RowCache<BaseInfo>;
+  private readonly records: RowCache<BaseInfo, KeptAnswer>;
 
   constructor(private readonly db: Database) {
-    this.records = new RowCache<BaseInfo>(20_000, db.engine === 'sqlite');
+    this.records = new RowCache<BaseInfo, KeptAnswer>(20_000, db.engine === 'sqlite');
   }
 
   async baseInfo(xh: string, q: Queryable = this.db, lock = false): Promise<Readonly<BaseInfo> | undefined> {
@@ -42,6 +49,21 @@ export class StudentRepository {
     const row = await this.db.get<BaseInfo>(selectBase, [xh]);
     if (row) this.records.keep(xh, row, mark);
     return row;
+  }
+
+  /** The kept record, without a database read; undefined when none is kept (always on PostgreSQL). */
+  keptBaseInfo(xh: string): Readonly<BaseInfo> | undefined {
+    return this.records.get(xh);
+  }
+
+  /** The answer made from a kept record (`keepAnswer`); undefined once the record is dropped or was never kept. */
+  keptAnswer(row: Readonly<BaseInfo>): KeptAnswer | undefined {
+    return this.records.madeFrom(row.xh, row);
+  }
+
+  /** Keeps an answer made from the record, with the record (dropped with it); nothing if the record is not kept. */
+  keepAnswer(row: Readonly<BaseInfo>, answer: KeptAnswer): void {
+    this.records.keepMade(row.xh, row, answer);
   }
 
   fees(xh: string, q: Queryable = this.db): Promise<(FeeRecord & { sfjf: string }) | undefined> {

@@ -1,6 +1,6 @@
 import { Type, type Static, type TString } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MID } from '../../../src/core/protocol.js';
 import type { ServiceContext } from '../context.js';
 import type { Queryable } from '../db/engine.js';
@@ -16,6 +16,7 @@ import { studentOf } from '../signedIn.js';
 
 const BASE = '/quorvelapp/Bsaeinfo/bsaeinfo';
 const WRONG_MID = '模块标识无效';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const baseInfoMids = [MID.rollGetBaseinfo, MID.myInfoGetBaseinfo, MID.photoGetBaseinfo, MID.reportpointGetBaseinfo] as const;
 
@@ -53,9 +54,35 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     return row ? { ...row, zp: absoluteUrl(request, row.zp) ?? '' } : null;
   };
 
+  /**
+   * The serialised answer of a kept record, made once per kept row and the origin it names (the
+   * picture URL is absolute): a write of the row drops the row, and with it this answer.
+   */
+  const answer = (request: FastifyRequest, reply: FastifyReply, row: Readonly<BaseInfo>): void => {
+    const host = request.headers.host;
+    const https = request.protocol === 'https';
+    const made = ctx.students.keptAnswer(row);
+    // Bytes with the JSON type go out as they are.
+    reply.type(JSON_TYPE);
+    if (made && made.host === host && made.https === https) return void reply.send(made.bytes);
+    const text = reply.serialize(ok({ ...row, zp: absoluteUrl(request, row.zp) ?? '' })) as string;
+    // Kept as UTF-8 bytes, so that sending it encodes nothing.
+    const bytes = Buffer.from(text);
+    ctx.students.keepAnswer(row, { host, https, bytes });
+    reply.send(bytes);
+  };
+
   app.post(`${BASE}/getBaseinfo`, {
     schema: { querystring: query({ mid: oneOf(baseInfoMids, WRONG_MID) }), response: { 200: envelope(baseInfoSchema) } },
-  }, async (request) => ok(await record(request, studentOf(request).xh)));
+    // On PostgreSQL the record comes with the session, in one statement.
+    config: { withRecord: true },
+  }, (request, reply) => {
+    const student = studentOf(request);
+    const row = student.record ?? ctx.students.keptBaseInfo(student.xh);
+    // Sent at once when the record is at hand; else after the read.
+    if (row) return answer(request, reply, row);
+    return ctx.students.baseInfo(student.xh).then((read) => (read ? answer(request, reply, read) : ok(null)));
+  });
 
   app.post(`${BASE}/updateBaseinfoStudent`, { schema: { querystring: updateQuery } }, async (request) => {
     const { xh } = studentOf(request);
