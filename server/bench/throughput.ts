@@ -27,6 +27,7 @@ const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 10_000);
 // As `npm start` sets it (scripts/start.mjs).
 const THREADPOOL = process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism());
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const WARM_UP_S = 3;
 const API = API_PREFIX;
 // A student per connection: a real student does not sign in from a hundred connections at once
 // (the service checks one student's passwords one after another).
@@ -42,6 +43,19 @@ function cpuSeconds(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * Waits until the process uses under 5 % of a core over a second (at most 30 s; a CPU profiler
+ * keeps it above that); answers the seconds waited.
+ */
+async function idle(pid: number): Promise<number> {
+  const start = Date.now();
+  for (;;) {
+    const before = cpuSeconds(pid);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    if (cpuSeconds(pid) - before < 0.05 || Date.now() - start > 30_000) return (Date.now() - start) / 1000;
+  }
 }
 
 /** Stops a child process; resolves once it has exited (and written its profile). */
@@ -257,9 +271,13 @@ async function baseinfoAgainstBare(cookies: string[]): Promise<void> {
   const cpuRatios: number[] = [];
   try {
     console.log(`getBaseinfo against a bare Fastify route with the same JSON, ${CONNECTIONS} connections from ${CANNON_WORKERS} load threads, ${rounds} alternating rounds of ${DURATION_S} s`);
+    // Work left over from the runs before (the login key pool refilling on its worker thread) would
+    // be counted against getBaseinfo: wait until the service is idle.
+    const idleAfter = await idle(service.pid);
+    console.log(`  service idle after ${idleAfter.toFixed(1)} s; load average ${os.loadavg().map((value) => value.toFixed(1)).join(', ')}`);
     // Both processes get the same unmeasured warm-up first, so neither run pays for the optimising compiler.
-    await load(service.url, 2);
-    await load(bare.url, 2);
+    await load(service.url, WARM_UP_S);
+    await load(bare.url, WARM_UP_S);
     for (let round = 1; round <= rounds; round++) {
       console.log(`  round ${round}, load average ${os.loadavg()[0].toFixed(1)}`);
       const record = await measure('getBaseinfo (signed in)', service.url, service.pid);
