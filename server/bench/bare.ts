@@ -2,7 +2,11 @@
  * The yardstick for getBaseinfo: a bare Fastify route answering the same JSON (given in
  * BENCH_BODY) on the same path (BENCH_PATH), in a process of its own like the service.
  */
+import v8 from 'node:v8';
 import Fastify from 'fastify';
+
+// The service's V8 setting (server/src/main.ts), so both run alike.
+v8.setFlagsFromString('--no-allocation-site-pretenuring');
 
 const body = JSON.parse(process.env.BENCH_BODY ?? '{}') as unknown;
 const route = process.env.BENCH_PATH ?? '/bare';
