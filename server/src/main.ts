@@ -5,8 +5,9 @@ import { buildApp } from './app.js';
 
 // V8 may start allocating a site's objects straight in the old generation when many of them
 // survived a young collection; under a burst of requests it sometimes did that for the short-lived
-// objects of a request, and then kept doing it: every collection was a full one and getBaseinfo
-// cost about 30 % more CPU for the rest of the process's life (seen in one bench run of three).
+// objects of a request, and then kept doing it: young collections promoted nearly everything,
+// full ones followed every second, and getBaseinfo cost 30–50 % more CPU for the rest of the
+// process's life (about one bench run in three).
 v8.setFlagsFromString('--no-allocation-site-pretenuring');
 
 /** The database URL without its password, for the start-up line. */
