@@ -3,6 +3,22 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
-import { boot } from './app/boot';
+import { nextTask } from './app/nextTask';
+import { loadScreenCode } from './app/screenCode';
 
-void boot();
+// A tap on the static first screen changes the hash: the code of its screen loads at once.
+const tapped = () => loadScreenCode(location.hash);
+if (document.querySelector('.first-screen')) addEventListener('hashchange', tapped);
+
+// The code is evaluated in three tasks (the view runtime, the toolkit, the app) rather than one
+// long one, so that a tap on the static first screen is taken between them and the app can
+// start on its screen. index.html preloads all three.
+void (async () => {
+  await import('./app/runtime');
+  await nextTask();
+  await import('./app/toolkit');
+  await nextTask();
+  const { boot } = await import('./app/boot');
+  removeEventListener('hashchange', tapped);
+  await boot();
+})();
