@@ -1,9 +1,14 @@
 import { resolve } from 'node:path';
 
+/** The meta element of index.html that names what the entry loads as it starts. */
+export const START_META = 'quorvel-start';
+
 /**
- * A Vite plugin: index.html preloads the chunks of these modules, which the entry imports one
- * after the other as it starts, and what they import (with their style sheets), so that they do
- * not fetch one after the other. `modules` are paths from the project's root.
+ * A Vite plugin: index.html names the chunks of these modules, which the entry imports one after
+ * the other as it starts, and what they import (with their style sheets), in a meta element: the
+ * entry has them all fetched at once when it runs (src/main.ts), so that they do not fetch one
+ * after the other, and not before, so that they do not take the bandwidth from what the first
+ * screen shows. `modules` are paths from the project's root.
  */
 export function preloadStart(modules) {
   let base = './';
@@ -30,11 +35,8 @@ export function preloadStart(modules) {
         };
         for (const found of Object.values(bundle)) if (found.type === 'chunk' && wanted.has(found.facadeModuleId)) add(found.fileName);
         for (const name of [chunk.fileName, ...chunk.imports]) scripts.delete(name);
-        const link = (attrs) => ({ tag: 'link', attrs, injectTo: 'head' });
-        return [
-          ...[...scripts].map((name) => link({ rel: 'modulepreload', crossorigin: true, href: base + name })),
-          ...[...sheets].map((name) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + name })),
-        ];
+        const content = [...[...scripts].map((name) => base + name), ...[...sheets].map((name) => base + name)].join(' ');
+        return [{ tag: 'meta', attrs: { name: START_META, content }, injectTo: 'head' }];
       },
     },
   };
