@@ -6,10 +6,13 @@ import { ADMIN_PREFIX, API_PREFIX, APP_VERSION_PREFIX } from './src/core/protoco
 import { precompress } from './scripts/precompress.mjs';
 import { lazyDefine } from './scripts/lazy-define.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
+import { preloadStart } from './scripts/preloadStart.mjs';
 
 const THEME_COLOUR = '#2f6fd6';
 // The Android build's files are on the device already: no manifest, no service worker there.
 const installable = process.env.QUORVEL_TARGET !== 'android';
+// Scripts only: the style sheets the entry imports stay with the entry.
+const script = (path: RegExp) => (id: string) => path.test(id) && !/\.css($|\?)/.test(id);
 const escape = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 // QUORVEL_SERVICE_HOST (host[:port], or https://host[:port] for TLS) is compiled in; empty means "the origin the page came from".
@@ -20,6 +23,8 @@ export default defineConfig({
   plugins: [
     vue(),
     lazyDefine(),
+    // The entry's imports at start (src/main.ts).
+    preloadStart(['src/app/runtime.ts', 'src/app/toolkit.ts', 'src/app/boot.ts']),
     prerenderFirstScreens({ enabled: () => process.env.QUORVEL_PRERENDER !== '0' }),
     installable &&
       VitePWA({
@@ -75,7 +80,23 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
     // The toolkit's component modules only define their element when asked: the ones the app
     // never uses are left out (Ionic Vue names every component, so all would be kept otherwise).
-    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) } },
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
+      // A few chunks for what the start needs (the view runtime, the toolkit) rather than one per
+      // set of importers: fewer requests over a phone's network. Apart, each is evaluated in a
+      // task of its own (src/main.ts).
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the entry itself runs on, kept out of the chunks it loads in turn.
+            { name: 'start', test: /vite[\\/]preload-helper|[\\/]src[\\/]app[\\/](nextTask|screenCode)\.ts$/, priority: 1 },
+            { name: 'vue', test: script(/node_modules[\\/](@vue|vue|vue-router|vue-i18n|@intlify)[\\/]/) },
+            // (The toolkit's internal modules it imports on demand, "p-*.js", stay in chunks of their own.)
+            { name: 'ionic', test: script(/node_modules[\\/](@ionic[\\/](vue|vue-router)|@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js|@stencil|ionicons)/) },
+          ],
+        },
+      },
+    },
   },
   server: { port: 8100 },
 });

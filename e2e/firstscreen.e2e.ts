@@ -145,9 +145,12 @@ test.describe('the prerendered first screen', () => {
     await expect(page.locator('#first-screen-home')).toHaveCount(0, { timeout: 15_000 });
     await expect(page).toHaveURL(/#\/photo$/);
     await expect(page.locator('ion-title', { hasText: '新生照片' })).toBeVisible();
-    // Home stays underneath: the back key returns to it.
-    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await expect(page).toHaveURL(/#\/tab\/dash$/);
+    // Home stays underneath: the back key returns to it. (The toolkit starts hearing the back key
+    // once the browser is first idle after the start: on a busy machine, a press before is not heard.)
+    await expect(async () => {
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await expect(page).toHaveURL(/#\/tab\/dash$/, { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
     expect(errors).toEqual([]);
   });
 
@@ -172,6 +175,33 @@ test.describe('the prerendered first screen', () => {
     await expect(page.locator('.first-screen')).toHaveCount(0, { timeout: 5_000 });
     await expect(page).toHaveURL(/#\/tab\/message$/);
     await expect(page.locator('ion-title', { hasText: '消息' })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('a first start: 游客登录 tapped while the app waits behind the static screen for the sign-in opens the announcement list', async ({ page }) => {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await page.goto('/');
+    await expect(page.locator('.first-screen')).toHaveCount(0);
+    const link = await page.getByText('游客登录').boundingBox();
+    expect(link).not.toBeNull();
+
+    // The static login screen stays up until the start-up sign-in has ended; the app is ready behind it.
+    await holdSignIn(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#first-screen-login')).toBeVisible();
+    await expect(page.locator('#app ion-app.hydrated')).toHaveCount(1);
+    await expect(page).toHaveURL(/#\/tab\/dash$/);
+    await page.touchscreen.tap(link!.x + link!.width / 2, link!.y + link!.height / 2);
+
+    await expect(page.locator('.first-screen')).toHaveCount(0, { timeout: 5_000 });
+    await expect(page).toHaveURL(/#\/tab\/message$/);
+    await expect(page.locator('ion-title', { hasText: '消息' })).toBeVisible();
+    // The tap's own entry was taken back: the history holds the router's entries only, and back returns to Home.
+    expect(await page.evaluate(() => history.state !== null)).toBe(true);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/tab\/dash$/);
+    await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible();
     expect(errors).toEqual([]);
   });
 });

@@ -196,7 +196,7 @@ function pseudoDeclarations(styles, which, defaults, origin) {
 }
 
 /** Markup and style sheet of a captured screen; identical declaration sets share one class. */
-function render(tree, stylesAt, origin, lazyPictures) {
+function render(tree, stylesAt, origin) {
   const classes = new Map();
   const rules = [];
   const classFor = (text) => {
@@ -224,7 +224,8 @@ function render(tree, stylesAt, origin, lazyPictures) {
       sheet += '.__::placeholder{color:' + color + ';opacity:' + styles[0].placeholder.opacity + '}';
     }
     const attrs = { ...node.attrs };
-    if (node.tag === 'img' && lazyPictures) attrs.loading = 'lazy';
+    // Lazy: the copies not shown (display: none) never fetch theirs.
+    if (node.tag === 'img') attrs.loading = 'lazy';
     if (node.tag === 'input') attrs.readonly = '';
     if (node.tag === 'a' || node.tag === 'button' || node.tag === 'input') attrs.tabindex = '-1';
     const name = classFor(sheet);
@@ -244,7 +245,7 @@ function tagsOf(tree, into = new Set()) {
   return into;
 }
 
-async function captureScreen(page, origin, go, lazyPictures) {
+async function captureScreen(page, origin, go) {
   await go();
   await page.waitForFunction(settled, null, { timeout: 20_000, polling: 100 });
   await page.waitForTimeout(300);
@@ -258,7 +259,7 @@ async function captureScreen(page, origin, go, lazyPictures) {
     stylesAt.push(await page.evaluate(readStyles, tags));
   }
   await page.setViewportSize(VIEWPORTS[0]);
-  return render(tree, stylesAt, origin + '/', lazyPictures);
+  return render(tree, stylesAt, origin + '/');
 }
 
 /** Captures Home and the login screen of the app built into `outDir`, in each language ("home", "home-en", …). */
@@ -278,11 +279,11 @@ export async function captureFirstScreens(outDir) {
       screens['home' + suffix] = await captureScreen(page, origin, async () => {
         await page.goto(origin + '/');
         await page.waitForSelector('h1.large-heading');
-      }, true);
+      });
       screens['login' + suffix] = await captureScreen(page, origin, async () => {
         await page.evaluate(() => (location.hash = '#/login'));
         await page.waitForSelector('.login-body');
-      }, false);
+      });
       await context.close();
     }
     return screens;
@@ -300,9 +301,14 @@ export async function captureFirstScreens(outDir) {
 export function withFirstScreens(indexHtml, screens) {
   const sheet = /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/.exec(indexHtml);
   if (!sheet) throw new Error('index.html names no style sheet');
+  // The first start's largest picture is fetched with the page rather than once the static screen
+  // is styled, and only when that screen shows.
+  const background = screens.login?.css.includes('login_backgroup.avif')
+    ? "if(document.documentElement.getAttribute('data-first-screen')==='login'){var p=document.createElement('link');p.rel='preload';p.as='image';p.type='image/avif';p.href='public_img/login_backgroup.avif';p.fetchPriority='high';document.head.appendChild(p)}"
+    : '';
   const script =
     HEAD_SCRIPT +
-    "(function(){var l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=" + JSON.stringify(sheet[1]) + ';document.head.appendChild(l)})();';
+    "(function(){var l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=" + JSON.stringify(sheet[1]) + ';document.head.appendChild(l);' + background + '})();';
   const hash = "'sha256-" + createHash('sha256').update(script).digest('base64') + "'";
   let html = indexHtml.replace(sheet[0], '').replace(/script-src 'self'/, "script-src 'self' " + hash);
   // One host shows: the picked screen in the picked language.
@@ -312,11 +318,7 @@ export function withFirstScreens(indexHtml, screens) {
   const style =
     '<style id="first-screen-style">#app{visibility:hidden}.first-screen{position:fixed;inset:0;z-index:100000;display:none}' +
     shown.join(',') + '{display:block}</style>';
-  // The first start's largest picture, fetched with the page rather than once the static screen is styled.
-  const preload = screens.login?.css.includes('login_backgroup.avif')
-    ? '<link rel="preload" as="image" type="image/avif" href="public_img/login_backgroup.avif" fetchpriority="high">'
-    : '';
-  html = html.replace('</head>', '<script>' + script + '</script>' + style + preload + '</head>');
+  html = html.replace('</head>', '<script>' + script + '</script>' + style + '</head>');
   const hosts = Object.entries(screens)
     .map(([name, screen]) => `<div id="first-screen-${name}" class="first-screen" data-screen="${name}" lang="${name.endsWith('-en') ? 'en' : 'zh-CN'}" aria-busy="true"><template shadowrootmode="closed" shadowroot="closed"><style>${screen.css}</style>${screen.body}</template></div>`)
     .join('');

@@ -17,11 +17,7 @@ import { VERSION_FILE } from '../core/protocol';
 import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
 import { i18n, initLocale } from '../core/i18n';
-
-/** Lets the browser run what waits for the main thread (input first), then goes on. */
-function yieldToBrowser(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+import { nextTask } from './nextTask';
 
 /**
  * The tapped link, when it names a full screen ('' otherwise). A tab is left to the take-over to
@@ -64,7 +60,7 @@ export async function boot(): Promise<AppContext> {
   app.provide(CONTEXT_KEY, ctx);
   // A tap on the static first screen that waits is handled before the long mount; the app then
   // starts on the tapped screen, with Home below it in the history.
-  await yieldToBrowser();
+  await nextTask();
   const tapped = startScreen(router, tappedLink());
   preloadRoute(router, tapped);
   await router.replace(FALLBACK_PATH);
@@ -91,7 +87,7 @@ export async function boot(): Promise<AppContext> {
     // The static login screen waits for the sign-in at start, which leads there or stays on Home.
     ready: (screen, followed) =>
       !navigating && appScreenDrawn(root, followed) && (screen === 'home' || followed || signInDone || router.currentRoute.value.name === 'tab-login'),
-    follow: (hash) => ctx.nav.goPath(hash),
+    follow: (hash) => typedHashes.open(hash),
     current: () => '#' + router.currentRoute.value.fullPath,
   });
   // Then typed hashes are followed by the app (before, a tap on the static screen is followed

@@ -1,8 +1,8 @@
 // The static first screen that index.html may carry (drawn at build time, see
 // scripts/prerender.mjs): it stays above the hidden app until the app has drawn the same
-// screen, then both change places in one frame. A tap on one of its links changed the URL's
-// hash; the app follows that link as soon as it is mounted and shows itself once the linked
-// screen is drawn (its entry transition then plays on screen).
+// screen, then both change places in one frame. A tap on one of its links changes the URL's
+// hash; the app starts on that screen, or follows the link once it is mounted, and shows itself
+// once the linked screen is drawn (its entry transition then plays on screen).
 
 import { APP_SHOWN_EVENT } from '../screen/appShown';
 
@@ -68,19 +68,27 @@ export interface TakeOver {
 
 /**
  * Called once the app is mounted. Follows a link tapped on the static screen before the app's
- * router was there (later taps reach the router itself), waits frame by frame (at most
- * TAKE_OVER_LIMIT_MS) until the app is ready, then removes the static screen and shows the app
- * in the same frame. Resolves when done; at once when no static screen is shown.
+ * router was there or while the app gets ready (the router never hears those taps), waits
+ * frame by frame (at most TAKE_OVER_LIMIT_MS) until the app is ready, then removes the static
+ * screen and shows the app in the same frame. Resolves when done; at once when no static screen
+ * is shown.
  */
 export function takeOverFirstScreen(how: TakeOver, doc: Document = document): Promise<void> {
   const screen = shownFirstScreen(doc);
   const win = doc.defaultView as (Window & { __quorvelFirstScreen?: Marker }) | null;
   const marker = win?.__quorvelFirstScreen;
-  marker?.stop();
+  const start = how.current();
   // The app may have started on the tapped screen already.
-  const followed = !!marker?.tap;
-  if (followed && marker!.tap !== how.current()) how.follow(marker!.tap);
+  let followed = '';
+  const followTap = () => {
+    const tap = marker?.tap ?? '';
+    if (!tap || tap === followed) return;
+    followed = tap;
+    if (tap !== how.current()) how.follow(tap);
+  };
+  followTap();
   const finish = () => {
+    marker?.stop();
     for (const host of doc.querySelectorAll('.first-screen')) host.remove();
     doc.getElementById('first-screen-style')?.remove();
     doc.dispatchEvent(new Event(APP_SHOWN_EVENT));
@@ -90,10 +98,10 @@ export function takeOverFirstScreen(how: TakeOver, doc: Document = document): Pr
     return Promise.resolve();
   }
   const until = performance.now() + TAKE_OVER_LIMIT_MS;
-  const start = how.current();
   return new Promise((resolve) => {
     const check = () => {
-      if (how.ready(screen, followed || how.current() !== start) || performance.now() > until) {
+      followTap();
+      if (how.ready(screen, followed !== '' || how.current() !== start) || performance.now() > until) {
         finish();
         resolve();
       } else {

@@ -2,6 +2,7 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw, Router } from 'vue-router';
 import TabsPage from './TabsPage.vue';
 import DashPage from '../announcements/DashPage.vue';
+import { SCREEN_CODE } from './screenCode';
 
 export const FALLBACK_PATH = '/tab/dash';
 
@@ -15,23 +16,23 @@ export const routes: RouteRecordRaw[] = [
     redirect: FALLBACK_PATH,
     children: [
       { path: 'dash', name: 'tab.dash', component: DashPage, meta: { title: 'dash.title' } },
-      { path: 'message', name: 'tab.message', component: () => import('../announcements/MessagePage.vue'), meta: { title: 'message.title' } },
-      { path: 'myinfo', name: 'tab.myinfo', component: () => import('../record/MyInfoPage.vue'), meta: { title: 'myinfo.title' } },
-      { path: 'setting', name: 'tab.setting', component: () => import('../account/SettingPage.vue'), meta: { title: 'setting.title' } },
+      { path: 'message', name: 'tab.message', component: SCREEN_CODE['/tab/message'], meta: { title: 'message.title' } },
+      { path: 'myinfo', name: 'tab.myinfo', component: SCREEN_CODE['/tab/myinfo'], meta: { title: 'myinfo.title' } },
+      { path: 'setting', name: 'tab.setting', component: SCREEN_CODE['/tab/setting'], meta: { title: 'setting.title' } },
     ],
   },
-  { path: '/newstudentroll', name: 'tab-newstudentroll', component: () => import('../record/NewstudentrollPage.vue'), meta: { title: 'roll.title' } },
-  { path: '/photo', name: 'tab-photo', component: () => import('../record/PhotoPage.vue'), meta: { title: 'photo.title' } },
-  { path: '/reportpoint', name: 'tab-reportpoint', component: () => import('../record/ReportpointPage.vue'), meta: { title: 'pickup.title' } },
-  { path: '/dormroom', name: 'tab-dormroom', component: () => import('../record/DormroomPage.vue'), meta: { title: 'dorm.title' } },
-  { path: '/payment', name: 'tab-payment', component: () => import('../record/PaymentPage.vue'), meta: { title: 'payment.title' } },
+  { path: '/newstudentroll', name: 'tab-newstudentroll', component: SCREEN_CODE['/newstudentroll'], meta: { title: 'roll.title' } },
+  { path: '/photo', name: 'tab-photo', component: SCREEN_CODE['/photo'], meta: { title: 'photo.title' } },
+  { path: '/reportpoint', name: 'tab-reportpoint', component: SCREEN_CODE['/reportpoint'], meta: { title: 'pickup.title' } },
+  { path: '/dormroom', name: 'tab-dormroom', component: SCREEN_CODE['/dormroom'], meta: { title: 'dorm.title' } },
+  { path: '/payment', name: 'tab-payment', component: SCREEN_CODE['/payment'], meta: { title: 'payment.title' } },
   {
     path: '/messagedetail/:announcementid',
     name: 'tab-messagedetail',
-    component: () => import('../announcements/MessageDetailPage.vue'),
+    component: SCREEN_CODE['/messagedetail'],
     meta: { title: 'message.detailTitle' },
   },
-  { path: '/login', name: 'tab-login', component: () => import('../account/LoginPage.vue'), meta: { title: 'login.title' } },
+  { path: '/login', name: 'tab-login', component: SCREEN_CODE['/login'], meta: { title: 'login.title' } },
   { path: '/:unmatched(.*)*', redirect: FALLBACK_PATH },
 ];
 

@@ -15,16 +15,24 @@ export function typedTarget(router: Router, path: string): string {
  * A hash typed or assigned from outside (`location.hash = ...`) makes a history entry the
  * router did not make, which the page transitions cannot follow. Once `follow()` has been
  * called (the app is up and on screen), such an entry is taken back and the app navigates
- * there itself, to Home when the path names no screen. Must be installed before the router,
- * so that it hears the entry first.
+ * there itself, to Home when the path names no screen. Before that, such entries come from
+ * taps on the static first screen: the router never hears them, and `open()` takes the entry
+ * back and opens the screen of the hash given when the take-over asks. Must be installed before the router, so
+ * that it hears the entry first.
  */
-export function followTypedHashes(getRouter: () => Router | undefined, nav: () => Navigator | undefined): { follow(): void; stop(): void } {
+export function followTypedHashes(getRouter: () => Router | undefined, nav: () => Navigator | undefined): { follow(): void; open(hash: string): void; stop(): void } {
   let following = false;
+  // An entry the router did not hear while the app was hidden, not yet opened.
+  let unheard = false;
   let target: string | undefined;
+  const takeBack = (router: Router, hash: string) => {
+    target = typedTarget(router, hash.slice(1) || '/');
+    history.back();
+  };
   const onPop = (event: PopStateEvent) => {
     const router = getRouter();
     const navigator = nav();
-    if (!following || !router || !navigator) return;
+    if (!router || !navigator) return;
     if (target !== undefined) {
       // Back on the entry the router made: the screen there is still the one shown.
       event.stopImmediatePropagation();
@@ -36,12 +44,27 @@ export function followTypedHashes(getRouter: () => Router | undefined, nav: () =
     // The router's own entries carry its state.
     if (event.state !== null) return;
     event.stopImmediatePropagation();
-    target = typedTarget(router, location.hash.slice(1) || '/');
-    history.back();
+    if (following) takeBack(router, location.hash);
+    else unheard = true;
   };
   window.addEventListener('popstate', onPop);
   return {
-    follow: () => void (following = true),
+    follow: () => {
+      following = true;
+      // A tap on the static screen in its last moments, which the take-over did not see.
+      const router = getRouter();
+      if (unheard && router && target === undefined && history.state === null) takeBack(router, location.hash);
+      unheard = false;
+    },
+    open: (hash) => {
+      const router = getRouter();
+      const navigator = nav();
+      if (!router || !navigator) return;
+      unheard = false;
+      const path = typedTarget(router, hash.slice(1) || '/');
+      if (history.state === null) takeBack(router, hash);
+      else if (path !== router.currentRoute.value.fullPath) navigator.goPath(path);
+    },
     stop: () => window.removeEventListener('popstate', onPop),
   };
 }
