@@ -154,56 +154,44 @@ test.describe('the prerendered first screen', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a first start: 游客登录 tapped before the app has taken over opens the announcement list without waiting for the sign-in', async ({ page }) => {
-    const errors: Error[] = [];
-    page.on('pageerror', (error) => errors.push(error));
-    // Where the link is: the static screen draws it where the app does.
-    await page.goto('/');
-    await expect(page.locator('.first-screen')).toHaveCount(0);
-    const link = await page.getByText('游客登录').boundingBox();
-    expect(link).not.toBeNull();
+  // 游客登录 tapped on the static login screen of a first start: before the app's script has run,
+  // or once the app is up behind the static screen, which waits for the start-up sign-in to end.
+  for (const appReady of [false, true]) {
+    test(`a first start: 游客登录 tapped ${appReady ? 'while the app waits behind the static screen' : 'before the app has taken over'} opens the announcement list without waiting for the sign-in`, async ({ page }) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      // Where the link is: the static screen draws it where the app does.
+      await page.goto('/');
+      await expect(page.locator('.first-screen')).toHaveCount(0);
+      const link = await page.getByText('游客登录').boundingBox();
+      expect(link).not.toBeNull();
 
-    await holdSignIn(page);
-    const release = await holdAppScript(page);
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.locator('#first-screen-login')).toBeVisible();
-    await page.touchscreen.tap(link!.x + link!.width / 2, link!.y + link!.height / 2);
-    await expect(page).toHaveURL(/#\/tab\/message$/);
+      await holdSignIn(page);
+      const release = appReady ? () => {} : await holdAppScript(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(page.locator('#first-screen-login')).toBeVisible();
+      if (appReady) {
+        await expect(page.locator('#app ion-app.hydrated')).toHaveCount(1);
+        await expect(page).toHaveURL(/#\/tab\/dash$/);
+      }
+      await page.touchscreen.tap(link!.x + link!.width / 2, link!.y + link!.height / 2);
+      if (!appReady) await expect(page).toHaveURL(/#\/tab\/message$/);
 
-    release();
-    // Well before the take-over's time limit (10 s): the tapped screen does not wait for the sign-in.
-    await expect(page.locator('.first-screen')).toHaveCount(0, { timeout: 5_000 });
-    await expect(page).toHaveURL(/#\/tab\/message$/);
-    await expect(page.locator('ion-title', { hasText: '消息' })).toBeVisible();
-    expect(errors).toEqual([]);
-  });
-
-  test('a first start: 游客登录 tapped while the app waits behind the static screen for the sign-in opens the announcement list', async ({ page }) => {
-    const errors: Error[] = [];
-    page.on('pageerror', (error) => errors.push(error));
-    await page.goto('/');
-    await expect(page.locator('.first-screen')).toHaveCount(0);
-    const link = await page.getByText('游客登录').boundingBox();
-    expect(link).not.toBeNull();
-
-    // The static login screen stays up until the start-up sign-in has ended; the app is ready behind it.
-    await holdSignIn(page);
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.locator('#first-screen-login')).toBeVisible();
-    await expect(page.locator('#app ion-app.hydrated')).toHaveCount(1);
-    await expect(page).toHaveURL(/#\/tab\/dash$/);
-    await page.touchscreen.tap(link!.x + link!.width / 2, link!.y + link!.height / 2);
-
-    await expect(page.locator('.first-screen')).toHaveCount(0, { timeout: 5_000 });
-    await expect(page).toHaveURL(/#\/tab\/message$/);
-    await expect(page.locator('ion-title', { hasText: '消息' })).toBeVisible();
-    // The tap's own entry was taken back: the history holds the router's entries only, and back returns to Home.
-    expect(await page.evaluate(() => history.state !== null)).toBe(true);
-    await page.goBack();
-    await expect(page).toHaveURL(/#\/tab\/dash$/);
-    await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible();
-    expect(errors).toEqual([]);
-  });
+      release();
+      // Well before the take-over's time limit (10 s): the tapped screen does not wait for the sign-in.
+      await expect(page.locator('.first-screen')).toHaveCount(0, { timeout: 5_000 });
+      await expect(page).toHaveURL(/#\/tab\/message$/);
+      await expect(page.locator('ion-title', { hasText: '消息' })).toBeVisible();
+      if (appReady) {
+        // The tap's own entry was taken back: the history holds the router's entries only, and back returns to Home.
+        expect(await page.evaluate(() => history.state !== null)).toBe(true);
+        await page.goBack();
+        await expect(page).toHaveURL(/#\/tab\/dash$/);
+        await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible();
+      }
+      expect(errors).toEqual([]);
+    });
+  }
 });
 
 test('a returning user: the first push fills the carousel without moving the menu below it', async ({ page }) => {
