@@ -77,8 +77,15 @@ console.log(`Quorvel enrollment service at ${url}`);
 console.log(webRoot ? `Serving the app from ${path.resolve(webRoot)}` : 'No built app found (run "npm run build"); serving the API only');
 console.log(databaseUrl ? `Data in PostgreSQL at ${redactedDatabaseUrl(databaseUrl)}` : `Data in ${path.resolve(dataDir)}`);
 
+// A close that never ends must not keep the process up: every acknowledged write is committed
+// already. (A kill, since an exit waits for the worker threads, which may be what hangs.)
+const CLOSE_LIMIT_MS = 10_000;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    setTimeout(() => {
+      console.error(`Closing took over ${CLOSE_LIMIT_MS / 1000} s; stopping anyway`);
+      process.kill(process.pid, 'SIGKILL');
+    }, CLOSE_LIMIT_MS).unref();
     service.close().then(() => process.exit(0), () => process.exit(1));
   });
 }

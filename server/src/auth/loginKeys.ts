@@ -17,15 +17,19 @@ function hexOf(base64url: string): string {
   return Buffer.from(base64url, 'base64url').toString('hex').replace(/^0+(?=.)/, '');
 }
 
-/** Generates keys on its own thread; KeyObjects cross threads as they are. */
+/**
+ * Generates keys on its own thread; KeyObjects cross threads as they are. The public half comes
+ * encoded from the generation itself: exporting it from the KeyObject afterwards could deadlock
+ * the thread (Node 20: a collection during the export freed the finished generation job, which
+ * waits for the key's lock that the export holds), and the pool then ran dry for good.
+ */
 const workerSource = `
 const { parentPort } = require('node:worker_threads');
 const { generateKeyPairSync } = require('node:crypto');
 parentPort.on('message', (count) => {
   for (let i = 0; i < count; i++) {
-    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 65537 });
-    const jwk = publicKey.export({ format: 'jwk' });
-    parentPort.postMessage({ n: jwk.n, e: jwk.e, privateKey });
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 65537, publicKeyEncoding: { format: 'jwk' } });
+    parentPort.postMessage({ n: publicKey.n, e: publicKey.e, privateKey });
   }
 });
 `;
