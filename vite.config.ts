@@ -6,7 +6,6 @@ import { ADMIN_PREFIX, API_PREFIX, APP_VERSION_PREFIX } from './src/core/protoco
 import { precompress } from './scripts/precompress.mjs';
 import { lazyDefine } from './scripts/lazy-define.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
-import { preloadStart } from './scripts/preloadStart.mjs';
 
 const THEME_COLOUR = '#2f6fd6';
 // The Android build's files are on the device already: no manifest, no service worker there.
@@ -23,8 +22,6 @@ export default defineConfig({
   plugins: [
     vue(),
     lazyDefine(),
-    // The entry's imports at start (src/main.ts).
-    preloadStart(['src/app/runtime.ts', 'src/app/toolkit.ts', 'src/app/boot.ts']),
     prerenderFirstScreens({ enabled: () => process.env.QUORVEL_PRERENDER !== '0' }),
     installable &&
       VitePWA({
