@@ -8,7 +8,8 @@ import { createAppContext } from './context';
 import { appScreenDrawn, rememberFirstScreen, takeOverFirstScreen, tappedLink } from './firstScreen';
 import { LocalStorage } from '../core/LocalStorage';
 import { RouterNavigator } from './navigation';
-import { createAppRouter, FALLBACK_PATH, preloadRoute } from './routes';
+import { createAppRouter, FALLBACK_PATH } from './routes';
+import { loadScreenCode } from './screenCode';
 import { TASK_MENU } from '../announcements/DashCtrl';
 import { followTitles } from './titles';
 import { whenDeviceReady } from './startup';
@@ -44,7 +45,7 @@ export async function boot(): Promise<AppContext> {
   const nav = new RouterNavigator(router);
   Object.assign(routing, { router, nav });
   // A row tapped on the static first screen: its screen's code loads while the app starts.
-  preloadRoute(router, tappedLink());
+  loadScreenCode(tappedLink());
   // Session state and the request layer with its interceptor.
   const ctx = createAppContext({
     Constant: makeConstant(serviceHost()),
@@ -62,7 +63,6 @@ export async function boot(): Promise<AppContext> {
   // starts on the tapped screen, with Home below it in the history.
   await nextTask();
   const tapped = startScreen(router, tappedLink());
-  preloadRoute(router, tapped);
   await router.replace(FALLBACK_PATH);
   if (tapped) await router.push(tapped.slice(1));
   await router.isReady();
@@ -96,7 +96,7 @@ export async function boot(): Promise<AppContext> {
     shown = true;
     typedHashes.follow();
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    idle(() => TASK_MENU.forEach((row) => preloadRoute(router, row.link)));
+    idle(() => TASK_MENU.forEach((row) => loadScreenCode(row.link)));
   });
   // The background activities start once the first screen is painted, not in its way.
   await afterFirstPaint();

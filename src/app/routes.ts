@@ -39,13 +39,3 @@ export const routes: RouteRecordRaw[] = [
 export function createAppRouter(): Router {
   return createRouter({ history: createWebHashHistory(), routes });
 }
-
-/** Starts loading the code of the screen at `hash` ("#/photo"), if it is a lazy one. */
-export function preloadRoute(router: Router, hash: string): void {
-  if (!hash.startsWith('#/')) return;
-  for (const record of router.resolve(hash.slice(1)).matched) {
-    const component = record.components?.default;
-    // A preload that fails (no network) is no error: the screen loads when it is opened.
-    if (typeof component === 'function' && !('setup' in component) && !('render' in component)) (component as () => Promise<unknown>)().catch(() => {});
-  }
-}

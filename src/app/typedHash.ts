@@ -17,16 +17,18 @@ export function typedTarget(router: Router, path: string): string {
  * called (the app is up and on screen), such an entry is taken back and the app navigates
  * there itself, to Home when the path names no screen. Before that, such entries come from
  * taps on the static first screen: the router never hears them, and `open()` takes the entry
- * back and opens the screen of the hash given when the take-over asks. Must be installed before the router, so
- * that it hears the entry first.
+ * back and opens the screen of the hash given when the take-over asks. Must be installed before
+ * the router, so that it hears the entry first.
  */
 export function followTypedHashes(getRouter: () => Router | undefined, nav: () => Navigator | undefined): { follow(): void; open(hash: string): void; stop(): void } {
   let following = false;
   // An entry the router did not hear while the app was hidden, not yet opened.
   let unheard = false;
   let target: string | undefined;
-  const takeBack = (router: Router, hash: string) => {
-    target = typedTarget(router, hash.slice(1) || '/');
+  const pathOf = (router: Router, hash: string) => typedTarget(router, hash.slice(1) || '/');
+  // Back to the router's entry, then on to `path` (see onPop).
+  const takeBack = (path: string) => {
+    target = path;
     history.back();
   };
   const onPop = (event: PopStateEvent) => {
@@ -44,7 +46,7 @@ export function followTypedHashes(getRouter: () => Router | undefined, nav: () =
     // The router's own entries carry its state.
     if (event.state !== null) return;
     event.stopImmediatePropagation();
-    if (following) takeBack(router, location.hash);
+    if (following) takeBack(pathOf(router, location.hash));
     else unheard = true;
   };
   window.addEventListener('popstate', onPop);
@@ -53,7 +55,7 @@ export function followTypedHashes(getRouter: () => Router | undefined, nav: () =
       following = true;
       // A tap on the static screen in its last moments, which the take-over did not see.
       const router = getRouter();
-      if (unheard && router && target === undefined && history.state === null) takeBack(router, location.hash);
+      if (unheard && router && target === undefined && history.state === null) takeBack(pathOf(router, location.hash));
       unheard = false;
     },
     open: (hash) => {
@@ -61,8 +63,8 @@ export function followTypedHashes(getRouter: () => Router | undefined, nav: () =
       const navigator = nav();
       if (!router || !navigator) return;
       unheard = false;
-      const path = typedTarget(router, hash.slice(1) || '/');
-      if (history.state === null) takeBack(router, hash);
+      const path = pathOf(router, hash);
+      if (history.state === null) takeBack(path);
       else if (path !== router.currentRoute.value.fullPath) navigator.goPath(path);
     },
     stop: () => window.removeEventListener('popstate', onPop),
