@@ -6,6 +6,7 @@ import { ADMIN_PREFIX, API_PREFIX, APP_VERSION_PREFIX } from './src/core/protoco
 import { precompress } from './scripts/precompress.mjs';
 import { lazyDefine } from './scripts/lazy-define.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
+import { startCode } from './scripts/startCode.mjs';
 
 const THEME_COLOUR = '#2f6fd6';
 // The Android build's files are on the device already: no manifest, no service worker there.
@@ -22,6 +23,7 @@ export default defineConfig({
   plugins: [
     vue(),
     lazyDefine(),
+    startCode(),
     prerenderFirstScreens({ enabled: () => process.env.QUORVEL_PRERENDER !== '0' }),
     installable &&
       VitePWA({

@@ -10,6 +10,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { afterBuild } from './afterBuild.mjs';
 import { findChromium } from './chromium.mjs';
+import { START_META } from './startCode.mjs';
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.webp': 'image/webp', '.avif': 'image/avif', '.svg': 'image/svg+xml' };
 /** The two window sizes the screens are drawn at: what differs between them is left to the layout. */
@@ -306,11 +307,19 @@ export function withFirstScreens(indexHtml, screens) {
   const background = screens.login?.css.includes('login_backgroup.avif')
     ? "if(document.documentElement.getAttribute('data-first-screen')==='login'){var p=document.createElement('link');p.rel='preload';p.as='image';p.type='image/avif';p.href='public_img/login_backgroup.avif';p.fetchPriority='high';document.head.appendChild(p)}"
     : '';
+  // A returning student's start on the static Home: the start's code is fetched at once (it has
+  // no large picture to share the network with), so it is ready as soon as the page is parsed.
+  const start = new RegExp(`<meta name="${START_META}" content="([^"]*)">\\s*`).exec(indexHtml);
+  const files = start?.[1].split(' ').filter(Boolean) ?? [];
+  const code = files.length
+    ? "if(document.documentElement.getAttribute('data-first-screen')==='home'){" + JSON.stringify(files) +
+      ".forEach(function(h){var m=document.createElement('link');m.rel='modulepreload';m.crossOrigin='';m.href=h;document.head.appendChild(m)})}"
+    : '';
   const script =
     HEAD_SCRIPT +
-    "(function(){var l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=" + JSON.stringify(sheet[1]) + ';document.head.appendChild(l);' + background + '})();';
+    "(function(){var l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=" + JSON.stringify(sheet[1]) + ';document.head.appendChild(l);' + background + code + '})();';
   const hash = "'sha256-" + createHash('sha256').update(script).digest('base64') + "'";
-  let html = indexHtml.replace(sheet[0], '').replace(/script-src 'self'/, "script-src 'self' " + hash);
+  let html = indexHtml.replace(sheet[0], '').replace(start?.[0] ?? '', '').replace(/script-src 'self'/, "script-src 'self' " + hash);
   // One host shows: the picked screen in the picked language.
   const shown = LANGUAGES.flatMap(({ lang, suffix }) =>
     ['home', 'login'].map((screen) => `html[data-first-screen=${screen}][lang=${lang}] #first-screen-${screen}${suffix}`),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HEAD_SCRIPT, HINT_KEY, LANGUAGES, LOCALE_KEY, withFirstScreens } from './prerender.mjs';
+import { START_META } from './startCode.mjs';
 import { LOCALE_KEY as APP_LOCALE_KEY, LOCALES, localeFor } from '../src/core/i18n';
 import { FIRST_SCREEN_KEY } from '../src/app/firstScreen';
 
@@ -46,4 +47,26 @@ describe('the static first screen', () => {
       }
     }
   });
+
+  it.each([
+    ['home', ['modulepreload ./assets/vue.js', 'modulepreload ./assets/boot.js']],
+    ['login', ['preload public_img/login_backgroup.avif']],
+  ])('a start on the static %s screen fetches %j beside the style sheet', (screen, fetched) => {
+    const screens = { home: { body: '<p></p>', css: '' }, login: { body: '<p></p>', css: 'background:url(public_img/login_backgroup.avif)' } };
+    const html = withFirstScreens(
+      `<html><head><meta http-equiv="Content-Security-Policy" content="script-src 'self'"><link rel="stylesheet" crossorigin href="/assets/a.css">\n<meta name="${START_META}" content="./assets/vue.js ./assets/boot.js">\n</head><body></body></html>`,
+      screens,
+    );
+    expect(html).not.toContain(START_META);
+    const script = /<script>(.*?)<\/script>/s.exec(html)![1];
+    const added: string[] = [];
+    const head = { appendChild: (link: { rel: string; href: string }) => added.push(link.rel + ' ' + link.href) };
+    const documentElement = { getAttribute: () => screen, setAttribute: () => {} };
+    const document = { documentElement, head, createElement: () => ({}) };
+    new Function('localStorage', 'document', 'navigator', 'window', 'addEventListener', 'removeEventListener', script)(
+      { getItem: () => null }, document, { language: 'zh-CN' }, {}, () => {}, () => {},
+    );
+    expect(added).toEqual(['stylesheet /assets/a.css', ...fetched]);
+  });
 });
+

@@ -1,0 +1,71 @@
+// The start's code, delivered so that it runs without waiting.
+// - Every chunk carries V8's compile hint: the browser compiles all its functions while the file
+//   streams in, off the main thread, instead of one by one at their first call (which, on a cold
+//   start, was a large part of the first screen's mount). Engines without the hint read a comment.
+// - index.html names the chunks the entry imports in turn (the view runtime, the toolkit, the app,
+//   and what they import), for the head script to fetch them at once when the static first screen
+//   is Home (scripts/prerender.mjs); a first start on the login screen keeps fetching them in turn.
+import { sep } from 'node:path';
+
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+export const START_META = 'quorvel-start-code';
+/** The modules the entry imports one after another at start (src/main.ts). */
+const PARTS = ['runtime', 'toolkit', 'boot'].map((name) => ['', 'src', 'app', name + '.ts'].join('/'));
+
+const posix = (id) => id.split(sep).join('/');
+
+/**
+ * The file names of the start's chunks, in the order the start uses them, without the entry's own
+ * static imports (index.html preloads those already).
+ */
+export function startChunks(bundle) {
+  const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+  const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId && posix(chunk.facadeModuleId).endsWith('/index.html'));
+  if (!entry) return [];
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const loaded = new Set([entry.fileName]);
+  const mark = (fileName) => {
+    if (loaded.has(fileName)) return;
+    loaded.add(fileName);
+    for (const imported of byName.get(fileName)?.imports ?? []) mark(imported);
+  };
+  for (const imported of entry.imports) mark(imported);
+  const already = new Set(loaded);
+  const order = [];
+  const visit = (fileName) => {
+    if (loaded.has(fileName)) return;
+    loaded.add(fileName);
+    for (const imported of byName.get(fileName)?.imports ?? []) visit(imported);
+    order.push(fileName);
+  };
+  for (const part of PARTS) {
+    const chunk = chunks.find((candidate) => candidate.facadeModuleId && posix(candidate.facadeModuleId).endsWith(part));
+    if (!chunk) throw new Error('start-code: no chunk for ' + part);
+    visit(chunk.fileName);
+  }
+  return order.filter((fileName) => !already.has(fileName));
+}
+
+/** @returns {import('vite').Plugin} */
+export function startCode() {
+  return {
+    name: 'quorvel-start-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.bundle) return html;
+        const files = startChunks(context.bundle).map((fileName) => './' + fileName);
+        return html.replace('</head>', `<meta name="${START_META}" content="${files.join(' ')}">\n</head>`);
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'chunk' && !item.code.startsWith(COMPILE_HINT)) item.code = COMPILE_HINT + item.code;
+        }
+      },
+    },
+  };
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { startChunks } from './startCode.mjs';
+
+const chunk = (fileName: string, facadeModuleId: string | null, imports: string[], isEntry = false) => ({ type: 'chunk', fileName, facadeModuleId, imports, isEntry });
+
+describe("the start's chunks", () => {
+  it('are what the three start parts import, in their order, without what the entry loads itself', () => {
+    const bundle = Object.fromEntries(
+      [
+        chunk('index.js', '/app/index.html', ['start.js'], true),
+        chunk('start.js', null, ['shared.js']),
+        chunk('shared.js', null, []),
+        chunk('runtime.js', '/app/src/app/runtime.ts', ['vue.js']),
+        chunk('vue.js', null, ['shared.js']),
+        chunk('toolkit.js', '/app/src/app/toolkit.ts', ['ionic.js']),
+        chunk('ionic.js', null, ['vue.js']),
+        chunk('boot.js', '/app/src/app/boot.ts', ['ionic.js', 'http.js', 'start.js']),
+        chunk('http.js', null, []),
+        chunk('photo.js', '/app/src/record/PhotoPage.vue', ['http.js']),
+        { type: 'asset', fileName: 'boot.css' },
+      ].map((item) => [item.fileName, item]),
+    );
+    expect(startChunks(bundle)).toEqual(['vue.js', 'runtime.js', 'ionic.js', 'toolkit.js', 'http.js', 'boot.js']);
+  });
+
+  it('refuses a build whose start has lost a part', () => {
+    const bundle = { 'index.js': chunk('index.js', '/app/index.html', [], true), 'boot.js': chunk('boot.js', '/app/src/app/boot.ts', []) };
+    expect(() => startChunks(bundle)).toThrow(/runtime/);
+  });
+});
