@@ -12,7 +12,7 @@ import { startService } from '../server/test/harness';
 import { findChromium } from './chromium.mjs';
 import { lighthouseFigures } from '../bench/lighthouse';
 
-const LOADS = Number(process.env.BENCH_LOADS ?? 7);
+const LOADS = Number(process.env.BENCH_LOADS ?? 11);
 
 function build(args: string[]): void {
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], { stdio: 'inherit' });
@@ -122,8 +122,12 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Cold loads of both pages, taken in turns so that a drift in the machine's speed hits both alike. */
-async function measure(browser: Browser, subjects: [Subject, Subject]): Promise<[Load, Load]> {
+/**
+ * Cold loads of both pages, taken in turns so that a drift in the machine's speed hits both alike;
+ * the ratios are taken pair by pair, so that a slow moment weighs on both sides of one ratio.
+ */
+/** The medians of both, and the median of each pair's ratio (a load of one and the next of the other). */
+async function measure(browser: Browser, subjects: [Subject, Subject]): Promise<[Load, Load, Pick<Load, 'visibleMs' | 'interactiveMs'>]> {
   const rows = [await rowPosition(browser, subjects[0]), await rowPosition(browser, subjects[1])];
   for (const [which, subject] of subjects.entries()) await coldLoad(browser, subject, rows[which]); // warm the servers and the disk cache
   const loads: [Load[], Load[]] = [[], []];
@@ -136,7 +140,8 @@ async function measure(browser: Browser, subjects: [Subject, Subject]): Promise<
     visibleBytes: median(list.map((l) => l.visibleBytes)),
     interactiveBytes: median(list.map((l) => l.interactiveBytes)),
   });
-  return [figures(loads[0]), figures(loads[1])];
+  const paired = (figure: (load: Load) => number) => median(loads[0].map((load, i) => figure(load) / figure(loads[1][i])));
+  return [figures(loads[0]), figures(loads[1]), { visibleMs: paired((l) => l.visibleMs), interactiveMs: paired((l) => l.interactiveMs) }];
 }
 
 async function main(): Promise<void> {
@@ -159,11 +164,12 @@ async function main(): Promise<void> {
       hold: /\/login\/loginInit/,
     };
     const base: Subject = { url: blankUrl, row: '下一页', target: ['h1', '下一页'] };
-    const [mine, theirs] = await measure(browser, [app, base]);
+    const [mine, theirs, pairs] = await measure(browser, [app, base]);
     const ratio = (a: number, b: number, budget: string) => (a / b).toFixed(2) + ' (budget ' + budget + ')';
+    const pairRatio = (value: number) => value.toFixed(2) + ' (budget 1.00, median of pairs)';
     const rows: [string, string, string, string][] = [
-      ['Home on screen (ms, median of ' + LOADS + ')', mine.visibleMs.toFixed(0), theirs.visibleMs.toFixed(0), ratio(mine.visibleMs, theirs.visibleMs, '1.00')],
-      ['Home interactive: a menu tap opens its screen (ms)', mine.interactiveMs.toFixed(0), theirs.interactiveMs.toFixed(0), ratio(mine.interactiveMs, theirs.interactiveMs, '1.00')],
+      ['Home on screen (ms, median of ' + LOADS + ')', mine.visibleMs.toFixed(0), theirs.visibleMs.toFixed(0), pairRatio(pairs.visibleMs)],
+      ['Home interactive: a menu tap opens its screen (ms)', mine.interactiveMs.toFixed(0), theirs.interactiveMs.toFixed(0), pairRatio(pairs.interactiveMs)],
       ['first-screen bytes over the wire, by Home on screen (compressed)', String(mine.visibleBytes), String(theirs.visibleBytes), ratio(mine.visibleBytes, theirs.visibleBytes, '1.00')],
       ['bytes over the wire, by the tapped screen (compressed)', String(mine.interactiveBytes), String(theirs.interactiveBytes), (mine.interactiveBytes / theirs.interactiveBytes).toFixed(2)],
     ];
