@@ -307,13 +307,13 @@ export function withFirstScreens(indexHtml, screens) {
   const background = screens.login?.css.includes('login_backgroup.avif')
     ? "if(document.documentElement.getAttribute('data-first-screen')==='login'){var p=document.createElement('link');p.rel='preload';p.as='image';p.type='image/avif';p.href='public_img/login_backgroup.avif';p.fetchPriority='high';document.head.appendChild(p)}"
     : '';
-  // A returning student's start on the static Home: the start's code is fetched at once (it has
-  // no large picture to share the network with), so it is ready as soon as the page is parsed.
+  // A returning student's start on the static Home: once the static screen is painted, all of the
+  // start's code is fetched at once (that screen has no large picture to share the network with).
   const start = new RegExp(`<meta name="${START_META}" content="([^"]*)">\\s*`).exec(indexHtml);
   const files = start?.[1].split(' ').filter(Boolean) ?? [];
   const code = files.length
-    ? "if(document.documentElement.getAttribute('data-first-screen')==='home'){" + JSON.stringify(files) +
-      ".forEach(function(h){var m=document.createElement('link');m.rel='modulepreload';m.crossOrigin='';m.href=h;document.head.appendChild(m)})}"
+    ? "if(document.documentElement.getAttribute('data-first-screen')==='home'){requestAnimationFrame(function(){setTimeout(function(){" + JSON.stringify(files) +
+      ".forEach(function(h){var m=document.createElement('link');m.rel='modulepreload';m.crossOrigin='';m.href=h;document.head.appendChild(m)})},0)})}"
     : '';
   const script =
     HEAD_SCRIPT +

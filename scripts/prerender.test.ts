@@ -63,8 +63,10 @@ describe('the static first screen', () => {
     const head = { appendChild: (link: { rel: string; href: string }) => added.push(link.rel + ' ' + link.href) };
     const documentElement = { getAttribute: () => screen, setAttribute: () => {} };
     const document = { documentElement, head, createElement: () => ({}) };
-    new Function('localStorage', 'document', 'navigator', 'window', 'addEventListener', 'removeEventListener', script)(
-      { getItem: () => null }, document, { language: 'zh-CN' }, {}, () => {}, () => {},
+    // Frames and timers run at once here.
+    const now = (run: () => void) => run();
+    new Function('localStorage', 'document', 'navigator', 'window', 'addEventListener', 'removeEventListener', 'requestAnimationFrame', 'setTimeout', script)(
+      { getItem: () => null }, document, { language: 'zh-CN' }, {}, () => {}, () => {}, now, now,
     );
     expect(added).toEqual(['stylesheet /assets/a.css', ...fetched]);
   });
