@@ -305,19 +305,19 @@ export function withFirstScreens(indexHtml, screens) {
   // The first start's largest picture is fetched with the page rather than once the static screen
   // is styled, and only when that screen shows.
   const background = screens.login?.css.includes('login_backgroup.avif')
-    ? "if(document.documentElement.getAttribute('data-first-screen')==='login'){var p=document.createElement('link');p.rel='preload';p.as='image';p.type='image/avif';p.href='public_img/login_backgroup.avif';p.fetchPriority='high';document.head.appendChild(p)}"
+    ? "if(f==='login'){var p=document.createElement('link');p.rel='preload';p.as='image';p.type='image/avif';p.href='public_img/login_backgroup.avif';p.fetchPriority='high';document.head.appendChild(p)}"
     : '';
   // A returning student's start on the static Home: once the static screen is painted, all of the
   // start's code is fetched at once (that screen has no large picture to share the network with).
   const start = new RegExp(`<meta name="${START_META}" content="([^"]*)">\\s*`).exec(indexHtml);
   const files = start?.[1].split(' ').filter(Boolean) ?? [];
   const code = files.length
-    ? "if(document.documentElement.getAttribute('data-first-screen')==='home'){requestAnimationFrame(function(){setTimeout(function(){" + JSON.stringify(files) +
+    ? "if(f==='home'){requestAnimationFrame(function(){setTimeout(function(){" + JSON.stringify(files) +
       ".forEach(function(h){var m=document.createElement('link');m.rel='modulepreload';m.crossOrigin='';m.href=h;document.head.appendChild(m)})},0)})}"
     : '';
   const script =
     HEAD_SCRIPT +
-    "(function(){var l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=" + JSON.stringify(sheet[1]) + ';document.head.appendChild(l);' + background + code + '})();';
+    "(function(){var f=document.documentElement.getAttribute('data-first-screen'),l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=" + JSON.stringify(sheet[1]) + ';document.head.appendChild(l);' + background + code + '})();';
   const hash = "'sha256-" + createHash('sha256').update(script).digest('base64') + "'";
   let html = indexHtml.replace(sheet[0], '').replace(start?.[0] ?? '', '').replace(/script-src 'self'/, "script-src 'self' " + hash);
   // One host shows: the picked screen in the picked language.

@@ -23,27 +23,22 @@ export function startChunks(bundle) {
   const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId && posix(chunk.facadeModuleId).endsWith('/index.html'));
   if (!entry) return [];
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const loaded = new Set([entry.fileName]);
-  const mark = (fileName) => {
-    if (loaded.has(fileName)) return;
-    loaded.add(fileName);
-    for (const imported of byName.get(fileName)?.imports ?? []) mark(imported);
+  const seen = new Set([entry.fileName]);
+  // Each chunk after what it imports; without `order` they are only marked as loaded.
+  const walk = (fileName, order) => {
+    if (seen.has(fileName)) return;
+    seen.add(fileName);
+    for (const imported of byName.get(fileName)?.imports ?? []) walk(imported, order);
+    order?.push(fileName);
   };
-  for (const imported of entry.imports) mark(imported);
-  const already = new Set(loaded);
+  for (const imported of entry.imports) walk(imported);
   const order = [];
-  const visit = (fileName) => {
-    if (loaded.has(fileName)) return;
-    loaded.add(fileName);
-    for (const imported of byName.get(fileName)?.imports ?? []) visit(imported);
-    order.push(fileName);
-  };
   for (const part of PARTS) {
     const chunk = chunks.find((candidate) => candidate.facadeModuleId && posix(candidate.facadeModuleId).endsWith(part));
     if (!chunk) throw new Error('start-code: no chunk for ' + part);
-    visit(chunk.fileName);
+    walk(chunk.fileName, order);
   }
-  return order.filter((fileName) => !already.has(fileName));
+  return order;
 }
 
 /** @returns {import('vite').Plugin} */

@@ -12,8 +12,9 @@ if (document.querySelector('.first-screen')) addEventListener('hashchange', tapp
 
 // The code is evaluated in three tasks (the view runtime, the toolkit, the app) rather than one
 // long one, so that a tap on the static first screen is taken between them and the app can
-// start on its screen. Each part is fetched as its turn comes: fetched all at once, the code took
-// the bandwidth from the first start's largest picture on a slow network.
+// start on its screen. On a start on the static Home the head script has fetched all parts at
+// once; on a first start each is fetched as its turn comes (fetched all at once, the code took the
+// bandwidth from the login screen's large picture on a slow network).
 void (async () => {
   await import('./app/runtime');
   await nextTask();

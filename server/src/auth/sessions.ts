@@ -54,10 +54,7 @@ export class SessionManager {
   }
 
   async current(request: FastifyRequest): Promise<CurrentSession | undefined> {
-    const cookie = SessionManager.cookieOf(request);
-    if (!cookie) return undefined;
-    const idHash = this.hashOf(cookie);
-    return this.settle(cookie, idHash, await this.sessions.find(idHash));
+    return this.currentNow(request);
   }
 
   /**

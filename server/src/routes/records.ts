@@ -49,9 +49,11 @@ export const feeSchema = Type.Object(Object.fromEntries(feeFields.map((field) =>
 
 export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  /** The record as answered: its picture named by an absolute URL of the request's origin. */
+  const answered = (request: FastifyRequest, row: Readonly<BaseInfo>): BaseInfo => ({ ...row, zp: absoluteUrl(request, row.zp) ?? '' });
   const record = async (request: FastifyRequest, xh: string): Promise<BaseInfo | null> => {
     const row = await ctx.students.baseInfo(xh);
-    return row ? { ...row, zp: absoluteUrl(request, row.zp) ?? '' } : null;
+    return row ? answered(request, row) : null;
   };
 
   /**
@@ -65,7 +67,7 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     // Bytes with the JSON type go out as they are.
     reply.type(JSON_TYPE);
     if (made && made.host === host && made.https === https) return void reply.send(made.bytes);
-    const text = reply.serialize(ok({ ...row, zp: absoluteUrl(request, row.zp) ?? '' })) as string;
+    const text = reply.serialize(ok(answered(request, row))) as string;
     // Kept as UTF-8 bytes, so that sending it encodes nothing.
     const bytes = Buffer.from(text);
     ctx.students.keepAnswer(row, { host, https, bytes });
