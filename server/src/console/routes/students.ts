@@ -18,7 +18,7 @@ const listQuery = Type.Object({
 });
 const paymentBody = Type.Object({
   ...Object.fromEntries(feeFields.map((name) => [name, Type.Optional(Type.String({ title: feeLabels[name], errorMessage: `金额应为数字，如5000或5000.50（${feeLabels[name]}）` }))])),
-  paid: Type.Optional(Type.Boolean({ errorMessage: 'paid 应为 true 或 false' })),
+  paid: Type.Optional(Type.Boolean({ errorMessage: '“全部缴清”应为是或否' })),
   version,
 });
 const dormitoryBody = Type.Object({ xq: field('校区', 50), ssdz: field('宿舍', 100), version }, { required: ['xq', 'ssdz'] });
