@@ -129,6 +129,35 @@ test('two desks edit one announcement: the later save is refused, and a reload s
   await other.context().close();
 });
 
+test('two desks on one student: a payment over a newer dormitory is refused, and the reload shows it', async ({ page, browser, service }) => {
+  const student = await newStudent(service, { xf: '5000' });
+  await consoleSignIn(page);
+  const api = await consoleApi(page);
+  const other = await (await browser.newContext({ ...devices['Desktop Chrome'], baseURL: service.url, locale: 'zh-CN' })).newPage();
+  await consoleSignIn(other);
+  await page.goto(`${CONSOLE}#/students/${student.xh}`);
+  await other.goto(`${CONSOLE}#/students/${student.xh}`);
+  await expect(page.getByTestId('payment-form')).toBeVisible();
+
+  const dormitory = other.getByTestId('dormitory-form');
+  await dormitory.getByLabel('校区').fill('主校区');
+  await dormitory.getByLabel('宿舍').fill('梅园1栋 101');
+  await dormitory.getByRole('button', { name: '保存宿舍' }).click();
+  await expect(other.getByTestId('field-ssdz')).toHaveText('梅园1栋 101');
+
+  await page.getByTestId('payment-form').getByLabel('学费已缴').fill('5000');
+  await page.getByRole('button', { name: '保存缴费' }).click();
+  await expect(page.getByTestId('form-error')).toContainText('已被他人修改，请刷新后再改');
+  expect((await api.get(`/students/${student.xh}`)).fees.yjxf).not.toBe('5000');
+  await page.getByTestId('reload').click();
+  await expect(page.getByTestId('field-ssdz')).toHaveText('梅园1栋 101');
+  await page.getByTestId('payment-form').getByLabel('学费已缴').fill('5000');
+  await page.getByRole('button', { name: '保存缴费' }).click();
+  await expect.poll(async () => (await api.get(`/students/${student.xh}`)).fees.yjxf).toBe('5000');
+  await expect(page.getByTestId('form-error')).toHaveCount(0);
+  await other.context().close();
+});
+
 test.describe('with the service\'s clock in UTC and the desk in New York', () => {
   let zone: string | undefined;
   test.beforeAll(() => {
