@@ -75,8 +75,9 @@ export function richTextExtensions(): AnyExtension[] {
 /** The document as HTML, written back the way it was read (see `bareAttribute`). */
 export function htmlOf(editor: Editor): string {
   if (editor.isEmpty) return '';
-  const container = document.createElement('div');
-  container.append(DOMSerializer.fromSchema(editor.schema).serializeFragment(editor.state.doc.content, { document }));
+  const inert = document.implementation.createHTMLDocument('');
+  const container = inert.createElement('div');
+  container.append(DOMSerializer.fromSchema(editor.schema).serializeFragment(editor.state.doc.content, { document: inert }));
   for (const element of container.querySelectorAll('[data-bare]')) {
     element.removeAttribute('data-bare');
     const only = element.children.length === 1 ? element.children[0] : undefined;
@@ -94,8 +95,8 @@ const SAME_AS: Record<string, string> = { b: 'strong', i: 'em', del: 's', strike
 const REGROUPED = new Set(['tbody', 'thead', 'tfoot']);
 
 function inventory(html: string): { items: Map<string, number>; text: string } {
-  const container = document.createElement('div');
-  container.innerHTML = html;
+  // Parsed where nothing loads or runs.
+  const container = new DOMParser().parseFromString(html, 'text/html').body;
   const items = new Map<string, number>();
   const add = (key: string) => items.set(key, (items.get(key) ?? 0) + 1);
   for (const element of container.querySelectorAll('*')) {
