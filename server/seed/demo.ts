@@ -77,7 +77,7 @@ const palettes: [Rgb, Rgb][] = [
   [[30, 50, 110], [120, 140, 220]],
 ];
 
-const announcements: { headline: string; subtitle: string; scrq: string; djv: number; content: string; picture: boolean }[] = [
+export const announcements: { headline: string; subtitle: string; scrq: string; djv: number; content: string; picture: boolean }[] = [
   { headline: '2026级新生报到须知', subtitle: '报到时间、地点及所需材料', scrq: '2026-08-10 09:00:00', djv: 1520, picture: true,
     content: '<h3>报到时间</h3><p>2026年9月1日至9月2日，每天8:00—18:00。</p><h3>所需材料</h3><ul><li>录取通知书</li><li>身份证原件及复印件两份</li><li>一寸免冠照片六张</li></ul>' },
   { headline: '迎新接站安排', subtitle: '火车站、机场、汽车站设有接站点', scrq: '2026-08-12 10:30:00', djv: 980, picture: true,
