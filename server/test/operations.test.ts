@@ -120,6 +120,8 @@ describe('one set of operations for the console and the command line', () => {
       ['console version', () => client.call('POST', '/students/2026001/dormitory', { xq: '主校区', ssdz: '1', version: 'x' }), 400, /版本应为整数/],
       ['console no student', () => client.call('POST', '/students/nobody/dormitory', { xq: '主校区', ssdz: '1' }), 404, /没有这名学生/],
       ['admin no student', () => admin('POST', '/payments', { xh: 'nobody', paid: true }), 404, /没有这名学生/],
+      ['console filter', () => client.call('GET', '/students?missing=drop%20table'), 400, /筛选条件无效/],
+      ['console search', () => client.call('GET', `/announcements?q=${'x'.repeat(101)}`), 400, /搜索词过长/],
       ['admin picture', () => admin('POST', '/announcements', { headline: 'x', pictureBase64: Buffer.from('<svg/>').toString('base64') }), 400, /JPG或PNG/],
     ];
     for (const [name, call, status, message] of cases) {

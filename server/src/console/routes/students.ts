@@ -6,6 +6,7 @@ import { feeFields, type FeeField } from '../../db/students.js';
 import { progressStepNames } from '../../db/roster.js';
 import { OperationError } from '../../operations/errors.js';
 import { assignDormitory, feeLabels, importStudents, previewStudents, recordPayment } from '../../operations/students.js';
+import { oneOf } from '../../schemas.js';
 import { field, given, studentParams, version } from '../schemas.js';
 import { operatorOf } from './session.js';
 
@@ -14,7 +15,7 @@ const IMPORT_LIMIT = 20 * 1024 * 1024;
 const listQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 50, errorMessage: '搜索词过长' })),
   page: Type.Optional(Type.String({ maxLength: 12 })),
-  missing: Type.Optional(Type.Union([Type.Literal(''), ...progressStepNames.map((step) => Type.Literal(step))], { errorMessage: '筛选条件无效' })),
+  missing: Type.Optional(oneOf(['', ...progressStepNames] as const, '筛选条件无效')),
 });
 const paymentBody = Type.Object({
   ...Object.fromEntries(feeFields.map((name) => [name, Type.Optional(Type.String({ title: feeLabels[name], errorMessage: `金额应为数字，如5000或5000.50（${feeLabels[name]}）` }))])),
