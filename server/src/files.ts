@@ -134,8 +134,9 @@ export class DiskFileStore implements FileStore {
       await this.db.transaction(async (tx) => {
         await this.releases.publish(release, tx, rules.isAbove ?? (() => true));
         await rules.record?.(tx);
-        await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        await fs.promises.rename(staged, file);
+        // A rename only changes the folder: done at once, so the write transaction waits on nothing.
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.renameSync(staged, file);
       });
     } finally {
       await fs.promises.rm(staged, { force: true });
