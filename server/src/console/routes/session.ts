@@ -29,7 +29,7 @@ function sameToken(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const signInBody = Type.Object({ name: field('用户名', 64), password: field('密码', 200) }, { required: ['name', 'password'] });
+const signInBody = Type.Object({ name: field('用户名', 64), password: field('密码', 200) });
 
 /** Signing in and out, and the session and CSRF check in front of every other route. */
 export async function sessionRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {

@@ -7,7 +7,7 @@ import { progressStepNames } from '../../db/roster.js';
 import { OperationError } from '../../operations/errors.js';
 import { assignDormitory, feeLabels, importStudents, previewStudents, recordPayment } from '../../operations/students.js';
 import { oneOf } from '../../schemas.js';
-import { field, given, studentParams, version } from '../schemas.js';
+import { field, given, optionalField, studentParams, version } from '../schemas.js';
 import { operatorOf } from './session.js';
 
 const IMPORT_LIMIT = 20 * 1024 * 1024;
@@ -22,8 +22,9 @@ const paymentBody = Type.Object({
   paid: Type.Optional(Type.Boolean({ errorMessage: '“全部缴清”应为是或否' })),
   version,
 });
-const dormitoryBody = Type.Object({ xq: field('校区', 50), ssdz: field('宿舍', 100), version }, { required: ['xq', 'ssdz'] });
-const csvBody = (required: boolean) => Type.Object({ csv: field('CSV文件', IMPORT_LIMIT, { multiline: true }) }, { required: required ? ['csv'] : [] });
+const dormitoryBody = Type.Object({ xq: field('校区', 50), ssdz: field('宿舍', 100), version });
+const previewBody = Type.Object({ csv: optionalField('CSV文件', IMPORT_LIMIT, { multiline: true }) });
+const importBody = Type.Object({ csv: field('CSV文件', IMPORT_LIMIT, { multiline: true }) });
 
 export async function studentRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -62,9 +63,9 @@ export async function studentRoutes(scope: FastifyInstance, ctx: ServiceContext)
     return studentDetail(request.params.xh);
   });
 
-  app.post('/students/import/preview', { bodyLimit: IMPORT_LIMIT, schema: { body: csvBody(false) } }, async (request) => previewStudents(ctx, given(request.body.csv) ?? ''));
+  app.post('/students/import/preview', { bodyLimit: IMPORT_LIMIT, schema: { body: previewBody } }, async (request) => previewStudents(ctx, given(request.body.csv) ?? ''));
 
-  app.post('/students/import', { bodyLimit: IMPORT_LIMIT, schema: { body: csvBody(true) } }, async (request) => {
+  app.post('/students/import', { bodyLimit: IMPORT_LIMIT, schema: { body: importBody } }, async (request) => {
     const csv = given(request.body.csv);
     if (csv === undefined || csv.trim() === '') throw new OperationError(400, '请填写CSV文件');
     return importStudents(ctx, operatorOf(request), csv, (error) => request.log.warn({ err: error }, 'student import rolled back'));
