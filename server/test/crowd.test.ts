@@ -29,7 +29,7 @@ class Tally {
       this.failures.push(`${path}: HTTP ${response.status}`);
       return { code: -500, message: `HTTP ${response.status}`, data: null };
     }
-    return response.json();
+    return (await response.json()) as { code: number; message: string; data: Record<string, string> | null };
   }
 
   get serverErrors(): number {
@@ -77,7 +77,7 @@ describe(`many students at once (${engine})`, () => {
       const signedIn = await tally.login(client, xh, 'Initial#1');
       if (!signedIn) return { xh, acknowledged, signedIn, password: 'Initial#1' };
       for (let step = 0; step < 6; step++) {
-        const change = step % 3 === 2 ? { ...pickups[(index + step) % pickups.length], mid: MID.reportpointUpdate }
+        const change: Record<string, string> = step % 3 === 2 ? { ...pickups[(index + step) % pickups.length], mid: MID.reportpointUpdate }
           : step % 3 === 1 ? { jjlxdh: `139${index}${step}`.padEnd(11, '0'), mid: MID.rollUpdate }
             : { lxdh: `138${index}${step}`.padEnd(11, '0'), mid: MID.rollUpdate };
         const answer = await tally.call(client, UPDATE, change);

@@ -13,7 +13,7 @@ import { feeFields } from '../db/students.js';
 import { nowText, settleFees } from '../routes/admin.js';
 import { consoleReachable } from './access.js';
 import { CONSOLE_PREFIX, CSRF_HEADER, OperatorSessions, type OperatorSession } from './session.js';
-import { SignInDelay } from './signInDelay.js';
+import { SignInDelay, takeAttempt } from './signInDelay.js';
 import { DatabaseFailureCounter } from '../auth/sharedLimits.js';
 import { safeHtml } from './safeHtml.js';
 import { applyImport, previewImport } from './studentImport.js';
@@ -169,16 +169,13 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
     const body = bodyOf(request);
     const name = text(body, 'name', '用户名', 64, true) as string;
     const password = text(body, 'password', '密码', 200, true) as string;
-    const wait = Math.max(await nameDelays.waitFor(name), await addressDelays.waitFor(request.ip));
-    if (wait > 0) throw new ConsoleError(429, `登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
+    // Counted as a failure before the password is checked, taken back if it is right.
+    const attempt = await takeAttempt(ctx.db, [[nameDelays, name], [addressDelays, request.ip]]);
+    if (attempt.wait > 0) throw new ConsoleError(429, `登录失败次数过多，请${Math.ceil(attempt.wait / 1000)}秒后再试`);
     const stored = await ctx.operators.passwordHash(name);
     const valid = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
-    if (!stored || !valid) {
-      await nameDelays.fail(name);
-      await addressDelays.fail(request.ip);
-      throw new ConsoleError(401, '用户名或密码错误');
-    }
-    await nameDelays.clear(name);
+    if (!stored || !valid) throw new ConsoleError(401, '用户名或密码错误');
+    await attempt.succeeded([nameDelays]);
     const session = await sessions.signIn(request, reply, name);
     await ctx.audit.record(name, 'session.signIn');
     return { operator: session.operator, csrf: session.csrf };
