@@ -207,16 +207,17 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
     return row;
   });
 
-  const announcementFields = (body: Body, creating: boolean) => ({
-    headline: text(body, 'headline', '标题', 200, creating)?.trim(),
-    subtitle: text(body, 'subtitle', '副标题', 500)?.trim(),
-    content: ((value) => (value === undefined ? undefined : safeHtml(value)))(text(body, 'content', '正文', 200_000)),
-  });
+  const announcementFields = async (body: Body, creating: boolean) => {
+    const headline = text(body, 'headline', '标题', 200, creating)?.trim();
+    const subtitle = text(body, 'subtitle', '副标题', 500)?.trim();
+    const content = text(body, 'content', '正文', 200_000);
+    return { headline, subtitle, content: content === undefined ? undefined : await safeHtml(content) };
+  };
 
   app.post('/announcements', { bodyLimit: 30 * 1024 * 1024 }, async (request) => {
     const operator = operatorOf(request);
     const body = bodyOf(request);
-    const fields = announcementFields(body, true);
+    const fields = await announcementFields(body, true);
     const bytes = picture(body, ctx.config.maxUploadBytes);
     const announcementid = randomBytes(16).toString('hex');
     const scrq = await freeScrq(ctx);
@@ -237,7 +238,7 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
     const body = bodyOf(request);
     const before = await ctx.announcements.get(id);
     if (!before) throw new ConsoleError(404, '公告不存在或已撤回');
-    const fields = announcementFields(body, false);
+    const fields = await announcementFields(body, false);
     if (fields.headline === '') throw new ConsoleError(400, '请填写标题');
     const bytes = picture(body, ctx.config.maxUploadBytes);
     const change: Parameters<typeof ctx.announcements.update>[1] = { ...fields };
@@ -402,7 +403,7 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
       if (!versionPattern.test(version)) throw new ConsoleError(400, `版本号${version.slice(0, 20)}格式无法识别，应如1.0.8`);
       const [latest] = await ctx.releases.list();
       if (latest && compareVersions(version, latest.version) <= 0) throw new ConsoleError(400, `版本号必须高于当前最新版本${latest.version}`);
-      const content = safeHtml(text(fields, 'notes', '更新说明', 100_000) ?? '');
+      const content = await safeHtml(text(fields, 'notes', '更新说明', 100_000) ?? '');
       const apk = await fs.promises.readFile(temporary);
       const size = apk.length;
       await ctx.files.publishRelease({ version, content, size }, apk);
