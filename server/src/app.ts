@@ -19,7 +19,7 @@ import { fileRoutes } from './routes/files.js';
 import { adminRoutes } from './routes/admin.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { pageScriptHashes, redactUrl, securityHeaders } from './security.js';
-import { StorageFullError } from './files.js';
+import { isStorageFull, StorageFullError } from './files.js';
 
 export { redactUrl };
 import { CONSOLE_PREFIX, consoleRoutes, operatorAdminRoutes } from './console/plugin.js';
@@ -147,7 +147,8 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
 
 /** Chinese message for framework errors caused by the request. */
 function messageFor(error: FastifyError, maxUploadBytes: number): string {
-  if (error instanceof InputError || error instanceof StorageFullError) return error.message;
+  if (error instanceof InputError) return error.message;
+  if (isStorageFull(error)) return new StorageFullError().message;
   if (error.validation) return validationMessage(error.validation);
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -288,7 +289,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    const refused = error instanceof InputError || error instanceof StorageFullError || (status >= 400 && status < 500);
+    const refused = error instanceof InputError || isStorageFull(error) || (status >= 400 && status < 500);
     if (!request.url.startsWith(API_PREFIX) && !(error instanceof InputError) && refused) {
       // Static files: a refused path is a missing file, whatever the reason.
       request.log.info({ code: error.code, status }, 'refused request');

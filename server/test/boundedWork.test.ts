@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
-import { signedIn } from './client.js';
+import { AppClient, MID, signedIn } from './client.js';
+import { encodeWith } from './csvBytes.js';
 import { ConsoleClient } from './consoleClient.js';
 import { zip } from './zip.js';
 
@@ -133,5 +134,138 @@ describe('release packages', () => {
       await expect(service.admin('POST', '/releases', { version: '20.0.0', apkBase64: bytes.toString('base64') }), label).rejects.toThrow(/not an Android package/);
     }
     expect((await upload(client, '20.0.0', good)).status).toBe(200);
+  });
+});
+
+/** Polls the import job until it ends. */
+async function finished(client: ConsoleClient, id: number, seen: (job: { done: number; total: number }) => void = () => {}) {
+  for (;;) {
+    const { job } = (await client.call('GET', '/students/import/job')).data;
+    expect(job.id).toBe(id);
+    seen(job);
+    if (job.state !== 'running') return job;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const studentsFile = (first: number, count: number) =>
+  ['xh,password,xm,xy,zy,xf', ...Array.from({ length: count }, (_, i) => `${first + i},Start@2026,导入${i},信息学院,软件工程,5000`)].join('\n');
+
+describe('student import as a job', () => {
+  it('answers at once, refuses a second import while one runs, shows progress and never half an import', async () => {
+    const operators = await Promise.all([0, 1, 2, 3].map(() => ConsoleClient.signedIn(service.url)));
+    const rows = 300;
+    // Four operators at once, each with a file of its own: one import runs, the others are told why not.
+    const [answers, ms] = await elapsed(() => Promise.all(operators.map((client, index) => client.call('POST', '/students/import', { csv: studentsFile(7600000 + index * 1000, rows) }))));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([202, 409, 409, 409]);
+    expect(ms).toBeLessThan(2000);
+    for (const answer of answers.filter((one) => one.status === 409)) expect(answer.data.message).toMatch(/已有一次学生导入正在进行/);
+    const accepted = answers.findIndex((answer) => answer.status === 202);
+    const { job } = answers[accepted].data;
+    expect(job).toMatchObject({ state: 'running', total: rows });
+    const prefix = String(7600000 + accepted * 1000).slice(0, 4);
+    const visible = new Set<number>();
+    const progress = new Set<number>();
+    const done = await finished(operators[0], job.id, (seen) => {
+      progress.add(seen.done);
+      void operators[1].call('GET', `/students?q=${prefix}`).then((answer) => visible.add(answer.data.total));
+    });
+    expect(done).toMatchObject({ state: 'done', created: rows, updated: 0, done: rows });
+    expect(progress.size).toBeGreaterThan(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...visible].every((total) => total === 0 || total === rows)).toBe(true);
+    expect((await operators[0].call('GET', `/students?q=${prefix}`)).data.total).toBe(rows);
+    expect((await signedIn(service.url, String(7600000 + accepted * 1000 + rows - 1), 'Start@2026')).cookie).not.toBe('');
+    const audit = (await operators[0].call('GET', '/audit')).data.items.find((item: { action: string }) => item.action === 'student.import');
+    expect(audit.detail).toMatch(`新增${rows}名`);
+  });
+
+  it('refuses what the import would refuse already in the preview: a NUL in a cell', async () => {
+    const client = await ConsoleClient.signedIn(service.url);
+    const csv = 'xh,password,xm\n7700001,Start@2026,赵\u0000一\n7700002,Start@2026,钱二';
+    const preview = (await client.call('POST', '/students/import/preview', { csv })).data;
+    expect(preview.valid).toBe(false);
+    expect(preview.rows[0].errors).toEqual([{ column: 'xm', message: '不能包含空字符（NUL）' }]);
+    expect((await client.call('POST', '/students/import', { csv })).status).toBe(422);
+  });
+
+  it('reads UTF-8 and GB18030 files and refuses Big5 and UTF-16 ones, naming the encodings it reads', async () => {
+    const client = await ConsoleClient.signedIn(service.url);
+    const text = 'xh,password,xm,xy,zy\n7800001,Start@2026,陳大文,資訊學院,軟體工程\n7800002,Start@2026,李小龍,電機學院,電子工程';
+    const simplified = 'xh,password,xm,xy,zy\n7800001,Start@2026,陈大文,信息学院,软件工程\n7800002,Start@2026,欧阳堃,电机学院,电子工程';
+    const cases: [string, Buffer, boolean][] = [
+      ['UTF-8', Buffer.from(text), true],
+      ['UTF-8 with its mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]), true],
+      ['GB18030', encodeWith('gb18030', simplified), true],
+      ['Big5', encodeWith('big5', text), false],
+      ['Big5, simplified names written as traditional', encodeWith('big5', '陳一,張二,黃三,劉四,楊五,趙六'), false],
+      ['UTF-16', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]), false],
+    ];
+    for (const [label, bytes, accepted] of cases) {
+      const answer = await client.call('POST', '/students/import/preview', { file: bytes.toString('base64') });
+      if (accepted) {
+        expect(answer.status, label).toBe(200);
+        expect(answer.data.rows.map((row: { xm: string }) => row.xm), label).toEqual(label === 'GB18030' ? ['陈大文', '欧阳堃'] : ['陳大文', '李小龍']);
+      } else {
+        expect(answer.status, label).toBe(400);
+        expect(answer.data.message, label).toMatch(/UTF-8或GB18030/);
+        expect((await client.call('POST', '/students/import', { file: bytes.toString('base64') })).status, label).toBe(400);
+      }
+    }
+  });
+});
+
+describe('a full disk', () => {
+  const FULL = '服务器存储空间不足';
+  const failures: [string, () => Error][] = [
+    ['ENOSPC', () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })],
+    ['SQLite', () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })],
+    ['PostgreSQL', () => Object.assign(new Error('could not extend file "base/16384/16385": No space left on device'), { code: '53100' })],
+  ];
+
+  /** Runs `work` while every write of the database fails with `failure`. */
+  async function whileFull<T>(failure: () => Error, work: () => Promise<T>): Promise<T> {
+    const db = service.app.quorvel.db;
+    const { run, transaction } = db;
+    db.run = async () => { throw failure(); };
+    db.transaction = async () => { throw failure(); };
+    try {
+      return await work();
+    } finally {
+      Object.assign(db, { run, transaction });
+    }
+  }
+
+  it('answers every write with the storage message, code 1, for students and operators alike', async () => {
+    const operator = await ConsoleClient.signedIn(service.url);
+    const student = await signedIn(service.url, '2026001');
+    for (const [label, failure] of failures) {
+      const answers = await whileFull(failure, () => Promise.all([
+        new AppClient(service.url).loginInit(),
+        student.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { lxdh: '13912345678', mid: MID.rollUpdate }),
+      ]));
+      for (const answer of answers) expect(answer, label).toMatchObject({ code: 1, message: expect.stringContaining(FULL) });
+      const payment = await whileFull(failure, () => operator.call('POST', '/students/2026001/payment', { xf: '5000' }));
+      expect(payment.status, label).toBe(507);
+      expect(payment.data.message, label).toMatch(FULL);
+    }
+  });
+
+  it('fails an import with the storage message, importing nothing', async () => {
+    const client = await ConsoleClient.signedIn(service.url);
+    for (const [label, failure] of failures) {
+      const db = service.app.quorvel.db;
+      const transaction = db.transaction;
+      db.transaction = async () => { throw failure(); };
+      try {
+        const answer = await client.call('POST', '/students/import', { csv: studentsFile(7900000, 3) });
+        expect(answer.status, label).toBe(202);
+        const job = await finished(client, answer.data.job.id);
+        expect(job, label).toMatchObject({ state: 'failed', message: expect.stringMatching(`${FULL}.*未导入任何学生`) });
+      } finally {
+        db.transaction = transaction;
+      }
+      expect((await client.call('GET', '/students?q=79000')).data.total, label).toBe(0);
+    }
   });
 });

@@ -259,8 +259,11 @@ describe('student import', () => {
     expect((await client.call('GET', '/students?q=71000')).data.total).toBe(0);
 
     const fixed = bad.replace('7100002,,钱二,信息学院,软件工程,五千', '7100002,Start@2026,钱二,信息学院,软件工程,5000');
-    const done = await client.call('POST', '/students/import', { csv: fixed });
-    expect(done.data).toEqual({ created: 3, updated: 0 });
+    const started = await client.call('POST', '/students/import', { csv: fixed });
+    expect(started.status).toBe(202);
+    let job = started.data.job;
+    while (job.state === 'running') job = (await client.call('GET', '/students/import/job')).data.job;
+    expect(job).toMatchObject({ state: 'done', created: 3, updated: 0 });
     const found = (await client.call('GET', '/students?q=钱')).data.items;
     expect(found.map((item: { xh: string }) => item.xh)).toContain('7100002');
     expect((await client.call('GET', '/students/7100002')).data.fees.wjxf).toBe('5000');

@@ -8,7 +8,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { ServiceContext } from '../context.js';
 import { InputError } from '../envelope.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { imageTypeOf, versionPattern } from '../files.js';
+import { imageTypeOf, isStorageFull, StorageFullError, versionPattern } from '../files.js';
 import { feeFields } from '../db/students.js';
 import { nowText, settleFees } from '../routes/admin.js';
 import { consoleReachable } from './access.js';
@@ -16,7 +16,8 @@ import { CONSOLE_PREFIX, CSRF_HEADER, OperatorSessions, type OperatorSession } f
 import { SignInDelay } from './signInDelay.js';
 import { DatabaseFailureCounter } from '../auth/sharedLimits.js';
 import { safeHtml } from './safeHtml.js';
-import { applyImport, previewImport } from './studentImport.js';
+import { IMPORT_RUNNING, previewImport, StudentImports, type ImportJob } from './studentImport.js';
+import { decodeStudentsCsv } from '../studentsCsv.js';
 import { checkAndroidPackage, compareVersions } from './androidPackage.js';
 import { progressStepNames } from '../db/roster.js';
 
@@ -326,26 +327,31 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
     return studentDetail(xh);
   });
 
-  app.post('/students/import/preview', { bodyLimit: 20 * 1024 * 1024 }, async (request) => {
-    const csv = text(bodyOf(request), 'csv', 'CSV文件', 20 * 1024 * 1024) ?? '';
-    return previewImport(ctx, csv);
+  const imports = new StudentImports(ctx, (error) => app.log.error({ err: error }, 'student import failed'));
+  const csvOf = (body: Body, required: boolean) =>
+    typeof body.file === 'string' ? decodeStudentsCsv(Buffer.from(body.file, 'base64')) : text(body, 'csv', 'CSV文件', 20 * 1024 * 1024, required) ?? '';
+
+  app.post('/students/import/preview', { bodyLimit: 30 * 1024 * 1024 }, async (request) => previewImport(ctx, csvOf(bodyOf(request), false)));
+
+  // Answered at once: the import runs as a job, polled at /students/import/job.
+  app.post('/students/import', { bodyLimit: 30 * 1024 * 1024 }, async (request, reply) => {
+    const operator = operatorOf(request);
+    const running = imports.current();
+    if (running?.state === 'running') throw new ConsoleError(409, `${IMPORT_RUNNING}（${running.done}/${running.total}）`);
+    const preview = await previewImport(ctx, csvOf(bodyOf(request), true));
+    if (!preview.valid) return reply.code(422).send({ message: '文件中有错误，未导入任何学生', preview });
+    let job: ImportJob;
+    try {
+      job = imports.start(preview, (result) =>
+        ctx.audit.record(operator, 'student.import', `${preview.rows.length}`, `新增${result.created}名，更新${result.updated}名`));
+    } catch (error) {
+      if (error instanceof InputError) throw new ConsoleError(409, error.message);
+      throw error;
+    }
+    return reply.code(202).send({ job });
   });
 
-  app.post('/students/import', { bodyLimit: 20 * 1024 * 1024 }, async (request, reply) => {
-    const operator = operatorOf(request);
-    const csv = text(bodyOf(request), 'csv', 'CSV文件', 20 * 1024 * 1024, true) as string;
-    const preview = await previewImport(ctx, csv);
-    if (!preview.valid) return reply.code(422).send({ message: '文件中有错误，未导入任何学生', preview });
-    let result: { created: number; updated: number };
-    try {
-      result = await applyImport(ctx, preview);
-    } catch (error) {
-      request.log.warn({ err: error }, 'student import rolled back');
-      throw new ConsoleError(409, '导入期间学生数据发生了变化，未导入任何学生，请重新检查后再导入');
-    }
-    await ctx.audit.record(operator, 'student.import', `${preview.rows.length}`, `新增${result.created}名，更新${result.updated}名`);
-    return result;
-  });
+  app.get('/students/import/job', async () => ({ job: imports.current() ?? null }));
 
   // Progress and the pick-up plan
   app.get('/dashboard', async () => ({
@@ -440,6 +446,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply: FastifyReply) => {
     if (error instanceof ConsoleError || error instanceof InputError) {
       return reply.code(error instanceof ConsoleError ? error.statusCode : 400).send({ message: error.message });
+    }
+    if (isStorageFull(error)) {
+      request.log.warn({ err: error }, 'storage full');
+      return reply.code(507).send({ message: new StorageFullError().message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { feeFields, importableFields, type FeeField } from '../db/students.js';
 import { hashPassword, passwordProblem } from '../auth/passwords.js';
-import { imageTypeOf, StorageFullError, versionPattern } from '../files.js';
+import { imageTypeOf, isStorageFull, StorageFullError, versionPattern } from '../files.js';
 import type { AnnouncementChange } from '../db/announcements.js';
 import { InputError } from '../envelope.js';
 import { ADMIN_HEADER } from '../../../src/core/protocol.js';
@@ -115,10 +115,12 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     }
   });
   app.setErrorHandler((error: Error, _request, reply) => {
-    const known = error instanceof AdminInputError || error instanceof InputError || error instanceof StorageFullError;
-    const status = error instanceof StorageFullError ? 507 : known ? 400 : (error as { statusCode?: number }).statusCode ?? 500;
+    const full = isStorageFull(error);
+    const known = error instanceof AdminInputError || error instanceof InputError || full;
+    const status = full ? 507 : known ? 400 : (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500 && !known) app.log.error({ err: error }, 'admin request failed');
-    reply.code(status < 400 ? 500 : status).send({ ok: false, message: known || status < 500 ? error.message : 'internal error' });
+    const message = full ? new StorageFullError().message : known || status < 500 ? error.message : 'internal error';
+    reply.code(status < 400 ? 500 : status).send({ ok: false, message });
   });
 
   app.post('/students', { schema: { body: studentsBody } }, async (request) => {
