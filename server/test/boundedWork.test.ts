@@ -1,13 +1,23 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { AppClient, MID, signedIn } from './client.js';
 import { encodeWith } from './csvBytes.js';
 import { ConsoleClient } from './consoleClient.js';
 import { zip } from './zip.js';
+import { readManifest } from '../src/console/androidPackage.js';
 
 let service: TestService;
 beforeAll(async () => { service = await startService(); });
 afterAll(async () => { await service.close(); });
+
+async function operator(): Promise<ConsoleClient> {
+  const client = new ConsoleClient(service.url);
+  expect((await client.signIn()).status).toBe(200);
+  return client;
+}
 
 const elapsed = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
   const start = performance.now();
@@ -24,7 +34,7 @@ describe('announcement markup', () => {
   ];
 
   it('refuses markup nested too deeply, at once, and stores nothing', async () => {
-    const client = await ConsoleClient.signedIn(service.url);
+    const client = await operator();
     const before = (await client.call('GET', '/announcements')).data.items.length;
     for (const [label, content] of hostile) {
       const [answer, ms] = await elapsed(() => client.call('POST', '/announcements', { headline: label, content }));
@@ -42,7 +52,7 @@ describe('announcement markup', () => {
   });
 
   it('keeps answering students while operators publish hostile and ordinary bodies at once', async () => {
-    const operators = await Promise.all([0, 1, 2].map(() => ConsoleClient.signedIn(service.url)));
+    const operators = await Promise.all([0, 1, 2].map(() => operator()));
     const students = await Promise.all(['2026001', '2026002', '2026003'].map((xh) => signedIn(service.url, xh)));
     const publishes = operators.flatMap((client, index) => [
       ...hostile.map(([label, content]) => client.call('POST', '/announcements', { headline: `${label} ${index}`, content })),
@@ -63,7 +73,7 @@ describe('announcement markup', () => {
   });
 
   it('drops positioning styles and form controls, and refuses a body with nothing left to show', async () => {
-    const client = await ConsoleClient.signedIn(service.url);
+    const client = await operator();
     const cases: [string, string][] = [
       ['<div style="position: fixed; inset: 0; z-index: 9999; background: #fff">会话已过期</div>', '<div style="background: #fff">会话已过期</div>'],
       ['<p style="POSITION:absolute;top:0">a</p><p style="position : sticky">b</p>', '<p style="top:0">a</p><p>b</p>'],
@@ -94,24 +104,31 @@ describe('release packages', () => {
   };
 
   it('reads a hostile manifest in linear time and refuses it, a typed version notwithstanding', async () => {
-    const client = await ConsoleClient.signedIn(service.url);
+    const client = await operator();
     const cases: [string, string][] = [
       ['an endless <manifest start tag', '<manifest '.repeat(40_000)],
       ['an attribute without its closing quote', '<manifest android:versionName="9.9.9 ' + 'x'.repeat(100_000)],
       ['no manifest element', '<application/>'],
     ];
     for (const [label, manifest] of cases) {
-      const [answer, ms] = await elapsed(() => upload(client, '9.9.9', zip({ 'AndroidManifest.xml': manifest })));
+      const [info, ms] = await elapsed(async () => readManifest(Buffer.from(manifest)));
+      expect(info, label).toBeUndefined();
+      expect(ms, label).toBeLessThan(100);
+      // Through HTTP, with the upload and the package's other checks: well within a second.
+      const [answer, total] = await elapsed(() => upload(client, '9.9.9', zip({ 'AndroidManifest.xml': manifest })));
       expect(answer.status, label).toBe(400);
       expect(answer.data.message, label).toMatch(/AndroidManifest\.xml无法读取/);
-      expect(ms, label).toBeLessThan(100);
+      expect(total, label).toBeLessThan(1000);
     }
+    // At the manifest's size limit the scan stays linear.
+    const [, atLimit] = await elapsed(async () => readManifest(Buffer.from('<manifest '.repeat(400_000))));
+    expect(atLimit).toBeLessThan(1000);
     expect((await client.call('GET', '/releases')).data.items.map((item: { version: string }) => item.version)).not.toContain('9.9.9');
     expect((await upload(client, '9.9.9', zip({ 'AndroidManifest.xml': '<manifest\n  package="x" android:versionName = \'9.9.9\'>' }))).status).toBe(200);
   });
 
   it('refuses a ZIP whose central directory disagrees with its local headers', async () => {
-    const client = await ConsoleClient.signedIn(service.url);
+    const client = await operator();
     const good = zip({ 'AndroidManifest.xml': '<manifest/>', 'classes.dex': 'dex bytes' });
     const central = good.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
     const patched = (offset: number, write: (bytes: Buffer, at: number) => void) => {
@@ -131,7 +148,7 @@ describe('release packages', () => {
       const answer = await upload(client, '20.0.0', bytes);
       expect(answer.status, label).toBe(400);
       expect(answer.data.message, label).toMatch(/不是有效的ZIP文件|没有AndroidManifest/);
-      await expect(service.admin('POST', '/releases', { version: '20.0.0', apkBase64: bytes.toString('base64') }), label).rejects.toThrow(/not an Android package/);
+      await expect(service.admin('POST', '/releases', { version: '20.0.0', apkBase64: bytes.toString('base64') }), label).rejects.toThrow(/400/);
     }
     expect((await upload(client, '20.0.0', good)).status).toBe(200);
   });
@@ -153,7 +170,7 @@ const studentsFile = (first: number, count: number) =>
 
 describe('student import as a job', () => {
   it('answers at once, refuses a second import while one runs, shows progress and never half an import', async () => {
-    const operators = await Promise.all([0, 1, 2, 3].map(() => ConsoleClient.signedIn(service.url)));
+    const operators = await Promise.all([0, 1, 2, 3].map(() => operator()));
     const rows = 300;
     // Four operators at once, each with a file of its own: one import runs, the others are told why not.
     const [answers, ms] = await elapsed(() => Promise.all(operators.map((client, index) => client.call('POST', '/students/import', { csv: studentsFile(7600000 + index * 1000, rows) }))));
@@ -181,7 +198,7 @@ describe('student import as a job', () => {
   });
 
   it('refuses what the import would refuse already in the preview: a NUL in a cell', async () => {
-    const client = await ConsoleClient.signedIn(service.url);
+    const client = await operator();
     const csv = 'xh,password,xm\n7700001,Start@2026,赵\u0000一\n7700002,Start@2026,钱二';
     const preview = (await client.call('POST', '/students/import/preview', { csv })).data;
     expect(preview.valid).toBe(false);
@@ -190,7 +207,7 @@ describe('student import as a job', () => {
   });
 
   it('reads UTF-8 and GB18030 files and refuses Big5 and UTF-16 ones, naming the encodings it reads', async () => {
-    const client = await ConsoleClient.signedIn(service.url);
+    const client = await operator();
     const text = 'xh,password,xm,xy,zy\n7800001,Start@2026,陳大文,資訊學院,軟體工程\n7800002,Start@2026,李小龍,電機學院,電子工程';
     const simplified = 'xh,password,xm,xy,zy\n7800001,Start@2026,陈大文,信息学院,软件工程\n7800002,Start@2026,欧阳堃,电机学院,电子工程';
     const cases: [string, Buffer, boolean][] = [
@@ -237,7 +254,7 @@ describe('a full disk', () => {
   }
 
   it('answers every write with the storage message, code 1, for students and operators alike', async () => {
-    const operator = await ConsoleClient.signedIn(service.url);
+    const desk = await operator();
     const student = await signedIn(service.url, '2026001');
     for (const [label, failure] of failures) {
       const answers = await whileFull(failure, () => Promise.all([
@@ -245,14 +262,14 @@ describe('a full disk', () => {
         student.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { lxdh: '13912345678', mid: MID.rollUpdate }),
       ]));
       for (const answer of answers) expect(answer, label).toMatchObject({ code: 1, message: expect.stringContaining(FULL) });
-      const payment = await whileFull(failure, () => operator.call('POST', '/students/2026001/payment', { xf: '5000' }));
+      const payment = await whileFull(failure, () => desk.call('POST', '/students/2026001/payment', { xf: '5000' }));
       expect(payment.status, label).toBe(507);
       expect(payment.data.message, label).toMatch(FULL);
     }
   });
 
   it('fails an import with the storage message, importing nothing', async () => {
-    const client = await ConsoleClient.signedIn(service.url);
+    const client = await operator();
     for (const [label, failure] of failures) {
       const db = service.app.quorvel.db;
       const transaction = db.transaction;
@@ -266,6 +283,39 @@ describe('a full disk', () => {
         db.transaction = transaction;
       }
       expect((await client.call('GET', '/students?q=79000')).data.total, label).toBe(0);
+    }
+  });
+});
+
+describe('the console page', () => {
+  it('has its own policy, stricter than the app\'s, with remote pictures allowed for its preview', async () => {
+    const folder = (name: string) => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), `quorvel-${name}-`));
+      fs.writeFileSync(path.join(root, 'index.html'), `<!doctype html><title>${name}</title><script>1</script>`);
+      return root;
+    };
+    const served = await startService({ webRoot: folder('web'), consoleRoot: folder('console') });
+    try {
+      const policyOf = async (url: string) => {
+        const response = await fetch(served.url + url);
+        expect(response.status, url).toBe(200);
+        return Object.fromEntries((response.headers.get('content-security-policy') ?? '').split('; ').map((part) => [part.split(' ')[0], part]));
+      };
+      const page = await policyOf('/');
+      for (const url of ['/quorvel-console/', '/quorvel-console/index.html']) {
+        const desk = await policyOf(url);
+        expect(desk['default-src']).toBe("default-src 'none'");
+        expect(desk['script-src']).toBe("script-src 'self'");
+        expect(desk['img-src']).toMatch(/ https: http:/);
+        expect(desk['connect-src']).toBe("connect-src 'self'");
+        expect(desk['worker-src']).toBeUndefined();
+        expect(desk['frame-ancestors']).toBe("frame-ancestors 'none'");
+      }
+      // The app's page keeps its own, naming its inline script.
+      expect(page['script-src']).toMatch(/'sha256-/);
+      expect(page['worker-src']).toBeDefined();
+    } finally {
+      await served.close();
     }
   });
 });

@@ -128,7 +128,14 @@ function binaryManifest(bytes: Buffer): ManifestInfo | undefined {
   return undefined;
 }
 
-const NAME_CHAR = /[A-Za-z0-9_:.-]/;
+/** A character of an XML attribute name (the ASCII ones a manifest uses). */
+function isNameChar(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 58) || code === 95 || code === 46 || code === 45;
+}
+
+function isSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13;
+}
 
 /**
  * A plain-text manifest, read in one pass: the first <manifest> start tag, its attributes read with
@@ -140,21 +147,21 @@ function textManifest(text: string): ManifestInfo | undefined {
     const at = text.indexOf('<manifest', from);
     if (at < 0) return undefined;
     from = at + 9;
-    if (from >= text.length || !NAME_CHAR.test(text[from])) break;
+    if (from >= text.length || !isNameChar(text.charCodeAt(from))) break;
   }
   let versionName: string | undefined;
   let at = from;
   while (at < text.length) {
-    const char = text[at];
-    if (char === '>') return { versionName };
-    if (!NAME_CHAR.test(char)) { at++; continue; }
+    const code = text.charCodeAt(at);
+    if (code === 62) return { versionName };
+    if (!isNameChar(code)) { at++; continue; }
     const nameStart = at;
-    while (at < text.length && NAME_CHAR.test(text[at])) at++;
+    while (at < text.length && isNameChar(text.charCodeAt(at))) at++;
     const name = text.slice(nameStart, at);
-    while (at < text.length && /\s/.test(text[at])) at++;
+    while (at < text.length && isSpace(text.charCodeAt(at))) at++;
     if (text[at] !== '=') continue;
     at++;
-    while (at < text.length && /\s/.test(text[at])) at++;
+    while (at < text.length && isSpace(text.charCodeAt(at))) at++;
     const quote = text[at];
     if (quote !== '"' && quote !== "'") return undefined;
     const close = text.indexOf(quote, at + 1);

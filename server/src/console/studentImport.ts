@@ -170,6 +170,7 @@ export interface ImportJob {
   created?: number;
   updated?: number;
   /** Why a failed import imported nothing. */
+  reason?: 'changed' | 'storage' | 'error';
   message?: string;
 }
 
@@ -189,8 +190,11 @@ export class StudentImports {
     return this.job && { ...this.job };
   }
 
-  /** Starts importing a checked file; refused while another import runs. `done` runs after a successful import. */
-  start(preview: ImportPreview, done: (result: { created: number; updated: number }) => Promise<void>): ImportJob {
+  /**
+   * Starts importing a checked file; refused while another import runs. `done` runs after a
+   * successful import; `finished` settles with the job when it has ended, either way.
+   */
+  start(preview: ImportPreview, done: (result: { created: number; updated: number }) => Promise<void>): { job: ImportJob; finished: Promise<ImportJob> } {
     if (this.job?.state === 'running') throw new InputError(IMPORT_RUNNING);
     const job: ImportJob = {
       id: ++this.ids, state: 'running', total: preview.rows.length, startedAt: Date.now(),
@@ -198,23 +202,24 @@ export class StudentImports {
     };
     const ready = job.done;
     this.job = job;
-    void (async () => {
+    const finished = (async () => {
       try {
         const result = await applyImport(this.ctx, preview, (hashed) => { job.done = ready + hashed; });
         Object.assign(job, result, { state: 'done' });
         await done(result).catch(this.onError);
       } catch (error) {
         job.state = 'failed';
-        if (error instanceof ImportConflict) job.message = CHANGED_MEANWHILE;
-        else if (isStorageFull(error)) job.message = `${new StorageFullError().message}，未导入任何学生`;
+        if (error instanceof ImportConflict) Object.assign(job, { reason: 'changed', message: CHANGED_MEANWHILE });
+        else if (isStorageFull(error)) Object.assign(job, { reason: 'storage', message: `${new StorageFullError().message}，未导入任何学生` });
         else {
-          job.message = '导入失败（服务器内部错误），未导入任何学生，请稍后重试';
+          Object.assign(job, { reason: 'error', message: '导入失败（服务器内部错误），未导入任何学生，请稍后重试' });
           this.onError(error);
         }
       } finally {
         job.finishedAt = Date.now();
       }
+      return { ...job };
     })();
-    return { ...job };
+    return { job: { ...job }, finished };
   }
 }
