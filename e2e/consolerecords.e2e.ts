@@ -184,12 +184,11 @@ test.describe('with the service\'s clock in UTC and the desk in New York', () =>
     await page.getByRole('button', { name: '发布公告' }).click();
     await expect(page).toHaveURL(/#\/announcements$/);
     const sent = Date.now();
-    const row = page.getByTestId('announcement-list').locator('tbody tr').filter({ hasText: '时区公告' });
-    near((await row.locator('td').nth(2).textContent())!, sent);
-
     const api = await consoleApi(page);
     const [item] = (await api.get(`/announcements?q=${encodeURIComponent('时区公告')}`)).items;
     published.push({ api, id: item.announcementid });
+    const row = page.getByTestId('announcement-list').locator('tbody tr').filter({ hasText: '时区公告' });
+    near((await row.locator('td').nth(2).textContent())!, sent);
 
     await page.getByRole('link', { name: '操作记录' }).click();
     const entry = page.getByTestId('audit-list').locator('tbody tr[data-action="announcement.publish"]').filter({ hasText: '时区公告' }).first();
