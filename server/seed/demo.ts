@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { StudentRepository } from '../src/db/students.js';
@@ -152,7 +153,7 @@ async function seedDemo(db: Database, dataDir: string, password: string, operato
     await ctx.operators.insert(DEMO_OPERATOR, operatorHash, tx);
   });
   const apk = placeholderPackage();
-  await ctx.files.publishRelease({ version: DEMO_RELEASE, content: '<p>Quorvel 1.0.7：迎新季首个版本。</p>', size: apk.length }, apk);
+  await ctx.files.publishRelease({ version: DEMO_RELEASE, content: '<p>Quorvel 1.0.7：迎新季首个版本。</p>', size: apk.length, sha256: createHash('sha256').update(apk).digest('hex') }, apk);
 }
 
 /** Where the data lives: PostgreSQL when `databaseUrl` is given, else SQLite in the data folder. */
