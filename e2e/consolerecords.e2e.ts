@@ -233,6 +233,29 @@ test('a payment above what is due asks first; a bad amount is named as the scree
   expect((await api.get(`/students/${student.xh}`)).fees.yjxf).toBe('99999');
 });
 
+test('the editor\'s code comes with the editor page only, and the console\'s scripts come compressed', async ({ page }) => {
+  const scripts: { url: string; encoding: string; body: Promise<string> }[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    scripts.push({ url: response.url(), encoding: response.headers()['content-encoding'] ?? '', body: response.text() });
+  });
+  await consoleSignIn(page);
+  for (const [link, shown] of [['学生', 'student-list'], ['公告', 'announcement-list'], ['操作记录', 'audit-list']]) {
+    await page.getByRole('link', { name: link, exact: true }).click();
+    await expect(page.getByTestId(shown)).toBeVisible();
+  }
+  const before = scripts.length;
+  expect(before).toBeGreaterThan(0);
+  for (const script of scripts) expect(await script.body, script.url).not.toContain('ProseMirror');
+  expect(scripts.filter((script) => /\/index-[\w-]+\.js$/.test(script.url)).map((script) => script.encoding)).toEqual(['br']);
+
+  await page.getByRole('link', { name: '公告', exact: true }).click();
+  await page.getByRole('button', { name: '发布公告' }).click();
+  await expect(page.getByTestId('rich-text')).toBeVisible();
+  const editorScripts = scripts.slice(before);
+  expect(editorScripts.map((script) => script.url).join(' ')).toMatch(/RichTextEditor-[\w-]+\.js/);
+});
+
 test.describe('in an English browser', () => {
   test.use({ locale: 'en-US' });
   test('the console speaks English from the start', async ({ page }) => {
