@@ -154,6 +154,28 @@ describe('NewstudentrollCtrl', () => {
     expect((await stored(student)).jjlxdh).toBe('13911112222');
   });
 
+  it('"确认无误" sends the roll check\'s mid and no field once nothing is missing, and the record reads as checked', async () => {
+    const { ctrl, recording, student } = await screenFor({ jjlxr: '', jjlxdh: '' });
+    expect(ctrl.missing).toEqual(['lxdz', 'sfzh', 'jjlxr', 'jjlxdh']);
+    ctrl.confirmChecked();
+    expect(ctrl.confirmProblem).toBe('还有4项未填写，请先填写');
+    expect(recording.sent(BASE + 'updateBaseinfoStudent')).toEqual([]);
+
+    const complete = await screenFor({
+      sfzh: '110101200001010011', jjlxr: '赵六', jjlxdh: '13700000000', lxdz: '江苏省南京市玄武区中山路18号',
+      selxdz: '江苏省', selxdzid: '32', silxdz: '南京市', silxdzid: '3201', qlxdz: '玄武区', xslxdz: '中山路18号',
+    });
+    expect(complete.ctrl.missing).toEqual([]);
+    expect(complete.ctrl.checked).toBe(false);
+    complete.ctrl.confirmChecked();
+    await complete.recording.settled();
+    expect(complete.recording.sent(BASE + 'updateBaseinfoStudent')).toEqual([{ mid: MID.rollUpdate }]);
+    expect(complete.ctrl.checked).toBe(true);
+    expect(complete.ctrl.save.state).toBe('saved');
+    expect((await stored(complete.student)).sfxd).toBe('已校对');
+    expect((await stored(student)).sfxd).toBe('');
+  });
+
   describe('overlapping saves of one field keep the newest edit', () => {
     type Outcome = 'ok' | 'fail';
     /** A screen whose updates wait until the test answers them: `ok` sends one on to the service, `fail` answers it 500. */
