@@ -125,7 +125,7 @@ test('the roll check marks each empty field it asks for, and Home names how many
 
 test('"确认无误" of a record that is right moves Home\'s roll check to done and the console\'s count up', async ({ page, service }) => {
   const right = await newStudent(service, {
-    sfzh: '110101200001010011', jjlxr: '王强', jjlxdh: '13900000000', lxdz: '江苏省南京市玄武区中山路18号',
+    sfzh: '110101200001010010', jjlxr: '王强', jjlxdh: '13900000000', lxdz: '江苏省南京市玄武区中山路18号',
     selxdz: '江苏省', selxdzid: '32', silxdz: '南京市', silxdzid: '3201', qlxdz: '玄武区', xslxdz: '中山路18号',
   });
   const before = await consoleChecked(service);
