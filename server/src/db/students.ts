@@ -116,10 +116,6 @@ export class StudentRepository {
     this.records.drop(xh);
   }
 
-<<<<<<< HEAD
-  /** Sets the given columns; the column names come from the fixed lists above, never from input. */
-  async update(xh: string, values: Partial<Record<Column | 'sfxd', string>>, q: Queryable = this.db): Promise<void> {
-=======
   /** The revision of the student's record, counted up by every change; undefined for no such student. */
   async version(xh: string, q: Queryable = this.db): Promise<number | undefined> {
     return (await q.get<{ version: number }>('SELECT version FROM students WHERE xh = ?', [xh]))?.version;
@@ -130,8 +126,7 @@ export class StudentRepository {
    * at that revision. Answers whether a row was changed. The column names come from the fixed
    * lists above, never from input.
    */
-  async update(xh: string, values: Partial<Record<Column, string>>, q: Queryable = this.db, version?: number): Promise<boolean> {
->>>>>>> main
+  async update(xh: string, values: Partial<Record<Column | 'sfxd', string>>, q: Queryable = this.db, version?: number): Promise<boolean> {
     const names = allColumns.filter((name) => values[name] !== undefined);
     if (names.length === 0) return false;
     // One statement text per set of columns, so each is prepared once.
