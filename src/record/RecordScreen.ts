@@ -1,9 +1,11 @@
 import { t } from '../core/i18n';
+import { CODE_NOT_SIGNED_IN } from '../core/protocol';
 import { answerFailure, type Answer } from '../net/answer';
 import type { AppContext } from '../screen/context';
 
 /** The route every record screen's back arrow leads to. */
 export const HOME_ROUTE = 'tab.dash';
+export const LOGIN_ROUTE = 'tab-login';
 
 /** Absent, null and the empty text count as empty. */
 export function isFilled(value: unknown): boolean {
@@ -61,6 +63,8 @@ export class RecordLoad<T extends object> {
   state: LoadState = 'idle';
   /** Why the last load failed; empty otherwise. */
   reason = '';
+  /** The last load was refused as not signed in: signing in, not a retry, is the way on. */
+  signInNeeded = false;
   data = {} as T;
   private generation = 0;
 
@@ -74,6 +78,7 @@ export class RecordLoad<T extends object> {
     const generation = ++this.generation;
     this.state = 'loading';
     this.reason = '';
+    this.signInNeeded = false;
     const current = () => generation === this.generation;
     return this.fetch().then(
       (answer) => {
@@ -99,6 +104,7 @@ export class RecordLoad<T extends object> {
     this.generation++;
     this.state = 'idle';
     this.reason = '';
+    this.signInNeeded = false;
     this.data = {} as T;
   }
 
@@ -114,6 +120,7 @@ export class RecordLoad<T extends object> {
       return;
     }
     const reason = answerFailure(answer);
+    this.signInNeeded = answer.kind === 'refused' && answer.code === CODE_NOT_SIGNED_IN;
     const shown = answer.kind === 'refused' ? this.options.showRefusal === true && reason !== '' : true;
     this.fail(reason, shown);
   }
@@ -353,5 +360,11 @@ export abstract class RecordScreen<T extends object> {
 
   goBack(): void {
     this.ctx.nav.go(HOME_ROUTE);
+  }
+
+  /** "登录账号" of a screen refused as not signed in: the login screen, and a fresh carousel after it. */
+  goLogin(): void {
+    this.ctx.session.carouselInit = true;
+    this.ctx.nav.go(LOGIN_ROUTE);
   }
 }
