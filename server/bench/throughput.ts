@@ -4,7 +4,7 @@
  * of their ratios); then one publish to 10 000 push sockets, with the demo list and with 1000
  * announcements. BENCH_ONLY=baseinfo runs only the getBaseinfo comparison.
  * The service runs in its own process on a fresh data folder with the demo data, with the
- * thread pool `npm start` gives it. Run: npm run bench:server
+ * thread pool and the default logging `npm start` gives it. Run: npm run bench:server
  * Then the abuse figures (bench/abuse.ts) on a service with the default limits; BENCH_ONLY=abuse runs only those.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -87,15 +87,21 @@ async function startService(dataDir: string, env: Record<string, string> = {}): 
   await seedDataDir(databaseUrl ? { dataDir, databaseUrl } : dataDir);
   const child = spawn(process.execPath, [...profiling(), '--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '', UV_THREADPOOL_SIZE: THREADPOOL, ...env },
+    // The default logging of `npm start` (BENCH_ACCESS_LOG=1: with the access log).
+    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_ACCESS_LOG: process.env.BENCH_ACCESS_LOG ?? '0', QUORVEL_WEB_ROOT: '', UV_THREADPOOL_SIZE: THREADPOOL, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
-    let output = '';
+    let output: string | undefined = '';
+    // Its log is read (and dropped) as a terminal would read it.
     child.stdout.on('data', (chunk: Buffer) => {
+      if (output === undefined) return;
       output += chunk.toString();
       const match = /enrollment service at (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1], pid: child.pid ?? 0, stop: stopper(child) });
+      if (match) {
+        output = undefined;
+        resolve({ url: match[1], pid: child.pid ?? 0, stop: stopper(child) });
+      }
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
@@ -287,7 +293,7 @@ async function baseinfoAgainstBare(cookies: string[]): Promise<void> {
     }
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)].toFixed(2);
     const list = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
-    console.log(`  getBaseinfo / bare route, requests/s: median ${median(ratios)}, rounds ${list(ratios)} (budget 0.60)`);
+    console.log(`  getBaseinfo / bare route, requests/s: median ${median(ratios)}, rounds ${list(ratios)} (target 0.80)`);
     console.log(`  the same by CPU time per answer (bare / getBaseinfo, less sensitive to a busy machine): median ${median(cpuRatios)}, rounds ${list(cpuRatios)}`);
   } finally {
     await bare.stop();

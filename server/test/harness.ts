@@ -59,7 +59,9 @@ export interface ServiceStart {
   limits?: ServiceConfig['limits'];
   tls?: ServiceConfig['tls'];
   trustProxy?: string;
-  log?: boolean;
+  /** Logging as the service does by default, or with the access log. */
+  log?: boolean | 'access';
+  slowRequestMs?: number;
   consoleRoot?: string;
   /** A database to share with other services, as instances of one service; a fresh one by default. */
   database?: TestDatabase;
@@ -68,6 +70,7 @@ export interface ServiceStart {
   /** A fixed port (to come back on the same address); a free one by default. */
   port?: number;
   adminSecret?: string;
+  timeZone?: string;
 }
 
 /**
@@ -90,11 +93,14 @@ export async function startService(opts: ServiceStart = {}): Promise<TestService
     webRoot: opts.webRoot,
     console: { root: opts.consoleRoot },
     maxUploadBytes: opts.maxUploadBytes,
-    logger: opts.log ?? false,
+    logger: opts.log !== undefined && opts.log !== false,
+    accessLog: opts.log === 'access',
+    slowRequestMs: opts.slowRequestMs,
     logStream: { write: (line: string) => { log.push(line); } },
     limits: { loginKeyPoolSize: 8, ...opts.limits },
     tls: opts.tls,
     trustProxy: opts.trustProxy,
+    timeZone: opts.timeZone,
   }).catch(async (error: Error) => {
     if (!opts.database) await database.drop();
     throw error;
