@@ -184,7 +184,9 @@ test('a package whose bytes do not match the sha256 or size of the version file 
   }
   expect(downloads).toBe(0);
 
-  await versionFileAs(page, (entry) => ({ ...entry, sha256, size: apk.length }));
+  // The service's own entry names the package it publishes.
+  const entry = ((await (await page.request.get(own.url + APP_VERSION_PREFIX + '/ver.json')).json()) as { version: Record<string, unknown>[] }).version[0];
+  expect(entry).toMatchObject({ value: '1.0.8', sha256, size: apk.length });
   await page.reload();
   const download = page.waitForEvent('download');
   await dialog(page).getByRole('button', { name: '升级' }).click();
