@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_HEADER, ADMIN_PREFIX, CODE_REFUSED } from '../../src/core/protocol.js';
 import { buildApp } from '../src/app.js';
-import { seedDataDir } from '../seed/demo.js';
+import { DEMO_RELEASE, seedDataDir } from '../seed/demo.js';
+import { nextVersion } from '../../scripts/version.mjs';
 import { parseStudentsCsv } from '../src/studentsCsv.js';
 import { engine, freshDatabase, startService, type TestService } from './harness.js';
 import { storedZip } from '../src/zip.js';
@@ -165,10 +166,11 @@ describe('admin command line', () => {
 
       const notes = path.join(dataDir, 'notes.html');
       const apk = path.join(dataDir, 'app.apk');
-      fs.writeFileSync(notes, '<p>1.0.8</p>');
+      const next = nextVersion(DEMO_RELEASE);
+      fs.writeFileSync(notes, `<p>${next}</p>`);
       fs.writeFileSync(apk, storedZip({ 'AndroidManifest.xml': Buffer.alloc(1000, 7) }));
-      await cli('release', '1.0.8', notes, apk);
-      expect(((await (await fetch(`${url}/quorvelweb/app_version/ver.json`)).json()) as Ver).version[0]).toEqual({ value: '1.0.8', content: '<p>1.0.8</p>' });
+      await cli('release', next, notes, apk);
+      expect(((await (await fetch(`${url}/quorvelweb/app_version/ver.json`)).json()) as Ver).version[0]).toEqual({ value: next, content: `<p>${next}</p>` });
 
       const unknown = await cli('pay', '2026201', '--headline', 'x').catch((error: { stderr: string; code: number }) => error);
       expect(unknown).toMatchObject({ code: CODE_REFUSED, stderr: expect.stringMatching(/Unknown option '--headline'/) });

@@ -10,7 +10,8 @@ import { DEMO_PASSWORD, MID, signedIn } from './client.js';
 import { binaryManifest, zip } from './zip.js';
 
 let service: TestService;
-beforeAll(async () => { service = await startService(); });
+// The release cases below are written against a latest release of 1.0.7.
+beforeAll(async () => { service = await startService({ demoRelease: '1.0.7' }); });
 afterAll(async () => { await service.close(); });
 
 const API = '/quorvel-console/api';
