@@ -18,7 +18,7 @@ export default defineConfig({
     __QUORVEL_VERSION__: JSON.stringify(packageVersion()),
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'console/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     execArgv: nodeMajor >= 25 ? ['--no-experimental-webstorage'] : [],

@@ -1,19 +1,15 @@
 import fs from 'node:fs';
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { png } from '../server/seed/png';
 import { binaryManifest, zip } from '../server/test/zip';
 import type { TestService } from '../server/test/harness';
 import { test, expect, DEMO_PASSWORD, newStudent, signIn } from './support';
+import { API, axeClean, consoleSignIn } from './consoleSupport';
 import { nextVersion, packageVersion } from '../scripts/version.mjs';
 
 /** The app's version, the demo's release, and the release after it. */
 const CURRENT = packageVersion();
 const NEXT = nextVersion(CURRENT);
-
-const CONSOLE = '/quorvel-console/';
-const API = '/quorvel-console/api';
-const OPERATOR_PASSWORD = process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ?? DEMO_PASSWORD;
 
 test.use({ ...devices['Desktop Chrome'], locale: 'zh-CN' });
 
@@ -22,25 +18,6 @@ function watchErrors(page: Page): Error[] {
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   return errors;
-}
-
-async function consoleSignIn(page: Page): Promise<void> {
-  await page.goto(CONSOLE);
-  await expect(page).toHaveURL(/#\/login/);
-  await page.getByLabel('用户名').fill('admin');
-  await page.getByLabel('密码', { exact: true }).fill(OPERATOR_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(/#\/dashboard/);
-  await expect(page.getByTestId('operator')).toHaveText('操作员：admin');
-}
-
-async function axeClean(page: Page, what: string): Promise<void> {
-  // Contrast is only meaningful once transitions have ended and passing notices have gone.
-  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 20_000 });
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  const found = result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  expect(found, what).toEqual([]);
 }
 
 /** The app on a phone, in a context of its own, signed in. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { StudentRepository } from '../src/db/students.js';
@@ -78,7 +79,7 @@ const palettes: [Rgb, Rgb][] = [
   [[30, 50, 110], [120, 140, 220]],
 ];
 
-const announcements: { headline: string; subtitle: string; scrq: string; djv: number; content: string; picture: boolean }[] = [
+export const announcements: { headline: string; subtitle: string; scrq: string; djv: number; content: string; picture: boolean }[] = [
   { headline: '2026级新生报到须知', subtitle: '报到时间、地点及所需材料', scrq: '2026-08-10 09:00:00', djv: 1520, picture: true,
     content: '<h3>报到时间</h3><p>2026年9月1日至9月2日，每天8:00—18:00。</p><h3>所需材料</h3><ul><li>录取通知书</li><li>身份证原件及复印件两份</li><li>一寸免冠照片六张</li></ul>' },
   { headline: '迎新接站安排', subtitle: '火车站、机场、汽车站设有接站点', scrq: '2026-08-12 10:30:00', djv: 980, picture: true,
@@ -154,7 +155,7 @@ async function seedDemo(db: Database, dataDir: string, password: string, operato
     await ctx.operators.insert(DEMO_OPERATOR, operatorHash, tx);
   });
   const apk = placeholderPackage();
-  await ctx.files.publishRelease({ version: release, content: `<p>Quorvel ${release}：迎新季首个版本。</p>`, size: apk.length }, apk);
+  await ctx.files.publishRelease({ version: release, content: `<p>Quorvel ${release}：迎新季首个版本。</p>`, size: apk.length, sha256: createHash('sha256').update(apk).digest('hex') }, apk);
 }
 
 /** Where the data lives: PostgreSQL when `databaseUrl` is given, else SQLite in the data folder. */

@@ -21,9 +21,10 @@ import { adminRoutes } from './routes/admin.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { pageScriptHashes, redactUrl, securityHeaders } from './security.js';
 import { StorageFullError } from './files.js';
+import { DEFAULT_TIME_ZONE, knownTimeZone } from './timeZone.js';
 
 export { redactUrl };
-import { CONSOLE_PREFIX, consoleRoutes, operatorAdminRoutes } from './console/plugin.js';
+import { CONSOLE_PREFIX, consoleRoutes } from './console/plugin.js';
 import { resolveConsoleConfig, type ConsoleConfig } from './console/config.js';
 
 export interface ServiceConfig {
@@ -56,6 +57,8 @@ export interface ServiceConfig {
   scriptHashes?: string[];
   /** The operator console: its built front end, and whether other machines reach it. */
   console?: ConsoleConfig;
+  /** The college's IANA time zone (Asia/Shanghai): dates are written and shown in it, whatever the machine's. */
+  timeZone?: string;
 }
 
 export const ADMIN_SECRET_FILE = 'admin-secret';
@@ -138,9 +141,12 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (!Array.isArray(scriptHashes) || !scriptHashes.every((hash) => typeof hash === 'string' && /^sha(256|384|512)-[A-Za-z0-9+/]+=*$/.test(hash))) {
     throw configError('scriptHashes must be a list like ["sha256-…"]');
   }
+  const timeZone = knownTimeZone(config.timeZone ?? DEFAULT_TIME_ZONE);
+  if (!timeZone) throw configError(`timeZone "${String(config.timeZone).slice(0, 64)}" is not a time zone this runtime knows, e.g. Asia/Shanghai`);
   return {
     dataDir,
     databaseUrl,
+    timeZone,
     databasePoolSize: poolSize,
     webRoot,
     console: resolveConsoleConfig(config.console, tls !== undefined, configError),
@@ -347,7 +353,6 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   await app.register(async (web) => fileRoutes(web, ctx));
   await app.register(async (admin) => {
     await adminRoutes(admin, ctx);
-    await operatorAdminRoutes(admin, ctx);
   }, { prefix: ADMIN_PREFIX });
   await app.register(async (web) => consoleRoutes(web, ctx), { prefix: CONSOLE_PREFIX });
   if (resolved.webRoot) {

@@ -58,8 +58,12 @@ export interface FileStore {
   /** Removes a picture this store wrote, given its URL path; other values are left alone. */
   remove(urlPath: string | null, q?: Queryable): Promise<void>;
   open(name: string): Promise<StoredFile | undefined>;
-  /** Stores the package and records the release as the newest one. */
-  publishRelease(release: ReleaseRow, apk: Buffer): Promise<void>;
+  /**
+   * Stores the package and records the release as the newest one, in one step with the check
+   * `isAbove(latest)` against the newest release (see ReleaseRepository.publish); a refused release
+   * leaves no trace.
+   */
+  publishRelease(release: ReleaseRow, apk: Buffer, isAbove?: (latest: string) => boolean): Promise<void>;
   openPackage(version: string): Promise<StoredFile | undefined>;
 }
 
@@ -115,9 +119,21 @@ export class DiskFileStore implements FileStore {
     return versionPattern.test(version) ? path.join(this.dataDir, 'releases', version, 'quorvel.apk') : undefined;
   }
 
-  async publishRelease(release: ReleaseRow, apk: Buffer): Promise<void> {
-    await DiskFileStore.write(this.packageFile(release.version) as string, apk);
-    await this.db.transaction((tx) => this.releases.put(release, tx));
+  async publishRelease(release: ReleaseRow, apk: Buffer, isAbove: (latest: string) => boolean = () => true): Promise<void> {
+    const file = this.packageFile(release.version);
+    if (!file) throw new Error(`release version ${release.version} cannot name a folder`);
+    // Written aside first; moved into place only by the publish that the check let through.
+    const staged = path.join(this.dataDir, 'releases', `.staged-${randomBytes(8).toString('hex')}.apk`);
+    await DiskFileStore.write(staged, apk);
+    try {
+      await this.db.transaction(async (tx) => {
+        await this.releases.publish(release, tx, isAbove);
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        await fs.promises.rename(staged, file);
+      });
+    } finally {
+      await fs.promises.rm(staged, { force: true });
+    }
   }
 
   async openPackage(version: string): Promise<StoredFile | undefined> {
@@ -152,10 +168,9 @@ export class DatabaseFileStore implements FileStore {
     return row && { size: row.bytes.length, body: row.bytes };
   }
 
-  async publishRelease(release: ReleaseRow, apk: Buffer): Promise<void> {
+  async publishRelease(release: ReleaseRow, apk: Buffer, isAbove: (latest: string) => boolean = () => true): Promise<void> {
     await this.db.transaction(async (tx) => {
-      await this.releases.put(release, tx);
-      await tx.run('DELETE FROM release_chunks WHERE version = ?', [release.version]);
+      await this.releases.publish(release, tx, isAbove);
       for (let seq = 0; seq * CHUNK < apk.length; seq++) {
         await tx.run('INSERT INTO release_chunks (version, seq, bytes) VALUES (?, ?, ?)', [release.version, seq, apk.subarray(seq * CHUNK, (seq + 1) * CHUNK)]);
       }

@@ -73,6 +73,7 @@ try {
     tls: certFile && keyFile ? { certFile, keyFile } : undefined,
     trustProxy: process.env.QUORVEL_TRUST_PROXY || undefined,
     console: { root: consoleRoot, remote: process.env.QUORVEL_CONSOLE_REMOTE, proxies: consoleProxies },
+    timeZone: process.env.QUORVEL_TIMEZONE || undefined,
   });
 } catch (error) {
   console.error(`The service could not start: ${(error as Error).message}`);

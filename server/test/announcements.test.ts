@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -184,10 +185,15 @@ describe('app releases and the web app', () => {
     try {
       expect((await fetch(`${empty.url}/quorvelweb/app_version/ver.json`)).status).toBe(404);
       const apk = storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>'), 'classes.dex': Buffer.from('package bytes') });
-      await empty.admin('POST', '/releases', { version: '1.0.7', content: '<p>first</p>', apkBase64: storedZip({ 'AndroidManifest.xml': Buffer.from('old') }).toString('base64') });
+      const first = storedZip({ 'AndroidManifest.xml': Buffer.from('old') });
+      await empty.admin('POST', '/releases', { version: '1.0.7', content: '<p>first</p>', apkBase64: first.toString('base64') });
       await empty.admin('POST', '/releases', { version: '1.0.8', content: '<p>notes</p>', apkBase64: apk.toString('base64') });
       const ver = await (await fetch(`${empty.url}/quorvelweb/app_version/ver.json`)).json();
-      expect(ver).toEqual({ version: [{ value: '1.0.8', content: '<p>notes</p>' }, { value: '1.0.7', content: '<p>first</p>' }] });
+      const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+      expect(ver).toEqual({ version: [
+        { value: '1.0.8', content: '<p>notes</p>', sha256: sha256(apk), size: apk.length },
+        { value: '1.0.7', content: '<p>first</p>', sha256: sha256(first), size: first.length },
+      ] });
       const download = await fetch(`${empty.url}/quorvelweb/app_version/V1.0.8/quorvel.apk`);
       expect(download.headers.get('content-length')).toBe(String(apk.length));
       expect(Buffer.from(await download.arrayBuffer())).toEqual(apk);

@@ -1,4 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import https from 'node:https';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,52 +7,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startService, type TestService } from './harness.js';
-import { DEMO_PASSWORD, MID, signedIn } from './client.js';
+import { MID, signedIn } from './client.js';
 import { binaryManifest, zip } from './zip.js';
+import { API, ConsoleClient } from './consoleClient.js';
 
 let service: TestService;
 // The release cases below are written against a latest release of 1.0.7.
 beforeAll(async () => { service = await startService({ demoRelease: '1.0.7' }); });
 afterAll(async () => { await service.close(); });
-
-const API = '/quorvel-console/api';
-
-/** A browser of the console: keeps its cookie and CSRF token. */
-class ConsoleClient {
-  cookie = '';
-  csrf = '';
-  setCookie = '';
-  constructor(readonly base: string) {}
-
-  async call(method: string, route: string, body?: unknown, headers: Record<string, string> = {}) {
-    const json = body !== undefined && !(body instanceof FormData);
-    const response = await fetch(this.base + API + route, {
-      method,
-      headers: {
-        ...(this.cookie ? { cookie: this.cookie } : {}),
-        ...(json ? { 'content-type': 'application/json' } : {}),
-        ...(this.csrf ? { 'x-csrf-token': this.csrf } : {}),
-        ...headers,
-      },
-      body: body === undefined ? undefined : json ? JSON.stringify(body) : (body as FormData),
-    });
-    const setCookie = response.headers.get('set-cookie');
-    if (setCookie) {
-      this.setCookie = setCookie;
-      this.cookie = setCookie.split(';')[0];
-    }
-    const text = await response.text();
-    let data: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-    try { data = JSON.parse(text); } catch { data = text; }
-    return { status: response.status, data };
-  }
-
-  async signIn(name = 'admin', password = DEMO_PASSWORD) {
-    const answer = await this.call('POST', '/session', { name, password });
-    if (answer.status === 200) this.csrf = answer.data.csrf;
-    return answer;
-  }
-}
 
 async function operator(): Promise<ConsoleClient> {
   const client = new ConsoleClient(service.url);
@@ -72,7 +35,7 @@ describe('console sign-in and sessions', () => {
     expect(client.setCookie).toMatch(/Path=\/quorvel-console/);
     expect(client.setCookie).not.toMatch(/Secure/i);
     const session = await client.call('GET', '/session');
-    expect(session.data).toEqual({ operator: 'admin', csrf: answer.data.csrf });
+    expect(session.data).toEqual({ operator: 'admin', csrf: answer.data.csrf, timeZone: 'Asia/Shanghai' });
 
     expect((await client.call('DELETE', '/session')).status).toBe(200);
     expect((await client.call('GET', '/session')).status).toBe(401);
@@ -336,16 +299,17 @@ describe('releases', () => {
       expect(answer.data.message).toMatch(message);
     }
     const accepted = await upload(client, '1.0.10', plain, '<p onclick="x()">修复问题<script>1</script></p>');
-    expect(accepted.data).toEqual({ version: '1.0.10', size: plain.length });
+    const sha256 = createHash('sha256').update(plain).digest('hex');
+    expect(accepted.data).toEqual({ version: '1.0.10', size: plain.length, sha256 });
     const ver = (await (await fetch(service.url + '/quorvelweb/app_version/ver.json')).json()) as { version: { value: string; content: string }[] };
-    expect(ver.version[0]).toEqual({ value: '1.0.10', content: '<p>修复问题</p>' });
+    expect(ver.version[0]).toEqual({ value: '1.0.10', content: '<p>修复问题</p>', sha256, size: plain.length });
     const served = Buffer.from(await (await fetch(service.url + '/quorvelweb/app_version/V1.0.10/quorvel.apk')).arrayBuffer());
     expect(served.equals(plain)).toBe(true);
     expect((await upload(client, '1.0.9', plain)).status).toBe(400);
 
     // The version a compiled manifest names is taken when none is typed.
     const compiled = zip({ 'AndroidManifest.xml': binaryManifest('1.1.0'), 'resources.arsc': 'x' });
-    expect((await upload(client, '', compiled)).data).toEqual({ version: '1.1.0', size: compiled.length });
+    expect((await upload(client, '', compiled)).data).toMatchObject({ version: '1.1.0', size: compiled.length });
   });
 });
 

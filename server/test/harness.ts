@@ -72,6 +72,7 @@ export interface ServiceStart {
   /** A fixed port (to come back on the same address); a free one by default. */
   port?: number;
   adminSecret?: string;
+  timeZone?: string;
 }
 
 /**
@@ -101,6 +102,7 @@ export async function startService(opts: ServiceStart = {}): Promise<TestService
     limits: { loginKeyPoolSize: 8, ...opts.limits },
     tls: opts.tls,
     trustProxy: opts.trustProxy,
+    timeZone: opts.timeZone,
   }).catch(async (error: Error) => {
     if (!opts.database) await database.drop();
     throw error;

@@ -4,8 +4,10 @@ export default {
   login: { name: '用户名', password: '密码', submit: '登录', missing: '请输入用户名和密码' },
   common: {
     networkError: '无法连接服务，请稍后重试', refresh: '刷新', search: '搜索', actions: '操作', edit: '编辑', cancel: '取消',
-    save: '保存', noData: '暂无数据', yes: '是', no: '否', back: '返回',
+    save: '保存', noData: '暂无数据', yes: '是', no: '否', back: '返回', serviceError: '服务暂时无法处理，请稍后重试', reload: '重新加载',
+    loading: '正在加载…',
   },
+  service: { stale: '已被他人修改，请刷新后再改' },
   dashboard: {
     title: '迎新进度', total: '新生共 {count} 人', byCollege: '按学院', byMajor: '按专业', grouping: '分组方式',
     students: '人数', none: '（未填写）',
@@ -32,6 +34,8 @@ export default {
     withdrawConfirm: '撤回后学生将看不到公告“{headline}”。确定撤回吗？', withdrawn: '公告已撤回', editTitle: '编辑公告',
     newTitle: '发布公告', removePicture: '去掉图片', pictureType: '图片只能是JPG或PNG格式', headlineMissing: '请填写标题',
     saved: '公告已保存，已推送给学生', published: '公告已发布，已推送给学生',
+    lost: '正文中有编辑器无法保留的内容：{what}。只改标题、副标题或图片时正文原样保存；改动正文后保存，这些内容会被去掉。',
+    lostElement: '<{name}>（{count} 处）', lostAttribute: '{name} 属性（{count} 处）', lostText: '部分文字',
   },
   editor: { toolbar: '正文格式', bold: '加粗', italic: '斜体', heading: '小标题', bulletList: '项目列表', orderedList: '编号列表', undo: '撤销', redo: '重做' },
   preview: { title: '手机预览', view: '预览位置', card: '消息卡片', slide: '首页轮播', detail: '详情页', phone: '手机屏幕预览' },
@@ -45,6 +49,9 @@ export default {
   fees: {
     item: '项目', due: '应缴', paid: '已缴', unpaid: '未缴', record: '记录缴费', save: '保存缴费', paidAll: '全部缴清',
     saved: '缴费已记录', xf: '学费', zsf: '住宿费', other: '其他费用',
+    paidOf: { xf: '学费已缴', zsf: '住宿费已缴', other: '其他费用已缴' },
+    invalid: '{field}应为数字，如5000或5000.50', overpaid: '{field} {paid} 高于应缴 {due}', overpaidTitle: '已缴高于应缴',
+    overpaidConfirm: '{items}。确定按此记录吗？', recordAnyway: '确定记录',
   },
   releases: {
     title: '应用版本', upload: '上传新版本', version: '版本号', after: '高于 {version}', package: '安装包（APK）', notes: '更新说明（HTML）',

@@ -104,13 +104,24 @@ export class StudentRepository {
     this.records.drop(xh);
   }
 
-  /** Sets the given columns; the column names come from the fixed lists above, never from input. */
-  async update(xh: string, values: Partial<Record<Column, string>>, q: Queryable = this.db): Promise<void> {
+  /** The revision of the student's record, counted up by every change; undefined for no such student. */
+  async version(xh: string, q: Queryable = this.db): Promise<number | undefined> {
+    return (await q.get<{ version: number }>('SELECT version FROM students WHERE xh = ?', [xh]))?.version;
+  }
+
+  /**
+   * Sets the given columns and counts the revision up; with `version`, only if the record is still
+   * at that revision. Answers whether a row was changed. The column names come from the fixed
+   * lists above, never from input.
+   */
+  async update(xh: string, values: Partial<Record<Column, string>>, q: Queryable = this.db, version?: number): Promise<boolean> {
     const names = allColumns.filter((name) => values[name] !== undefined);
-    if (names.length === 0) return;
+    if (names.length === 0) return false;
     // One statement text per set of columns, so each is prepared once.
-    const sql = `UPDATE students SET ${names.map((name) => `${name} = ?`).join(', ')}, updated_at = ? WHERE xh = ?`;
-    await q.run(sql, [...names.map((name) => values[name] as string), Date.now(), xh]);
+    const sql = `UPDATE students SET ${names.map((name) => `${name} = ?`).join(', ')}, updated_at = ?, version = version + 1 WHERE xh = ?${version === undefined ? '' : ' AND version = ?'}`;
+    const params = [...names.map((name) => values[name] as string), Date.now(), xh];
+    const changed = await q.run(sql, version === undefined ? params : [...params, version]);
     this.records.drop(xh);
+    return changed > 0;
   }
 }
