@@ -191,10 +191,10 @@ test.describe('axe-core, WCAG 2.1 A/AA', () => {
 test.describe('large text', () => {
   test('at 200 % text size no record value is cut', async ({ page, service }) => {
     const student = await newStudent(service, {
-      lxdh: '13912345678901',
-      sfzh: '32010220080722002X',
+      lxdh: '13912345678',
+      sfzh: '32010220080722008X',
       jjlxr: '欧阳娜娜娜娜',
-      jjlxdh: '13987654321098',
+      jjlxdh: '13987654321',
       xy: '马克思主义学院与国际交流学院',
       zy: '计算机科学与技术（中外合作办学）',
       lxdz: '内蒙古自治区呼和浩特市赛罕区大学东街235号内蒙古大学南校区学生公寓12号楼',
@@ -205,7 +205,7 @@ test.describe('large text', () => {
     await signIn(page, student.xh, student.password);
 
     await fromHome(page, '校对学籍', /#\/newstudentroll$/);
-    await expect(shown(page).getByTestId('value-sfzh')).toHaveText('32010220080722002X');
+    await expect(shown(page).getByTestId('value-sfzh')).toHaveText('32010220080722008X');
     await expect(shown(page).getByTestId('value-address')).toContainText('学生公寓12号楼');
     await expectUncut(page, 'student roll', 28);
     await backHome(page);
@@ -228,7 +228,7 @@ test.describe('large text', () => {
     await backHome(page);
 
     await tapTo(page, tab(page, '我的'), /#\/tab\/myinfo$/);
-    await expect(shown(page).getByTestId('myinfo-sfzh')).toHaveText('32010220080722002X');
+    await expect(shown(page).getByTestId('myinfo-sfzh')).toHaveText('32010220080722008X');
     await expectUncut(page, 'my information', 28);
   });
 

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { startService, type TestService } from '../server/test/harness';
 import { storedZip } from '../server/src/zip';
+import { binaryManifest } from '../server/test/zip';
 import { test as base, expect } from './support';
 import { APP_VERSION_PREFIX, PACKAGE_FILE } from '../src/core/protocol';
 import { nextVersion, packageVersion } from '../scripts/version.mjs';
@@ -22,14 +23,14 @@ const test = base.extend<{ own: TestService }>({
 
 const NOTES = '<p>修复了若干问题</p><script>window.__pwned = 1</script><img src="nothing.png" onerror="window.__pwned = 2">';
 
-/** A package-shaped file of 2 MB: the zip signature, then varying bytes. */
-function fakeApk(): Buffer {
+/** A package of 2 MB: a compiled manifest naming the version, then varying bytes. */
+function fakeApk(version: string): Buffer {
   const bytes = Buffer.alloc(2 * 1024 * 1024);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
-  return storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>'), 'classes.dex': bytes });
+  return storedZip({ 'AndroidManifest.xml': binaryManifest(version), 'classes.dex': bytes });
 }
 
-async function publish(service: TestService, version: string, apk = fakeApk()): Promise<Buffer> {
+async function publish(service: TestService, version: string, apk = fakeApk(version)): Promise<Buffer> {
   await service.admin('POST', '/releases', { version, content: NOTES, apkBase64: apk.toString('base64') });
   return apk;
 }
@@ -111,7 +112,6 @@ test('a version file that answers 404 shows the read failure', async ({ page, ow
 });
 
 test('the installed version published as current offers nothing', async ({ page, own }) => {
-  await publish(own, NEXT);
   await publish(own, CURRENT);
   const versionFile = page.waitForResponse(/\/quorvelweb\/app_version\/ver\.json$/);
   const packageRequests = await open(page, own);

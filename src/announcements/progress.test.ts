@@ -3,7 +3,7 @@ import type { StdBaseInfo } from '../core/records';
 import { t } from '../core/i18n';
 import { enrollmentProgress, progressSummary } from './progress';
 
-const contact = { lxdh: '138', lxdz: '江苏省南京市玄武区中山路18号', sfzh: '110101200801010011', jjlxr: '王强', jjlxdh: '139' };
+const contact = { lxdh: '138', lxdz: '江苏省南京市玄武区中山路18号', sfzh: '110101200801010019', jjlxr: '王强', jjlxdh: '139' };
 
 describe('enrollmentProgress', () => {
   it.each<[string, StdBaseInfo, boolean[], string[], string | undefined]>([

@@ -46,8 +46,8 @@ function pick(ctrl: NewstudentrollCtrl, level: 'selxdz' | 'silxdz' | 'qlxdz', te
 
 describe('NewstudentrollCtrl', () => {
   it('loads the record with its own mid and the provinces below the region root on entry', async () => {
-    const { ctrl, recording } = await screenFor({ sfzh: '110101200001010011' });
-    expect(ctrl.stdBaseInfoData).toMatchObject({ lxdh: '13800000000', sfzh: '110101200001010011', xy: '信息工程学院' });
+    const { ctrl, recording } = await screenFor({ sfzh: '110101200001010010' });
+    expect(ctrl.stdBaseInfoData).toMatchObject({ lxdh: '13800000000', sfzh: '110101200001010010', xy: '信息工程学院' });
     expect(recording.sent(BASE + 'getBaseinfo')).toEqual([{ mid: MID.rollGetBaseinfo }]);
     expect(recording.sent('/app/common/getCodeList')).toEqual([{ fatherid: '30012' }]);
     expect(ctrl.selxdzList.map((item) => item.text)).toContain('江苏省');
