@@ -12,7 +12,8 @@ import { binaryManifest, zip } from './zip.js';
 import { API, ConsoleClient } from './consoleClient.js';
 
 let service: TestService;
-beforeAll(async () => { service = await startService(); });
+// The release cases below are written against a latest release of 1.0.7.
+beforeAll(async () => { service = await startService({ demoRelease: '1.0.7' }); });
 afterAll(async () => { await service.close(); });
 
 async function operator(): Promise<ConsoleClient> {
