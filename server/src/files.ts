@@ -22,9 +22,20 @@ export class StorageFullError extends Error {
   }
 }
 
-function isStorageFull(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
+const STORAGE_FULL_CODES = new Set([
+  'ENOSPC', 'EDQUOT',
+  // SQLite's "database or disk is full"; PostgreSQL's disk_full (53100).
+  'SQLITE_FULL', '53100',
+]);
+
+/** Whether the error (or one it was caused by) says the disk or the database's storage is full. */
+export function isStorageFull(error: unknown): boolean {
+  for (let at = error, depth = 0; at && typeof at === 'object' && depth < 5; at = (at as { cause?: unknown }).cause, depth++) {
+    if (at instanceof StorageFullError) return true;
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && STORAGE_FULL_CODES.has(code)) return true;
+  }
+  return false;
 }
 
 /** Writes the file under a temporary name and renames it into place; on failure the temporary file is removed. */
