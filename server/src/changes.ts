@@ -1,21 +1,27 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import type { PostgresDatabase } from './db/engine.js';
+import { transactionOf, type PostgresDatabase, type Queryable } from './db/engine.js';
 
 export const ANNOUNCEMENTS_CHANNEL = 'quorvel_announcements';
 
-/** Tells every instance that the announcements changed, so each pushes the list to its sockets. */
+/**
+ * Tells every instance that the announcements changed, so each pushes the list to its sockets.
+ * A writer passes the transaction that makes the change: the news then goes out with its commit,
+ * and not at all if it rolls back.
+ */
 export interface ChangeFeed {
-  announcementsChanged(): Promise<void>;
+  announcementsChanged(tx?: Queryable): Promise<void>;
   close(): Promise<void>;
 }
 
-/** One process: the change is pushed here and now. */
+/** One process: the change is pushed here, at once or once the transaction has committed. */
 export class LocalChangeFeed implements ChangeFeed {
   constructor(private readonly onChange: () => void) {}
 
-  async announcementsChanged(): Promise<void> {
-    this.onChange();
+  async announcementsChanged(tx?: Queryable): Promise<void> {
+    const transaction = transactionOf(tx);
+    if (transaction) transaction.afterCommit(async () => this.onChange());
+    else this.onChange();
   }
 
   async close(): Promise<void> {}
@@ -90,11 +96,20 @@ export class PostgresChangeFeed implements ChangeFeed {
     }, this.retryMs);
   }
 
-  async announcementsChanged(): Promise<void> {
-    // This instance has the new list before it answers, so a socket that connects next sees the
-    // change; every instance's sockets get it when the notification comes round.
-    await this.refresh();
-    await this.db.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, this.id]);
+  async announcementsChanged(tx?: Queryable): Promise<void> {
+    const transaction = transactionOf(tx);
+    if (!transaction) {
+      // This instance has the new list before it answers, so a socket that connects next sees the
+      // change; every instance's sockets get it when the notification comes round.
+      await this.refresh();
+      await this.db.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, this.id]);
+      return;
+    }
+    // Sent inside the transaction, PostgreSQL delivers it exactly at the commit, even if this
+    // instance ends right after. Its own listener reads the list then too (the notification may
+    // come round before the read below is done); the read below makes the answer wait for the list.
+    await transaction.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, '']);
+    transaction.afterCommit(() => this.refresh().catch((error: Error) => this.log('reading the announcements again failed', error)));
   }
 
   async close(): Promise<void> {

@@ -41,6 +41,7 @@ class Tally {
     if (!init.data) return false;
     ({ exponent: client.exponent, modulus: client.modulus } = init.data as { exponent: string; modulus: string });
     const answer = await this.call(client, '/login/login', { key: client.key(credentialText(xh, password)), remember: 'true', fromMobile: 'true' });
+    if (answer.code !== CODE_OK) this.failures.push(`sign-in ${xh}: ${answer.message}`);
     return answer.code === CODE_OK;
   }
 }

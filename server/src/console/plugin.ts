@@ -174,7 +174,10 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
     if (attempt.wait > 0) throw new ConsoleError(429, `登录失败次数过多，请${Math.ceil(attempt.wait / 1000)}秒后再试`);
     const stored = await ctx.operators.passwordHash(name);
     const valid = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
-    if (!stored || !valid) throw new ConsoleError(401, '用户名或密码错误');
+    if (!stored || !valid) {
+      await attempt.failed();
+      throw new ConsoleError(401, '用户名或密码错误');
+    }
     await attempt.succeeded([nameDelays]);
     const session = await sessions.signIn(request, reply, name);
     await ctx.audit.record(name, 'session.signIn');
@@ -223,8 +226,8 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
         announcementid, headline: fields.headline as string, subtitle: fields.subtitle ?? '', content: fields.content ?? '', zp, djv: 0, scrq,
       }, tx);
       await ctx.audit.record(operator, 'announcement.publish', announcementid, fields.headline, tx);
+      await ctx.changes.announcementsChanged(tx);
     });
-    await ctx.changes.announcementsChanged();
     return { announcementid, scrq };
   });
 
@@ -243,9 +246,9 @@ async function apiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<voi
       if (bytes) change.zp = await ctx.files.save(bytes, imageTypeOf(bytes)!, tx);
       if (!(await ctx.announcements.update(id, change, tx))) throw new ConsoleError(404, '公告不存在或已撤回');
       await ctx.audit.record(operator, 'announcement.edit', id, fields.headline ?? before.headline, tx);
+      await ctx.changes.announcementsChanged(tx);
     });
     if (change.zp !== undefined) await ctx.files.remove(before.zp);
-    await ctx.changes.announcementsChanged();
     return { announcementid: id };
   });
 

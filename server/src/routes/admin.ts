@@ -213,8 +213,8 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
         djv: change.djv ?? 0,
         scrq,
       }, tx);
+      await ctx.changes.announcementsChanged(tx);
     });
-    await ctx.changes.announcementsChanged();
     return { ok: true, announcementid };
   });
 
@@ -231,9 +231,9 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     await ctx.db.transaction(async (tx) => {
       if (picture) change.zp = await ctx.files.save(picture, imageTypeOf(picture)!, tx);
       await ctx.announcements.update(id, change, tx);
+      await ctx.changes.announcementsChanged(tx);
     });
     if (change.zp !== undefined) await ctx.files.remove(before.zp);
-    await ctx.changes.announcementsChanged();
     return { ok: true, announcementid: id };
   });
 
