@@ -57,7 +57,8 @@ export class PostgresChangeFeed implements ChangeFeed {
   private async connect(): Promise<void> {
     const client = this.db.client('quorvel-push');
     client.on('notification', (message) => {
-      if (message.channel === ANNOUNCEMENTS_CHANNEL) this.onChange(message.payload === this.id);
+      // This instance's own changes are pushed here by the writer itself.
+      if (message.channel === ANNOUNCEMENTS_CHANNEL && message.payload !== this.id) this.onChange();
     });
     const lost = (error?: Error) => {
       if (this.client !== client) return;
@@ -97,19 +98,22 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 
   async announcementsChanged(tx?: Queryable): Promise<void> {
+    // This instance reads the new list before it answers, so a socket that connects next sees the
+    // change, and pushes it to its own sockets; the other instances do on the notification.
+    const here = async () => {
+      await this.refresh();
+      this.onChange(true);
+    };
     const transaction = transactionOf(tx);
     if (!transaction) {
-      // This instance has the new list before it answers, so a socket that connects next sees the
-      // change; every instance's sockets get it when the notification comes round.
-      await this.refresh();
       await this.db.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, this.id]);
+      await here();
       return;
     }
     // Sent inside the transaction, PostgreSQL delivers it exactly at the commit, even if this
-    // instance ends right after. Its own listener reads the list then too (the notification may
-    // come round before the read below is done); the read below makes the answer wait for the list.
-    await transaction.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, '']);
-    transaction.afterCommit(() => this.refresh().catch((error: Error) => this.log('reading the announcements again failed', error)));
+    // instance ends right after.
+    await transaction.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, this.id]);
+    transaction.afterCommit(() => here().catch((error: Error) => this.log('reading the announcements again failed', error)));
   }
 
   async close(): Promise<void> {

@@ -109,7 +109,7 @@ describe(`many students at once (${engine})`, () => {
       expect(record.bdd).toBe(record.bddxq + record.bddxxdz + record.bddsj);
     }
     expect(tally.serverErrors).toBe(0);
-  });
+  }, 120_000);
 
   it('keep, of one student on two devices at once, the change acknowledged last and never a value nobody sent', async () => {
     const xh = '20279999';

@@ -155,8 +155,8 @@ describe(`shared limits (${engine})`, () => {
     await counter.reserve('x', 700);
     expect(await counter.recent('x', 900)).toEqual({ count: 4, last: 700, inFlight: 2, lastSettled: 600 });
     await counter.settle('x', 600, false);
-    await counter.settle('x', 700, true);
-    expect(await counter.recent('x', 900)).toEqual({ count: 3, last: 700, inFlight: 0, lastSettled: 700 });
+    await counter.settle('x', 700, true, db, 800);
+    expect(await counter.recent('x', 900)).toEqual({ count: 3, last: 800, inFlight: 0, lastSettled: 800 });
     await counter.clear('x');
     expect((await counter.recent('x', 900)).count).toBe(0);
     // One never settled (its instance ended) counts as a failure once it is old.

@@ -31,7 +31,7 @@ export class DatabaseFailureCounter implements FailureCounter {
     this.inFlight = `${scope}?`;
     const row = db.engine === 'postgres' ? 'ctid' : 'rowid';
     const one = `${row} IN (SELECT ${row} FROM login_failures WHERE scope = ? AND subject = ? AND at = ? LIMIT 1)`;
-    this.settleSql = { failed: `UPDATE login_failures SET scope = ? WHERE ${one}`, right: `DELETE FROM login_failures WHERE ${one}` };
+    this.settleSql = { failed: `UPDATE login_failures SET scope = ?, at = ? WHERE ${one}`, right: `DELETE FROM login_failures WHERE ${one}` };
   }
 
   /** The key `holding` locks for the subject's failures. */
@@ -62,8 +62,9 @@ export class DatabaseFailureCounter implements FailureCounter {
     await q.run('INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)', [this.inFlight, subject, at]);
   }
 
-  async settle(subject: string, at: number, failed: boolean, q: Queryable = this.db): Promise<void> {
-    if (failed) await q.run(this.settleSql.failed, [this.scope, this.inFlight, subject, at]);
+  /** A failed attempt counts from `now`, when it was found wrong, as one recorded after its check would. */
+  async settle(subject: string, at: number, failed: boolean, q: Queryable = this.db, now = Date.now()): Promise<void> {
+    if (failed) await q.run(this.settleSql.failed, [this.scope, now, this.inFlight, subject, at]);
     else await q.run(this.settleSql.right, [this.inFlight, subject, at]);
   }
 
