@@ -77,7 +77,10 @@ export async function sessionRoutes(scope: FastifyInstance, ctx: ServiceContext)
     if (attempt.wait > 0) throw new OperationError(429, `登录失败次数过多，请${Math.ceil(attempt.wait / 1000)}秒后再试`);
     const stored = await ctx.operators.passwordHash(name);
     const valid = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
-    if (!stored || !valid) throw new OperationError(401, '用户名或密码错误');
+    if (!stored || !valid) {
+      await attempt.failed();
+      throw new OperationError(401, '用户名或密码错误');
+    }
     await attempt.succeeded([nameDelays]);
     const session = await sessions.signIn(request, reply, name);
     await ctx.audit.record(name, 'session.signIn');
