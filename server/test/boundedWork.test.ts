@@ -82,13 +82,14 @@ describe('announcement markup', () => {
       ['<form action="https://evil.example/"><label>密码</label><input type="password" name="pwd"><button>登录</button></form>', '密码登录'],
       ['<select><option>一</option></select><textarea>二</textarea><fieldset><legend>三</legend></fieldset>', '一二三'],
       ['<p style="color: red">保留</p><img src="a.png">', '<p style="color: red">保留</p><img src="a.png">'],
+      ['<p></p>', '<p></p>'],
     ];
     for (const [content, expected] of cases) {
       const answer = await client.call('POST', '/announcements', { headline: '清理规则', content });
       expect(answer.status, content).toBe(200);
       expect((await client.call('GET', `/announcements/${answer.data.announcementid}`)).data.content, content).toBe(expected);
     }
-    const empty = await client.call('POST', '/announcements', { headline: '只有脚本', content: '<script>alert(1)</script><input>' });
+    const empty = await client.call('POST', '/announcements', { headline: '只有脚本', content: '<input type="password"><script>alert(1)</script>' });
     expect(empty.status).toBe(400);
     expect(empty.data.message).toMatch(/没有可显示的内容/);
   });

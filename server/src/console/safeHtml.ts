@@ -108,15 +108,17 @@ parentPort.on('message', ({ id, html, limit }) => {
     const body = new dom.DOMParser().parseFromString(html, 'text/html').body;
     if (depthOf(body, limit) > limit) return parentPort.postMessage({ id, tooDeep: true });
     const clean = purify.sanitize(html, config);
-    const text = new dom.DOMParser().parseFromString(clean, 'text/html').body;
-    parentPort.postMessage({ id, html: clean, empty: clean.trim() === '' || (text.textContent.trim() === '' && !text.querySelector('img')) });
+    const shown = (root) => root.textContent.trim() !== '' || root.querySelector('img, picture, video, audio, svg, canvas, iframe, object, embed, input, select, textarea') !== null;
+    // Emptied by the cleaning: the body showed something, and nothing of it is left.
+    const emptied = shown(body) && !shown(new dom.DOMParser().parseFromString(clean, 'text/html').body);
+    parentPort.postMessage({ id, html: clean, emptied });
   } catch (error) {
     parentPort.postMessage({ id, failed: String(error && error.message || error) });
   }
 });
 `;
 
-interface Answer { id: number; html?: string; empty?: boolean; tooDeep?: boolean; failed?: string }
+interface Answer { id: number; html?: string; emptied?: boolean; tooDeep?: boolean; failed?: string }
 interface Job { id: number; html: string; resolve: (html: string) => void; reject: (error: Error) => void }
 
 /** One cleaning thread, one body at a time; a body that runs over its time stops the thread, which is started again. */
@@ -144,7 +146,7 @@ class Cleaner {
       this.finish();
       if (answer.tooDeep) job.reject(new InputError(TOO_DEEP));
       else if (answer.failed !== undefined) job.reject(new Error(`cleaning failed: ${answer.failed}`));
-      else if (answer.empty && job.html.trim() !== '') job.reject(new InputError(NOTHING_LEFT));
+      else if (answer.emptied) job.reject(new InputError(NOTHING_LEFT));
       else job.resolve(answer.html ?? '');
     });
     const lost = (error?: unknown) => {
