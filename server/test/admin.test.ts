@@ -144,7 +144,8 @@ describe('admin command line', () => {
   it('works against the running service with the secret from the data folder or the database', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cli-'));
     const database = await freshDatabase();
-    await seedDataDir({ dataDir, databaseUrl: database.url });
+    // The releases below are written against a demo release of 1.0.7.
+    await seedDataDir({ dataDir, databaseUrl: database.url }, undefined, undefined, '1.0.7');
     const app = await buildApp({ dataDir, databaseUrl: database.url });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;

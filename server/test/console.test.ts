@@ -12,7 +12,8 @@ import { binaryManifest, zip } from './zip.js';
 import { API, ConsoleClient } from './consoleClient.js';
 
 let service: TestService;
-beforeAll(async () => { service = await startService(); });
+// The release cases below are written against a latest release of 1.0.7.
+beforeAll(async () => { service = await startService({ demoRelease: '1.0.7' }); });
 afterAll(async () => { await service.close(); });
 
 async function operator(): Promise<ConsoleClient> {
@@ -114,7 +115,7 @@ describe('console sign-in and sessions', () => {
 });
 
 describe('progress', () => {
-  it('counts a student as signed in from the first sign-in, and as checked from the first saved correction', async () => {
+  it('counts a student as signed in from the first sign-in, and as checked once a saved correction completes the record', async () => {
     const client = await operator();
     const totals = async () => (await client.call('GET', '/dashboard')).data.totals;
     const before = await totals();
@@ -125,6 +126,10 @@ describe('progress', () => {
     await student.call('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.rollGetBaseinfo });
     expect((await totals()).recordChecked).toBe(before.recordChecked);
     await student.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { mid: MID.rollUpdate, lxdh: '13800010099' });
+    // Checked, but the address is still missing: the roll check is not done yet, as on the phone.
+    expect((await totals()).recordChecked).toBe(before.recordChecked);
+    const address = { selxdz: '江苏省', selxdzid: '32', silxdz: '南京市', silxdzid: '3201', qlxdz: '玄武区', xslxdz: '中山路18号' };
+    await student.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { mid: MID.rollUpdate, ...address });
     expect((await totals()).recordChecked).toBe(before.recordChecked + 1);
     const notSignedIn = (await client.call('GET', '/students?q=2026&missing=signedIn')).data.items.map((item: { xh: string }) => item.xh);
     expect(notSignedIn).not.toContain('2026004');

@@ -37,8 +37,9 @@ export async function recordPayment(
   // without a version of the caller's it is read again when another change came in between.
   for (let attempt = 0; ; attempt++) {
     const result = await ctx.db.transaction(async (tx) => {
-      const [fees, current] = await Promise.all([ctx.students.fees(xh, tx), ctx.students.version(xh, tx)]);
-      if (!fees || current === undefined) throw noStudent();
+      const read = await ctx.students.feesAt(xh, tx);
+      if (!read) throw noStudent();
+      const { version: current, ...fees } = read;
       if (version !== undefined && current !== version) throw staleError();
       const next: Record<FeeField, string> = { ...fees };
       for (const field of feeFields) if (amounts[field] !== undefined) next[field] = amounts[field] as string;
@@ -61,9 +62,10 @@ export async function assignDormitory(
     const current = await ctx.students.version(xh, tx);
     if (current === undefined) throw noStudent();
     if (version !== undefined && current !== version) throw staleError();
-    if (!(await ctx.students.update(xh, { xq, ssdz }, tx, current))) throw staleError();
+    // A plain set: without a version of the caller's it lands on whatever revision is there.
+    if (!(await ctx.students.update(xh, { xq, ssdz }, tx, version))) throw version === undefined ? noStudent() : staleError();
     await ctx.audit.record(operator, 'student.dormitory', xh, `${xq} ${ssdz}`, tx);
-    return { xq, ssdz, version: current + 1 };
+    return { xq, ssdz, version: (await ctx.students.version(xh, tx)) ?? current + 1 };
   });
 }
 

@@ -7,6 +7,7 @@ import { progressStepNames } from '../../db/roster.js';
 import { OperationError } from '../../operations/errors.js';
 import { assignDormitory, currentImport, feeLabels, previewStudents, recordPayment, startImport } from '../../operations/students.js';
 import { decodeStudentsCsv } from '../../studentsCsv.js';
+import { oneOf } from '../../schemas.js';
 import { field, given, studentParams, version } from '../schemas.js';
 import { operatorOf } from './session.js';
 
@@ -17,11 +18,11 @@ const IMPORT_BODY_LIMIT = 28 * 1024 * 1024;
 const listQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 50, errorMessage: '搜索词过长' })),
   page: Type.Optional(Type.String({ maxLength: 12 })),
-  missing: Type.Optional(Type.Union([Type.Literal(''), ...progressStepNames.map((step) => Type.Literal(step))], { errorMessage: '筛选条件无效' })),
+  missing: Type.Optional(oneOf(['', ...progressStepNames] as const, '筛选条件无效')),
 });
 const paymentBody = Type.Object({
   ...Object.fromEntries(feeFields.map((name) => [name, Type.Optional(Type.String({ title: feeLabels[name], errorMessage: `金额应为数字，如5000或5000.50（${feeLabels[name]}）` }))])),
-  paid: Type.Optional(Type.Boolean({ errorMessage: 'paid 应为 true 或 false' })),
+  paid: Type.Optional(Type.Boolean({ errorMessage: '“全部缴清”应为是或否' })),
   version,
 });
 const dormitoryBody = Type.Object({ xq: field('校区', 50), ssdz: field('宿舍', 100), version }, { required: ['xq', 'ssdz'] });
