@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO_PASSWORD, newStudent, openApp, pressBack, signIn } from './support';
 import { API_PREFIX } from '../src/core/protocol';
+import { packageVersion } from '../scripts/version.mjs';
 
 const tabBar = (page: Page) => page.getByTestId('tab-bar');
 const overlay = (page: Page) => page.getByTestId('status-overlay');
@@ -59,7 +60,7 @@ test.describe('sign-in', () => {
     await tabBar(page).getByText('设定').click();
     await expect(page.getByRole('button', { name: '登录账号' })).toBeVisible();
     await expect(page.getByText('退出账号')).toHaveCount(0);
-    await expect(page.getByText('Quorvel V1.0.7')).toBeVisible();
+    await expect(page.getByText(`Quorvel V${packageVersion()}`)).toBeVisible();
     await page.getByRole('button', { name: '登录账号' }).click();
     await expect(page).toHaveURL(/#\/login$/);
   });
@@ -106,7 +107,7 @@ test.describe('settings', () => {
     const student = await newStudent(service);
     await signIn(page, student.xh, student.password);
     await tabBar(page).getByText('设定').click();
-    await expect(page.getByText('Quorvel V1.0.7')).toBeVisible();
+    await expect(page.getByText(`Quorvel V${packageVersion()}`)).toBeVisible();
 
     let changes = 0;
     page.on('request', (request) => void (/updatePasword/.test(request.url()) && changes++));

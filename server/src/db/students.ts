@@ -40,6 +40,7 @@ const allColumns: readonly Column[] = [...baseInfoFields.filter((field): field i
 const selectBase = `SELECT ${baseInfoFields.map((field) => (field === 'sfxd' ? `${baseInfoColumn(field)} AS sfxd` : field)).join(', ')} FROM students WHERE xh = ?`;
 const selectBaseForUpdate = `${selectBase} FOR UPDATE`;
 const selectFees = `SELECT ${feeFields.join(', ')}, sfjf FROM students WHERE xh = ?`;
+const selectFeesAt = `SELECT ${feeFields.join(', ')}, sfjf, version FROM students WHERE xh = ?`;
 
 export class StudentRepository {
   /** The record screens read a student's record again and again; kept on SQLite (one process), dropped by insert and update. */
@@ -114,6 +115,11 @@ export class StudentRepository {
   async insert(xh: string, passwordHash: string, q: Queryable = this.db): Promise<void> {
     await q.run('INSERT INTO students (xh, password_hash, updated_at) VALUES (?, ?, ?)', [xh, passwordHash, Date.now()]);
     this.records.drop(xh);
+  }
+
+  /** The fees with the revision they were read at (one statement, so one moment on both engines). */
+  feesAt(xh: string, q: Queryable = this.db): Promise<(FeeRecord & { sfjf: string; version: number }) | undefined> {
+    return q.get(selectFeesAt, [xh]);
   }
 
   /** The revision of the student's record, counted up by every change; undefined for no such student. */
