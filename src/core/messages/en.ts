@@ -87,6 +87,7 @@ const en: Messages = {
     dormAfterFees: 'After payment',
   },
   message: {
+    notKeptOffline: 'This announcement has not been opened on this phone yet. It will open once you are online.',
     title: 'Announcements',
     empty: 'No announcements yet, please check again later',
     views: 'Views',
