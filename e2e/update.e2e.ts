@@ -6,6 +6,11 @@ import { storedZip } from '../server/src/zip';
 import { binaryManifest } from '../server/test/zip';
 import { test as base, expect } from './support';
 import { APP_VERSION_PREFIX, PACKAGE_FILE } from '../src/core/protocol';
+import { nextVersion, packageVersion } from '../scripts/version.mjs';
+
+/** The app's version, as built, and the release after it. */
+const CURRENT = packageVersion();
+const NEXT = nextVersion(CURRENT);
 
 /** Each test gets a service of its own without a release, so what it publishes stays with it. */
 const test = base.extend<{ own: TestService }>({
@@ -60,9 +65,9 @@ async function open(page: Page, service: TestService): Promise<string[]> {
 const dialog = (page: Page) => page.getByTestId('update-confirm');
 
 test('a published release is offered with its notes sanitised; declining downloads nothing', async ({ page, own }) => {
-  await publish(own, '1.0.8');
+  await publish(own, NEXT);
   const packageRequests = await open(page, own);
-  await expect(dialog(page).getByRole('heading')).toHaveText('版本升级1.0.8');
+  await expect(dialog(page).getByRole('heading')).toHaveText(`版本升级${NEXT}`);
   const notes = dialog(page).getByTestId('update-notes');
   await expect(notes).toContainText('修复了若干问题');
   const html = await notes.innerHTML();
@@ -77,7 +82,7 @@ test('a published release is offered with its notes sanitised; declining downloa
 });
 
 test('upgrading shows increasing progress and ends with the package saved', async ({ page, own }) => {
-  const apk = await publish(own, '1.0.8');
+  const apk = await publish(own, NEXT);
   const packageRequests = await open(page, own);
   await expect(dialog(page)).toBeVisible();
   // A slow line for the package, so the progress shows in steps; only what follows the tap counts.
@@ -91,7 +96,7 @@ test('upgrading shows increasing progress and ends with the package saved', asyn
   const saved = await download;
   expect(saved.suggestedFilename()).toBe(PACKAGE_FILE);
   expect((await readFile(await saved.path())).equals(apk)).toBe(true);
-  expect(packageRequests).toEqual([own.url + APP_VERSION_PREFIX + '/V1.0.8/' + PACKAGE_FILE]);
+  expect(packageRequests).toEqual([own.url + APP_VERSION_PREFIX + `/V${NEXT}/` + PACKAGE_FILE]);
   await expect(page.getByTestId('status-overlay')).toBeEmpty();
 
   const texts = (await overlayTexts(page)).filter((t) => t !== '');
@@ -114,11 +119,11 @@ test('a version file that answers 404 shows the read failure', async ({ page, ow
 });
 
 test('the installed version published as current offers nothing', async ({ page, own }) => {
-  await publish(own, '1.0.7');
+  await publish(own, CURRENT);
   const versionFile = page.waitForResponse(/\/quorvelweb\/app_version\/ver\.json$/);
   const packageRequests = await open(page, own);
   const answer = await (await versionFile).json();
-  expect(answer.version[0].value).toBe('1.0.7');
+  expect(answer.version[0].value).toBe(CURRENT);
   await page.waitForURL(/#\/login/);
   await page.waitForTimeout(500);
   await expect(dialog(page)).toHaveCount(0);
@@ -127,7 +132,7 @@ test('the installed version published as current offers nothing', async ({ page,
 });
 
 test('a download that fails says so with the reason; 重试 downloads, 取消 ends as declining does', async ({ page, own }) => {
-  const apk = await publish(own, '1.0.8');
+  const apk = await publish(own, NEXT);
   await open(page, own);
   await expect(dialog(page)).toBeVisible();
   const packagePath = /\/V1\.0\.8\/quorvel\.apk$/;

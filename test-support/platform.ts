@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../src/core/Constant';
 import type { DownloadOptions, DownloadResult, InstallOutcome, NetworkListener, Platform, ProtectedStore } from '../src/platform/Platform';
 
 /** A platform for tests: records every call and answers as configured. */
@@ -9,7 +10,7 @@ export class FakePlatform implements Platform {
   readonly secrets = new Map<string, string>();
   permission: boolean | 'fail' = true;
   requestAnswer: boolean | 'fail' = true;
-  versionName = '1.0.7';
+  versionName = APP_VERSION;
   keyboardVisible = false;
   exited = 0;
   downloadImpl: (options: DownloadOptions) => Promise<DownloadResult> = async (o) => ({ path: '/fake/' + o.fileName });

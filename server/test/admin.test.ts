@@ -144,7 +144,8 @@ describe('admin command line', () => {
   it('works against the running service with the secret from the data folder or the database', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cli-'));
     const database = await freshDatabase();
-    await seedDataDir({ dataDir, databaseUrl: database.url });
+    // The releases below are written against a demo release of 1.0.7.
+    await seedDataDir({ dataDir, databaseUrl: database.url }, undefined, undefined, '1.0.7');
     const app = await buildApp({ dataDir, databaseUrl: database.url });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -167,7 +168,7 @@ describe('admin command line', () => {
       const notes = path.join(dataDir, 'notes.html');
       const apk = path.join(dataDir, 'app.apk');
       fs.writeFileSync(notes, '<p>1.0.8</p>');
-      const apkBytes = storedZip({ 'AndroidManifest.xml': Buffer.alloc(1000, 7) });
+      const apkBytes = storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>'.padEnd(1000)) });
       fs.writeFileSync(apk, apkBytes);
       await cli('release', '1.0.8', notes, apk);
       expect(((await (await fetch(`${url}/quorvelweb/app_version/ver.json`)).json()) as Ver).version[0]).toEqual({

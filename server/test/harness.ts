@@ -62,6 +62,8 @@ export interface ServiceStart {
   /** Logging as the service does by default, or with the access log. */
   log?: boolean | 'access';
   slowRequestMs?: number;
+  /** The demo data's published release (the package's version by default). */
+  demoRelease?: string;
   consoleRoot?: string;
   /** A database to share with other services, as instances of one service; a fresh one by default. */
   database?: TestDatabase;
@@ -84,7 +86,7 @@ export async function startService(opts: ServiceStart = {}): Promise<TestService
   const adminSecret = opts.adminSecret ?? 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
   const database = opts.database ?? (await freshDatabase());
   if (ownData && (opts.seed ?? 'demo') === 'demo') {
-    await seedDataDir({ dataDir, databaseUrl: database.url }, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD);
+    await seedDataDir({ dataDir, databaseUrl: database.url }, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD, undefined, opts.demoRelease);
   }
   const app = await buildApp({
     dataDir,

@@ -3,7 +3,12 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../../test-support/context';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { FakePlatform } from '../../test-support/platform';
+import { startService } from '../../server/test/harness';
+import { nextVersion, PACKAGE_FILE as PACKAGE_JSON, packageVersion } from '../../scripts/version.mjs';
 import { APP_VERSION_PREFIX, PACKAGE_FILE, VERSION_FILE } from '../core/protocol';
 import { DownloadFailure, type DownloadOptions, type DownloadResult } from '../platform/Platform';
 import {
@@ -76,12 +81,14 @@ function context(platform = new FakePlatform()): TestContext & { shown: { text: 
 }
 
 const release = (value: string, content = '<p>新版本</p>') => JSON.stringify({ version: [{ value, content }, { value: '0.0.1', content: '' }] });
+const INSTALLED = new FakePlatform().versionName;
+const NEXT = nextVersion(INSTALLED);
 
 describe('checkUpdate', () => {
   it.each([
-    { name: 'a newer version', status: 200, body: release('1.0.8'), dialog: '版本升级1.0.8' },
-    { name: 'an older version (any difference counts)', status: 200, body: release('1.0.6'), dialog: '版本升级1.0.6' },
-    { name: 'the installed version', status: 200, body: release('1.0.7') },
+    { name: 'a newer version', status: 200, body: release(NEXT), dialog: '版本升级' + NEXT },
+    { name: 'an older version (any difference counts)', status: 200, body: release('0.9.9'), dialog: '版本升级0.9.9' },
+    { name: 'the installed version', status: 200, body: release(INSTALLED) },
     { name: 'an empty version list', status: 200, body: JSON.stringify({ version: [] }) },
     { name: 'a 404', status: 404, body: '', failure: true },
     { name: 'a body that is not JSON', status: 200, body: '<html>', failure: true },
@@ -105,7 +112,7 @@ describe('checkUpdate', () => {
   });
 
   it('fetches the version file through the interceptor', async () => {
-    answer = { status: 200, body: release('1.0.7') };
+    answer = { status: 200, body: release(INSTALLED) };
     const ctx = context();
     ctx.localStorage.set('KESTAPPTOKEN', 'FIRST_ACCESS');
     await checkUpdate(ctx, new RecordingDialogs(false));
@@ -138,12 +145,38 @@ describe('checkUpdate', () => {
   });
 
   it('compares with the version name the platform reports', async () => {
-    answer = { status: 200, body: release('1.0.7') };
+    answer = { status: 200, body: release(INSTALLED) };
     const platform = new FakePlatform();
-    platform.versionName = '1.0.7-beta';
+    platform.versionName = INSTALLED + '-beta';
     const dialogs = new RecordingDialogs(false);
     await checkUpdate(context(platform), dialogs);
     expect(dialogs.confirms).toHaveLength(1);
+  });
+});
+
+describe('a raised version in the package file', () => {
+  it('gives a fresh start on the demo data no update dialog; the version before it is offered the new one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-version-'));
+    const copy = path.join(dir, 'package.json');
+    const manifest = JSON.parse(fs.readFileSync(PACKAGE_JSON, 'utf8')) as { version: string };
+    fs.writeFileSync(copy, JSON.stringify({ ...manifest, version: nextVersion(manifest.version) }, null, 2));
+    // What the build compiles into the app and what the seed publishes, both read from the raised file.
+    const raised = packageVersion(copy);
+    const service = await startService({ demoRelease: raised });
+    try {
+      const offered = async (installed: string) => {
+        const platform = new FakePlatform();
+        platform.versionName = installed;
+        const dialogs = new RecordingDialogs(false);
+        await checkUpdate(createTestContext({ host: service.host, platform }), dialogs);
+        return dialogs.confirms.map((c) => c.title);
+      };
+      expect(await offered(raised)).toEqual([]);
+      expect(await offered(packageVersion())).toEqual(['版本升级' + raised]);
+    } finally {
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

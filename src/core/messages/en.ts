@@ -73,7 +73,8 @@ const en: Messages = {
   progress: {
     summary: '{done} of {total} done',
     rollDone: 'Complete',
-    rollOpen: 'To complete',
+    rollMissing: 'To complete: {count} missing',
+    rollConfirm: 'To confirm',
     photoDone: 'Uploaded',
     photoOpen: 'Not uploaded',
     pickupDone: 'Registered',
@@ -110,6 +111,10 @@ const en: Messages = {
     photo: 'Photo',
   },
   roll: {
+    unfilled: 'Not filled in',
+    confirm: 'All correct',
+    confirmed: 'Confirmed as correct',
+    confirmMissing: '{count} still to fill in first',
     title: 'Enrollment record',
     province: 'Province',
     city: 'City',

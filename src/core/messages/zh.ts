@@ -73,7 +73,8 @@ const zh = {
   progress: {
     summary: '已完成 {done}/{total}',
     rollDone: '已完成',
-    rollOpen: '待完善',
+    rollMissing: '待完善：{count}项未填写',
+    rollConfirm: '待确认',
     photoDone: '已上传',
     photoOpen: '未上传',
     pickupDone: '已登记',
@@ -110,6 +111,10 @@ const zh = {
     photo: '照片',
   },
   roll: {
+    unfilled: '未填写',
+    confirm: '确认无误',
+    confirmed: '已确认无误',
+    confirmMissing: '还有{count}项未填写，请先填写',
     title: '新生学籍',
     province: '省份',
     city: '城市',
