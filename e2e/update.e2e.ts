@@ -114,6 +114,8 @@ test('a version file that answers 404 shows the read failure', async ({ page, ow
   expect((await versionFile).status()).toBe(404);
   await expect.poll(() => overlayTexts(page)).toContain('读取版本信息失败！');
   await expect(dialog(page)).toHaveCount(0);
+  // The start's own files are in before the test's service goes away with the test.
+  await page.waitForLoadState('networkidle');
 });
 
 test('the installed version published as current offers nothing', async ({ page, own }) => {
