@@ -128,7 +128,7 @@ test('a download that fails says so with the reason; 重试 downloads, 取消 en
   const apk = await publish(own, NEXT);
   await open(page, own);
   await expect(dialog(page)).toBeVisible();
-  const packagePath = /\/V1\.0\.8\/quorvel\.apk$/;
+  const packagePath = new RegExp(`/V${NEXT.replaceAll('.', '\\.')}/quorvel\\.apk$`);
   let attempts = 0;
   await page.route(packagePath, (route) => (++attempts <= 2 ? route.fulfill({ status: 503, body: '' }) : route.fallback()));
   await dialog(page).getByRole('button', { name: '升级' }).click();
