@@ -8,6 +8,7 @@ import { lazyDefine } from './scripts/lazy-define.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
 import { startCode } from './scripts/startCode.mjs';
 import { packageVersion } from './scripts/version.mjs';
+import { MIN_WEBVIEW_VERSION } from './capacitor.config';
 
 const THEME_COLOUR = '#2f6fd6';
 // The Android build's files are on the device already: no manifest, no service worker there.
@@ -76,7 +77,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    target: 'es2020',
+    // The oldest WebView the Android app admits (capacitor.config.ts); the web build is held to the same.
+    target: ['es2020', 'chrome' + MIN_WEBVIEW_VERSION],
     chunkSizeWarningLimit: 1200,
     // The toolkit's component modules only define their element when asked: the ones the app
     // never uses are left out (Ionic Vue names every component, so all would be kept otherwise).

@@ -402,7 +402,7 @@ test.describe('English', () => {
     }
 
     // The progress rows, the unread badge and the new mark speak English too.
-    await expect(shown(page).getByTestId('task-state')).toHaveText(['To complete', 'Not uploaded', 'Not registered', 'Unpaid', 'After payment']);
+    await expect(shown(page).getByTestId('task-state')).toHaveText(['To complete: 3 missing', 'Not uploaded', 'Not registered', 'Unpaid', 'After payment']);
     await expect(page.getByTestId('unread-badge')).toHaveAttribute('aria-label', /^\d+ unread$/);
     await tapTo(page, tab(page, 'News'), /#\/tab\/message/);
     await expect(shown(page).locator('.is-new h2').first()).toHaveAttribute('data-mark', 'New');

@@ -279,7 +279,7 @@ test('payment, dormitory, withdrawal and a release are recorded in the audit lis
   await page.getByRole('button', { name: '发布版本' }).click();
   await expect(page.getByTestId('release-list').locator('tbody tr').first()).toContainText(NEXT);
   const ver = await (await page.request.get('/quorvelweb/app_version/ver.json')).json();
-  expect(ver.version[0]).toMatchObject({ value: NEXT, content: '<p>修复<b>登录</b>问题</p>' });
+  expect(ver.version[0]).toEqual({ value: NEXT, content: '<p>修复<b>登录</b>问题</p>', sha256: expect.stringMatching(/^[0-9a-f]{64}$/), size: expect.any(Number) });
 
   await page.getByRole('link', { name: '操作记录' }).click();
   const audit = page.getByTestId('audit-list');

@@ -184,12 +184,11 @@ test.describe('with the service\'s clock in UTC and the desk in New York', () =>
     await page.getByRole('button', { name: '发布公告' }).click();
     await expect(page).toHaveURL(/#\/announcements$/);
     const sent = Date.now();
-    const row = page.getByTestId('announcement-list').locator('tbody tr').filter({ hasText: '时区公告' });
-    near((await row.locator('td').nth(2).textContent())!, sent);
-
     const api = await consoleApi(page);
     const [item] = (await api.get(`/announcements?q=${encodeURIComponent('时区公告')}`)).items;
     published.push({ api, id: item.announcementid });
+    const row = page.getByTestId('announcement-list').locator('tbody tr').filter({ hasText: '时区公告' });
+    near((await row.locator('td').nth(2).textContent())!, sent);
 
     await page.getByRole('link', { name: '操作记录' }).click();
     const entry = page.getByTestId('audit-list').locator('tbody tr[data-action="announcement.publish"]').filter({ hasText: '时区公告' }).first();
@@ -232,6 +231,29 @@ test('a payment above what is due asks first; a bad amount is named as the scree
   await page.getByRole('dialog').getByRole('button', { name: '确定记录' }).click();
   await expect(page.getByTestId('student-fees')).toContainText('99999');
   expect((await api.get(`/students/${student.xh}`)).fees.yjxf).toBe('99999');
+});
+
+test('the editor\'s code comes with the editor page only, and the console\'s scripts come compressed', async ({ page }) => {
+  const scripts: { url: string; encoding: string; body: Promise<string> }[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    scripts.push({ url: response.url(), encoding: response.headers()['content-encoding'] ?? '', body: response.text() });
+  });
+  await consoleSignIn(page);
+  for (const [link, shown] of [['学生', 'student-list'], ['公告', 'announcement-list'], ['操作记录', 'audit-list']]) {
+    await page.getByRole('link', { name: link, exact: true }).click();
+    await expect(page.getByTestId(shown)).toBeVisible();
+  }
+  const before = scripts.length;
+  expect(before).toBeGreaterThan(0);
+  for (const script of scripts) expect(await script.body, script.url).not.toContain('ProseMirror');
+  expect(scripts.filter((script) => /\/index-[\w-]+\.js$/.test(script.url)).map((script) => script.encoding)).toEqual(['br']);
+
+  await page.getByRole('link', { name: '公告', exact: true }).click();
+  await page.getByRole('button', { name: '发布公告' }).click();
+  await expect(page.getByTestId('rich-text')).toBeVisible();
+  const editorScripts = scripts.slice(before);
+  expect(editorScripts.map((script) => script.url).join(' ')).toMatch(/RichTextEditor-[\w-]+\.js/);
 });
 
 test.describe('in an English browser', () => {

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
+import { devices, type Page } from '@playwright/test';
 import { startService, type TestService } from '../server/test/harness';
 import { storedZip } from '../server/src/zip';
 import { binaryManifest } from '../server/test/zip';
@@ -20,6 +21,10 @@ const test = base.extend<{ own: TestService }>({
     await service.close();
   },
 });
+
+// The version check offers an Android package: it runs where one can be installed, in a browser on
+// Android (as here) and in the app. Elsewhere it offers nothing (the last tests).
+test.use({ userAgent: devices['Pixel 7'].userAgent });
 
 const NOTES = '<p>修复了若干问题</p><script>window.__pwned = 1</script><img src="nothing.png" onerror="window.__pwned = 2">';
 
@@ -154,3 +159,68 @@ test('a download that fails says so with the reason; 重试 downloads, 取消 en
   await alert.getByRole('button', { name: '取消' }).click();
   await expect(page.getByTestId('status-overlay')).toHaveText('您已取消本次版本升级！');
 });
+
+/** Answers the version file with the service's own entry, `change`d. */
+async function versionFileAs(page: Page, change: (entry: Record<string, unknown>) => Record<string, unknown>): Promise<void> {
+  await page.route(/\/quorvelweb\/app_version\/ver\.json$/, async (route) => {
+    const answer = (await (await route.fetch()).json()) as { version: Record<string, unknown>[] };
+    answer.version[0] = change(answer.version[0]);
+    await route.fulfill({ json: answer });
+  });
+}
+
+test('a package whose bytes do not match the sha256 or size of the version file is refused; a matching one is saved', async ({ page, own }) => {
+  const apk = await publish(own, NEXT);
+  const sha256 = createHash('sha256').update(apk).digest('hex');
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  for (const wrong of [
+    { sha256: createHash('sha256').update('another package').digest('hex'), size: apk.length },
+    { sha256, size: apk.length + 1 },
+  ]) {
+    await versionFileAs(page, (entry) => ({ ...entry, ...wrong }));
+    await open(page, own);
+    await dialog(page).getByRole('button', { name: '升级' }).click();
+    await expect(alert).toContainText('安装包校验失败');
+    await alert.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByTestId('status-overlay')).toHaveText('您已取消本次版本升级！');
+    await page.unrouteAll();
+  }
+  expect(downloads).toBe(0);
+
+  // The service's own entry names the package it publishes.
+  const entry = ((await (await page.request.get(own.url + APP_VERSION_PREFIX + '/ver.json')).json()) as { version: Record<string, unknown>[] }).version[0];
+  expect(entry).toMatchObject({ value: NEXT, sha256, size: apk.length });
+  await page.reload();
+  const download = page.waitForEvent('download');
+  await dialog(page).getByRole('button', { name: '升级' }).click();
+  expect((await readFile(await (await download).path())).equals(apk)).toBe(true);
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
+});
+
+for (const [where, userAgent] of [
+  ['a desktop browser', devices['Desktop Chrome'].userAgent],
+  ['an iPhone', devices['iPhone 14'].userAgent],
+] as const) {
+  test.describe(`in ${where}`, () => {
+    test.use({ userAgent });
+    test('a newer release offers no Android package: the web build updates itself', async ({ page, own }) => {
+      await publish(own, NEXT);
+      const versionRequests: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/quorvelweb/app_version/')) versionRequests.push(request.url());
+      });
+      const packageRequests = await open(page, own);
+      await page.waitForURL(/#\/login/);
+      // Past the moment the check runs elsewhere (the first test sees the dialog by then).
+      await page.getByText('游客登录').click();
+      await page.waitForURL(/#\/tab\/message/);
+      await page.waitForTimeout(1500);
+      await expect(dialog(page)).toHaveCount(0);
+      expect(versionRequests).toEqual([]);
+      expect(packageRequests).toEqual([]);
+      expect(await overlayTexts(page)).not.toContain('读取版本信息失败！');
+    });
+  });
+}

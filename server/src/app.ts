@@ -20,7 +20,7 @@ import { fileRoutes } from './routes/files.js';
 import { adminRoutes } from './routes/admin.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { pageScriptHashes, redactUrl, securityHeaders } from './security.js';
-import { StorageFullError } from './files.js';
+import { isStorageFull, StorageFullError } from './files.js';
 import { DEFAULT_TIME_ZONE, knownTimeZone } from './timeZone.js';
 
 export { redactUrl };
@@ -149,7 +149,7 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
     timeZone,
     databasePoolSize: poolSize,
     webRoot,
-    console: resolveConsoleConfig(config.console, tls !== undefined, configError),
+    console: resolveConsoleConfig(config.console, tls !== undefined, configError, config.trustProxy !== undefined && config.trustProxy !== ''),
     adminSecret: config.adminSecret,
     maxUploadBytes,
     logger: config.logger ?? false,
@@ -162,7 +162,8 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
 
 /** Chinese message for framework errors caused by the request. */
 function messageFor(error: FastifyError, maxUploadBytes: number): string {
-  if (error instanceof InputError || error instanceof StorageFullError) return error.message;
+  if (error instanceof InputError) return error.message;
+  if (isStorageFull(error)) return new StorageFullError().message;
   if (error.validation) return validationMessage(error.validation);
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -266,7 +267,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     done();
   });
 
-  securityHeaders(app, resolved.scriptHashes);
+  securityHeaders(app, resolved.scriptHashes, CONSOLE_PREFIX);
 
   // The app posts operations with an empty body; whatever body a client sends besides the photo is ignored.
   app.removeAllContentTypeParsers();
@@ -320,7 +321,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    const refused = error instanceof InputError || error instanceof StorageFullError || (status >= 400 && status < 500);
+    const refused = error instanceof InputError || isStorageFull(error) || (status >= 400 && status < 500);
     if (!request.url.startsWith(API_PREFIX) && !(error instanceof InputError) && refused) {
       // Static files: a refused path is a missing file, whatever the reason.
       request.log.debug({ code: error.code, status }, 'refused request');

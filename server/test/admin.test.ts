@@ -168,7 +168,7 @@ describe('admin command line', () => {
       const notes = path.join(dataDir, 'notes.html');
       const apk = path.join(dataDir, 'app.apk');
       fs.writeFileSync(notes, '<p>1.0.8</p>');
-      const apkBytes = storedZip({ 'AndroidManifest.xml': Buffer.alloc(1000, 7) });
+      const apkBytes = storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>'.padEnd(1000)) });
       fs.writeFileSync(apk, apkBytes);
       await cli('release', '1.0.8', notes, apk);
       expect(((await (await fetch(`${url}/quorvelweb/app_version/ver.json`)).json()) as Ver).version[0]).toEqual({

@@ -185,7 +185,7 @@ describe('app releases and the web app', () => {
     try {
       expect((await fetch(`${empty.url}/quorvelweb/app_version/ver.json`)).status).toBe(404);
       const apk = storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>'), 'classes.dex': Buffer.from('package bytes') });
-      const first = storedZip({ 'AndroidManifest.xml': Buffer.from('old') });
+      const first = storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest package="old"/>') });
       await empty.admin('POST', '/releases', { version: '1.0.7', content: '<p>first</p>', apkBase64: first.toString('base64') });
       await empty.admin('POST', '/releases', { version: '1.0.8', content: '<p>notes</p>', apkBase64: apk.toString('base64') });
       const ver = await (await fetch(`${empty.url}/quorvelweb/app_version/ver.json`)).json();

@@ -115,7 +115,7 @@ describe('console sign-in and sessions', () => {
 });
 
 describe('progress', () => {
-  it('counts a student as signed in from the first sign-in, and as checked from the first saved correction', async () => {
+  it('counts a student as signed in from the first sign-in, and as checked once a saved correction completes the record', async () => {
     const client = await operator();
     const totals = async () => (await client.call('GET', '/dashboard')).data.totals;
     const before = await totals();
@@ -126,6 +126,10 @@ describe('progress', () => {
     await student.call('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.rollGetBaseinfo });
     expect((await totals()).recordChecked).toBe(before.recordChecked);
     await student.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { mid: MID.rollUpdate, lxdh: '13800010099' });
+    // Checked, but the address is still missing: the roll check is not done yet, as on the phone.
+    expect((await totals()).recordChecked).toBe(before.recordChecked);
+    const address = { selxdz: '江苏省', selxdzid: '32', silxdz: '南京市', silxdzid: '3201', qlxdz: '玄武区', xslxdz: '中山路18号' };
+    await student.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { mid: MID.rollUpdate, ...address });
     expect((await totals()).recordChecked).toBe(before.recordChecked + 1);
     const notSignedIn = (await client.call('GET', '/students?q=2026&missing=signedIn')).data.items.map((item: { xh: string }) => item.xh);
     expect(notSignedIn).not.toContain('2026004');
@@ -147,7 +151,7 @@ describe('console reachability', () => {
   ];
   it.each(table)('$remote from $peer $headers: reachable $reachable', async ({ remote, peer, headers, reachable }) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-remote-'));
-    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', console: { remote } });
+    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', console: { remote }, trustProxy: remote === 'tls-proxy' ? '127.0.0.1' : undefined });
     try {
       const response = await app.inject({ method: 'GET', url: API + '/session', remoteAddress: peer, headers });
       expect(response.statusCode).toBe(reachable ? 401 : 404);
@@ -161,7 +165,7 @@ describe('console reachability', () => {
 
   it('marks the cookie Secure when the browser came through the TLS proxy', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-remote-'));
-    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', console: { remote: 'tls-proxy' } });
+    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', console: { remote: 'tls-proxy' }, trustProxy: '127.0.0.1' });
     try {
       await app.inject({ method: 'POST', url: '/quorvel-admin/operators/proxied', headers: { 'x-quorvel-admin': 'a-long-enough-secret' }, payload: { password: 'Proxied-pass-1' } });
       const signIn = await app.inject({
@@ -202,6 +206,8 @@ describe('console reachability', () => {
 
   it('refuses "tls" without a certificate', async () => {
     await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'a-long-enough-secret', console: { remote: 'tls' } })).rejects.toThrow(/TLS/);
+    // Behind an untrusted proxy every operator would share the proxy's address, and its sign-in delay.
+    await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'a-long-enough-secret', console: { remote: 'tls-proxy' } })).rejects.toThrow(/needs trustProxy \(QUORVEL_TRUST_PROXY\)/);
     await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'a-long-enough-secret', console: { remote: 'on' } })).rejects.toThrow(/console\.remote/);
   });
 });
@@ -223,8 +229,11 @@ describe('student import', () => {
     expect((await client.call('GET', '/students?q=71000')).data.total).toBe(0);
 
     const fixed = bad.replace('7100002,,钱二,信息学院,软件工程,五千', '7100002,Start@2026,钱二,信息学院,软件工程,5000');
-    const done = await client.call('POST', '/students/import', { csv: fixed });
-    expect(done.data).toEqual({ created: 3, updated: 0 });
+    const started = await client.call('POST', '/students/import', { csv: fixed });
+    expect(started.status).toBe(202);
+    let job = started.data.job;
+    while (job.state === 'running') job = (await client.call('GET', '/students/import/job')).data.job;
+    expect(job).toMatchObject({ state: 'done', created: 3, updated: 0 });
     const found = (await client.call('GET', '/students?q=钱')).data.items;
     expect(found.map((item: { xh: string }) => item.xh)).toContain('7100002');
     expect((await client.call('GET', '/students/7100002')).data.fees.wjxf).toBe('5000');

@@ -82,6 +82,34 @@ describe('changes carry the version they were made from', () => {
   });
 });
 
+describe('changes without a version, many at once', () => {
+  it('keeps every one of parallel payments of the command line, each unpaid amount following from all of them', async () => {
+    const client = await operator();
+    const amounts = [{ xf: '6000' }, { yjxf: '100' }, { zsf: '1200' }, { yjzsf: '300' }, { other: '50' }, { yjother: '20' }];
+    const answers = await Promise.all([
+      ...amounts.map((amount) => admin('POST', '/payments', { xh: '2026002', ...amount })),
+      client.call('POST', '/students/2026002/dormitory', { xq: '南校区', ssdz: '竹园5栋' }),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual(Array(amounts.length + 1).fill(200));
+    const record = (await client.call('GET', '/students/2026002')).data;
+    expect(record.fees).toMatchObject({ xf: '6000', yjxf: '100', wjxf: '5900', zsf: '1200', yjzsf: '300', wjzsf: '900', other: '50', yjother: '20', wjother: '30' });
+    expect(record.ssdz).toBe('竹园5栋');
+    const entries = (await client.call('GET', '/audit')).data.items.filter((item: { target: string; action: string }) => item.target === '2026002' && item.action === 'student.payment');
+    expect(entries.length).toBeGreaterThanOrEqual(amounts.length);
+  });
+
+  it('withdraws an announcement once when many ask at once', async () => {
+    const clients = await Promise.all(Array.from({ length: 3 }, () => operator()));
+    const { data } = await clients[0].call('POST', '/announcements', { headline: '撤回一次' });
+    const answers = await Promise.all(Array.from({ length: 9 }, (_, n) => n % 3 === 2
+      ? admin('DELETE', `/announcements/${data.announcementid}`)
+      : clients[n % 3].call('DELETE', `/announcements/${data.announcementid}`)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, ...Array(8).fill(404)]);
+    const entries = (await clients[0].call('GET', '/audit')).data.items.filter((item: { target: string }) => item.target === data.announcementid);
+    expect(entries.map((item: { action: string }) => item.action)).toEqual(['announcement.withdraw', 'announcement.publish']);
+  });
+});
+
 describe('one set of operations for the console and the command line', () => {
   it('cleans HTML and records each change of the command line in the audit list as "(admin)"', async () => {
     const client = await operator();
@@ -120,6 +148,8 @@ describe('one set of operations for the console and the command line', () => {
       ['console version', () => client.call('POST', '/students/2026001/dormitory', { xq: '主校区', ssdz: '1', version: 'x' }), 400, /版本应为整数/],
       ['console no student', () => client.call('POST', '/students/nobody/dormitory', { xq: '主校区', ssdz: '1' }), 404, /没有这名学生/],
       ['admin no student', () => admin('POST', '/payments', { xh: 'nobody', paid: true }), 404, /没有这名学生/],
+      ['console filter', () => client.call('GET', '/students?missing=drop%20table'), 400, /筛选条件无效/],
+      ['console search', () => client.call('GET', `/announcements?q=${'x'.repeat(101)}`), 400, /搜索词过长/],
       ['admin picture', () => admin('POST', '/announcements', { headline: 'x', pictureBase64: Buffer.from('<svg/>').toString('base64') }), 400, /JPG或PNG/],
     ];
     for (const [name, call, status, message] of cases) {

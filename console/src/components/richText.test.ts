@@ -13,8 +13,10 @@ function load(html: string): Editor {
 }
 afterEach(() => editors.splice(0).forEach((editor) => editor.destroy()));
 
+const stored = await Promise.all(announcements.map(async (item) => [item.headline, await safeHtml(item.content)]));
+
 describe('the announcement editor', () => {
-  it.each(announcements.map((item) => [item.headline, safeHtml(item.content)]))('saves %s as it was stored', (_headline, stored) => {
+  it.each(stored)('saves %s as it was stored', (_headline, stored) => {
     const saved = htmlOf(load(stored));
     expect(saved).toBe(stored);
     expect(lostIn(stored, saved)).toBeUndefined();
@@ -34,8 +36,8 @@ describe('the announcement editor', () => {
     expect(lostIn(html, saved)).toBeUndefined();
   });
 
-  it('keeps a table through an edit of the text above it', () => {
-    const stored = safeHtml(announcements.find((item) => item.content.includes('<table>'))!.content);
+  it('keeps a table through an edit of the text above it', async () => {
+    const stored = await safeHtml(announcements.find((item) => item.content.includes('<table>'))!.content);
     const editor = load(stored);
     editor.commands.setTextSelection(1);
     editor.commands.insertContent('新');

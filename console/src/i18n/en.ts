@@ -49,7 +49,7 @@ const en: typeof zhCN = {
     help: 'A CSV file whose first line names the columns: xh (student number), password (initial password of new students), xm (name) and any of xy, zy, sfzh, lxdh, xq, ssdz, jjlxr, jjlxdh, xf, yjxf, zsf, yjzsf, other, yjother. Nothing is imported until you confirm, and an import takes effect whole or not at all.',
     file: 'Choose a CSV file', checking: 'Checking the file…', ready: '{rows} rows, all checked: {creates} new, {updates} updated.',
     hasErrors: '{rows} rows have errors; correct the file and choose it again. Nothing was imported.', line: 'Line', action: 'Action',
-    problems: 'Check', create: 'new', update: 'update', rowOk: 'OK', importing: 'Importing {rows} students…', confirm: 'Import', another: 'Choose another file',
+    problems: 'Check', create: 'new', update: 'update', rowOk: 'OK', progress: 'Importing {done}/{total}', lost: 'The import job is no longer on the service: check the student list before importing again', importing: 'Importing {rows} students…', confirm: 'Import', another: 'Choose another file',
     done: 'Imported: {created} new, {updated} updated',
   },
   fees: {

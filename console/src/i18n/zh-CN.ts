@@ -44,7 +44,7 @@ export default {
     title: '导入学生', help: 'CSV文件，第一行为列名：xh（学号）、password（新学生的初始密码）、xm（姓名）及xy、zy、sfzh、lxdh、xq、ssdz、jjlxr、jjlxdh、xf、yjxf、zsf、yjzsf、other、yjother等。确认前不会导入任何数据，导入要么全部成功，要么全部不生效。',
     file: '选择CSV文件', checking: '正在检查文件…', ready: '共 {rows} 行，全部通过检查：新增 {creates} 名，更新 {updates} 名。',
     hasErrors: '有 {rows} 行存在错误，请修改文件后重新选择。未导入任何学生。', line: '行号', action: '操作', problems: '检查结果',
-    create: '新增', update: '更新', rowOk: '通过', importing: '正在导入 {rows} 名学生…', confirm: '确认导入', another: '重新选择文件', done: '导入完成：新增 {created} 名，更新 {updated} 名',
+    create: '新增', update: '更新', rowOk: '通过', progress: '正在导入 {done}/{total}', lost: '导入任务已不在服务上，请查看学生列表后再决定是否重新导入', importing: '正在导入 {rows} 名学生…', confirm: '确认导入', another: '重新选择文件', done: '导入完成：新增 {created} 名，更新 {updated} 名',
   },
   fees: {
     item: '项目', due: '应缴', paid: '已缴', unpaid: '未缴', record: '记录缴费', save: '保存缴费', paidAll: '全部缴清',

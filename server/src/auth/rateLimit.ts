@@ -1,3 +1,4 @@
+import type { Queryable } from '../db/engine.js';
 import type { Limits } from '../limits.js';
 
 export interface FailureWindow {
@@ -7,20 +8,42 @@ export interface FailureWindow {
   last: number;
 }
 
-/** Failures per subject in a sliding window. A database can back it for several instances. */
+/**
+ * Failures per subject in a sliding window. A database can back it for several instances; then
+ * `q`, where given, is the transaction of a `hold`.
+ */
 export interface FailureCounter {
-  recent(subject: string, now?: number): Promise<FailureWindow>;
-  fail(subject: string, now?: number): Promise<void>;
-  clear(subject: string): Promise<void>;
+  recent(subject: string, now?: number, q?: Queryable): Promise<FailureWindow>;
+  fail(subject: string, now?: number, q?: Queryable): Promise<void>;
+  /** Takes back one failure recorded at `at`. */
+  forget(subject: string, at: number, q?: Queryable): Promise<void>;
+  clear(subject: string, q?: Queryable): Promise<void>;
   prune(now?: number): Promise<void>;
+  /** The key `hold` locks for the subject. */
+  key(subject: string): string;
+  /** Runs `work` while no other `hold` of any of the keys runs, on any instance. */
+  hold<T>(keys: readonly string[], work: (q?: Queryable) => Promise<T>): Promise<T>;
 }
 
 const MAX_SUBJECTS = 100_000;
+
+/** One process: every hold of every memory counter takes its turn in one queue. */
+let memoryHolds: Promise<unknown> = Promise.resolve();
 
 export class MemoryFailureCounter implements FailureCounter {
   private readonly failures = new Map<string, number[]>();
 
   constructor(private readonly windowMs: number) {}
+
+  key(subject: string): string {
+    return subject;
+  }
+
+  hold<T>(_keys: readonly string[], work: () => Promise<T>): Promise<T> {
+    const run = memoryHolds.then(() => work());
+    memoryHolds = run.catch(() => undefined);
+    return run;
+  }
 
   private times(subject: string, now: number): number[] {
     const times = (this.failures.get(subject) ?? []).filter((time) => now - time < this.windowMs);
@@ -41,6 +64,12 @@ export class MemoryFailureCounter implements FailureCounter {
     if (times.length > 1000) times.splice(0, times.length - 1000);
     this.failures.set(subject, times);
     if (this.failures.size > MAX_SUBJECTS) await this.prune(now);
+  }
+
+  async forget(subject: string, at: number): Promise<void> {
+    const times = this.failures.get(subject) ?? [];
+    const index = times.indexOf(at);
+    if (index >= 0) times.splice(index, 1);
   }
 
   async clear(subject: string): Promise<void> {
@@ -143,12 +172,12 @@ export class LoginThrottle {
   }
 
   /** Milliseconds until a password attempt for the student from the address may run; 0 now, Infinity not in this window. */
-  async wait(address: string, xh: string, now = Date.now()): Promise<number> {
+  async wait(address: string, xh: string, now = Date.now(), q?: Queryable): Promise<number> {
     const { limits } = this;
     const [student, from, pair] = await Promise.all([
-      this.counters.byStudent.recent(xh, now),
-      this.counters.byAddress.recent(address, now),
-      this.counters.byAddressAndStudent.recent(LoginThrottle.pair(address, xh), now),
+      this.counters.byStudent.recent(xh, now, q),
+      this.counters.byAddress.recent(address, now, q),
+      this.counters.byAddressAndStudent.recent(LoginThrottle.pair(address, xh), now, q),
     ]);
     if (from.count >= limits.addressFailureCeiling || pair.count >= limits.addressStudentFailureLimit) return Infinity;
     const until = Math.max(
@@ -158,22 +187,53 @@ export class LoginThrottle {
     return Math.max(0, until - now);
   }
 
+  /**
+   * Takes a password attempt in one step with the check of its wait, on every instance: a wait
+   * above 0 (nothing taken), or 0 with the attempt already counted as a failure, which `succeeded`
+   * takes back. Concurrent attempts so each see those before them.
+   */
+  async attempt(address: string, xh: string, now = Date.now()): Promise<number> {
+    const { byStudent, byAddress, byAddressAndStudent } = this.counters;
+    const pair = LoginThrottle.pair(address, xh);
+    const keys = [byStudent.key(xh), byAddress.key(address), byAddressAndStudent.key(pair)];
+    return byStudent.hold(keys, async (q) => {
+      const wait = await this.wait(address, xh, now, q);
+      if (wait > 0) return wait;
+      // One after another: a transaction's statements share its connection.
+      await byStudent.fail(xh, now, q);
+      await byAddress.fail(address, now, q);
+      await byAddressAndStudent.fail(pair, now, q);
+      return 0;
+    });
+  }
+
   /** A malformed attempt: counts against the address only. */
   async malformed(address: string, now = Date.now()): Promise<void> {
     await this.counters.byAddress.fail(address, now);
   }
 
-  async failed(address: string, xh: string, now = Date.now()): Promise<void> {
-    await Promise.all([
-      this.counters.byStudent.fail(xh, now),
-      this.counters.byAddress.fail(address, now),
-      this.counters.byAddressAndStudent.fail(LoginThrottle.pair(address, xh), now),
-    ]);
+  /**
+   * The right password for the attempt taken at `at`: the student's own count starts over, and the
+   * address keeps no failure for it.
+   */
+  async succeeded(address: string, xh: string, at: number): Promise<void> {
+    const { byStudent, byAddress, byAddressAndStudent } = this.counters;
+    const pair = LoginThrottle.pair(address, xh);
+    await byStudent.hold([], async (q) => {
+      await byStudent.clear(xh, q);
+      await byAddressAndStudent.clear(pair, q);
+      await byAddress.forget(address, at, q);
+    });
   }
 
-  /** The right password: the student's own count starts over. */
-  async succeeded(address: string, xh: string): Promise<void> {
-    await Promise.all([this.counters.byStudent.clear(xh), this.counters.byAddressAndStudent.clear(LoginThrottle.pair(address, xh))]);
+  /** The right password for the attempt taken at `at`, the counts otherwise left as they were. */
+  async takeBack(address: string, xh: string, at: number): Promise<void> {
+    const { byStudent, byAddress, byAddressAndStudent } = this.counters;
+    await byStudent.hold([], async (q) => {
+      await byStudent.forget(xh, at, q);
+      await byAddress.forget(address, at, q);
+      await byAddressAndStudent.forget(LoginThrottle.pair(address, xh), at, q);
+    });
   }
 
   async prune(now = Date.now()): Promise<void> {

@@ -1,24 +1,58 @@
-import type { Database } from '../db/engine.js';
+import type { Database, Queryable } from '../db/engine.js';
 import type { FailureCounter, FailureWindow, HitLimiter } from './rateLimit.js';
+
+/**
+ * Runs `work` in one transaction during which no other caller holding any of the same keys runs, on
+ * any instance: the check of a limit and the failure it reserves are then one step. On SQLite the
+ * transaction queue is that lock already; on PostgreSQL each key takes a transaction-level advisory
+ * lock, in one order so that two holders never wait for each other.
+ */
+export function holding<T>(db: Database, keys: readonly string[], work: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    if (db.engine === 'postgres') {
+      for (const key of [...new Set(keys)].sort()) await tx.get('SELECT pg_advisory_xact_lock(hashtextextended(?, 0)) AS held', [key]);
+    }
+    return work(tx);
+  });
+}
 
 /** Failures per subject in a sliding window, as rows, so that every instance counts them together. */
 export class DatabaseFailureCounter implements FailureCounter {
-  constructor(private readonly db: Database, private readonly scope: string, private readonly windowMs: number) {}
+  private readonly forgetSql: string;
 
-  async recent(subject: string, now = Date.now()): Promise<FailureWindow> {
-    const row = await this.db.get<{ count: number; last: number }>(
+  constructor(private readonly db: Database, private readonly scope: string, private readonly windowMs: number) {
+    const row = db.engine === 'postgres' ? 'ctid' : 'rowid';
+    this.forgetSql = `DELETE FROM login_failures WHERE ${row} IN (SELECT ${row} FROM login_failures WHERE scope = ? AND subject = ? AND at = ? LIMIT 1)`;
+  }
+
+  /** The key `holding` locks for the subject's failures. */
+  key(subject: string): string {
+    return `${this.scope}\n${subject}`;
+  }
+
+  hold<T>(keys: readonly string[], work: (q: Queryable) => Promise<T>): Promise<T> {
+    return holding(this.db, keys, work);
+  }
+
+  async recent(subject: string, now = Date.now(), q: Queryable = this.db): Promise<FailureWindow> {
+    const row = await q.get<{ count: number; last: number }>(
       'SELECT COUNT(*) AS count, COALESCE(MAX(at), 0) AS last FROM login_failures WHERE scope = ? AND subject = ? AND at > ?',
       [this.scope, subject, now - this.windowMs],
     );
     return { count: row?.count ?? 0, last: row?.last ?? 0 };
   }
 
-  async fail(subject: string, now = Date.now()): Promise<void> {
-    await this.db.run('INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)', [this.scope, subject, now]);
+  async fail(subject: string, now = Date.now(), q: Queryable = this.db): Promise<void> {
+    await q.run('INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)', [this.scope, subject, now]);
   }
 
-  async clear(subject: string): Promise<void> {
-    await this.db.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', [this.scope, subject]);
+  /** Takes back one failure recorded at `at`: an attempt counted ahead of its check that turned out right. */
+  async forget(subject: string, at: number, q: Queryable = this.db): Promise<void> {
+    await q.run(this.forgetSql, [this.scope, subject, at]);
+  }
+
+  async clear(subject: string, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', [this.scope, subject]);
   }
 
   async prune(now = Date.now()): Promise<void> {

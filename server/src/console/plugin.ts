@@ -4,10 +4,11 @@ import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { ServiceContext } from '../context.js';
 import { InputError } from '../envelope.js';
-import { StorageFullError } from '../files.js';
+import { isStorageFull, StorageFullError } from '../files.js';
 import { OperationError } from '../operations/errors.js';
 import { ImportRefused } from '../operations/students.js';
 import { consoleReachable } from './access.js';
+import { CONSOLE_POLICY } from '../security.js';
 import { CONSOLE_PREFIX } from './session.js';
 import { consoleValidationMessage } from './schemas.js';
 import { sessionRoutes } from './routes/session.js';
@@ -47,7 +48,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (error instanceof ImportRefused) return reply.code(422).send({ message: error.message, preview: error.preview });
     if (error instanceof OperationError) return reply.code(error.statusCode).send({ message: error.message, ...(error.code ? { code: error.code } : {}) });
     if (error instanceof InputError) return reply.code(400).send({ message: error.message });
-    if (error instanceof StorageFullError) return reply.code(507).send({ message: error.message });
+    if (isStorageFull(error)) {
+      request.log.warn({ err: error }, 'storage full');
+      return reply.code(507).send({ message: new StorageFullError().message });
+    }
     if (error.validation) return reply.code(400).send({ message: consoleValidationMessage(error.validation) });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -83,8 +87,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): 
         reply.header('x-content-type-options', 'nosniff');
         reply.header('x-frame-options', 'DENY');
         reply.header('referrer-policy', 'same-origin');
-        reply.header('content-security-policy',
-          "default-src 'self'; img-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; object-src 'none'; frame-ancestors 'none'; base-uri 'self'");
+        reply.header('content-security-policy', CONSOLE_POLICY);
       },
     });
   }

@@ -1,4 +1,5 @@
-import type { DatabaseFailureCounter } from '../auth/sharedLimits.js';
+import { holding, type DatabaseFailureCounter } from '../auth/sharedLimits.js';
+import type { Database, Queryable } from '../db/engine.js';
 
 /**
  * Progressive delay after failed sign-ins: the first `free` failures within the window cost nothing,
@@ -6,11 +7,11 @@ import type { DatabaseFailureCounter } from '../auth/sharedLimits.js';
  * The failures are rows, so every instance applies the same delay.
  */
 export class SignInDelay {
-  constructor(private readonly failures: DatabaseFailureCounter, private readonly free = 2, private readonly maxDelayMs = 60_000) {}
+  constructor(readonly failures: DatabaseFailureCounter, private readonly free = 2, private readonly maxDelayMs = 60_000) {}
 
   /** Milliseconds the caller must still wait for this key; 0 when an attempt may go ahead. */
-  async waitFor(key: string, now = Date.now()): Promise<number> {
-    const { count, last } = await this.failures.recent(key, now);
+  async waitFor(key: string, now = Date.now(), q?: Queryable): Promise<number> {
+    const { count, last } = await this.failures.recent(key, now, q);
     const delay = count <= this.free ? 0 : Math.min(this.maxDelayMs, 1000 * 2 ** (count - this.free - 1));
     return Math.max(0, last + delay - now);
   }
@@ -26,4 +27,36 @@ export class SignInDelay {
   prune(now = Date.now()): Promise<void> {
     return this.failures.prune(now);
   }
+}
+
+export interface SignInAttempt {
+  /** Milliseconds to wait before an attempt is heard; above 0, no attempt was taken. */
+  wait: number;
+  /** The password was right: clears the counts of the delays named `clear`, takes the attempt back from the others. */
+  succeeded(clear: readonly SignInDelay[]): Promise<void>;
+}
+
+/**
+ * Takes one sign-in attempt against every delay at once, as a failure counted before the password
+ * is checked, in one step with the check of the waits: of parallel attempts on any instance, each
+ * sees those before it, so a burst is held to the schedule as one attempt after another would be.
+ */
+export async function takeAttempt(db: Database, delays: readonly (readonly [SignInDelay, string])[], now = Date.now()): Promise<SignInAttempt> {
+  const keys = delays.map(([delay, key]) => delay.failures.key(key));
+  const wait = await holding(db, keys, async (tx) => {
+    let longest = 0;
+    for (const [delay, key] of delays) longest = Math.max(longest, await delay.waitFor(key, now, tx));
+    if (longest > 0) return longest;
+    for (const [delay, key] of delays) await delay.failures.fail(key, now, tx);
+    return 0;
+  });
+  return {
+    wait,
+    succeeded: (clear) => db.transaction(async (tx) => {
+      for (const [delay, key] of delays) {
+        if (clear.includes(delay)) await delay.failures.clear(key, tx);
+        else await delay.failures.forget(key, now, tx);
+      }
+    }),
+  };
 }

@@ -31,13 +31,18 @@ export interface Database extends Queryable {
 type Statement = BetterSqlite3.Statement<Param[]>;
 
 /**
- * better-sqlite3 behind the async interface. Calls run at once; while a transaction is open, other
- * callers wait for it, so nothing of theirs lands inside it.
+ * better-sqlite3 behind the async interface, on one connection. Transactions take turns in one
+ * queue, first come first served: each begins once the one before it has committed or rolled back.
+ * A statement outside a transaction runs at once when nothing is queued, else it takes its turn in
+ * the same queue, so nothing of another caller ever lands inside an open transaction.
  */
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite';
   private readonly statements = new Map<string, Statement>();
-  private lock: Promise<void> | undefined;
+  /** The end of the queue: settles when the last entry queued has finished. */
+  private tail: Promise<void> = Promise.resolve();
+  /** Entries queued or running. */
+  private queued = 0;
   private readonly direct: Queryable;
 
   constructor(readonly raw: BetterSqlite3.Database, private readonly maxWaitMs = 10_000) {
@@ -57,59 +62,63 @@ export class SqliteDatabase implements Database {
   }
 
   /**
-   * Waits until no transaction is open. A wait this long means a statement inside a transaction
-   * that bypassed its handle, which would wait for ever: it fails instead, and the transaction
-   * rolls back.
+   * Runs `work` at its turn in the queue. An entry still waiting after `maxWaitMs` fails and is
+   * skipped: such a wait means a statement inside a transaction that bypassed its handle (which
+   * would wait for ever), and the transaction then rolls back.
    */
-  private async idle(): Promise<void> {
-    const deadline = Date.now() + this.maxWaitMs;
-    while (this.lock) {
-      const left = deadline - Date.now();
-      let timer: NodeJS.Timeout | undefined;
-      const late = await Promise.race([
-        this.lock.then(() => false),
-        new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(true), Math.max(left, 0)); }),
-      ]);
-      clearTimeout(timer);
-      if (late) throw new Error(`waited ${this.maxWaitMs} ms for a transaction; inside one, statements go through its handle`);
-    }
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new Error(`waited ${this.maxWaitMs} ms for a transaction; inside one, statements go through its handle`));
+      }, this.maxWaitMs);
+      this.queued++;
+      this.tail = this.tail.then(async () => {
+        clearTimeout(timer);
+        if (late) return;
+        try {
+          resolve(await work());
+        } catch (error) {
+          reject(error);
+        }
+      }).finally(() => { this.queued--; });
+    });
   }
 
-  // Outside a transaction a statement runs at once, without a wait of its own.
+  // A statement runs synchronously on the connection, so with nothing queued it needs no turn.
   all<T>(sql: string, params?: Param[]): Promise<T[]> {
-    return this.lock ? this.idle().then(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
+    return this.queued === 0 ? this.direct.all<T>(sql, params) : this.inTurn(() => this.direct.all<T>(sql, params));
   }
 
   get<T>(sql: string, params?: Param[]): Promise<T | undefined> {
-    return this.lock ? this.idle().then(() => this.direct.get<T>(sql, params)) : this.direct.get<T>(sql, params);
+    return this.queued === 0 ? this.direct.get<T>(sql, params) : this.inTurn(() => this.direct.get<T>(sql, params));
   }
 
   run(sql: string, params?: Param[]): Promise<number> {
-    return this.lock ? this.idle().then(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
+    return this.queued === 0 ? this.direct.run(sql, params) : this.inTurn(() => this.direct.run(sql, params));
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    await this.idle();
-    let release!: () => void;
-    this.lock = new Promise((resolve) => { release = resolve; });
-    try {
-      await this.direct.run('BEGIN IMMEDIATE');
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.inTurn(async () => {
+      this.raw.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(this.direct);
-        await this.direct.run('COMMIT');
+        this.raw.exec('COMMIT');
         return result;
       } catch (error) {
+        // Only this transaction can be open here: the queue lets no other begin meanwhile.
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw error;
       }
-    } finally {
-      this.lock = undefined;
-      release();
-    }
+    });
   }
 
-  async migrate(migrations: readonly string[]): Promise<boolean> {
-    await this.idle();
+  migrate(migrations: readonly string[]): Promise<boolean> {
+    return this.inTurn(async () => this.migrateNow(migrations));
+  }
+
+  private migrateNow(migrations: readonly string[]): boolean {
     const db = this.raw;
     db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
     const applied = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version));
@@ -124,10 +133,11 @@ export class SqliteDatabase implements Database {
     return applied.size === 0;
   }
 
-  async close(): Promise<void> {
-    await this.idle();
-    this.statements.clear();
-    this.raw.close();
+  close(): Promise<void> {
+    return this.inTurn(async () => {
+      this.statements.clear();
+      this.raw.close();
+    });
   }
 }
 

@@ -50,11 +50,13 @@ export async function publishRelease(ctx: ServiceContext, operator: string, inpu
   const apk = await fs.promises.readFile(input.file);
   const size = apk.length;
   try {
-    await ctx.files.publishRelease({ version, content, size, sha256 }, apk, isAbove);
+    await ctx.files.publishRelease({ version, content, size, sha256 }, apk, {
+      isAbove,
+      record: (tx) => ctx.audit.record(operator, 'release.publish', version, `${size} bytes, sha256 ${sha256}`, tx),
+    });
   } catch (error) {
     if (error instanceof ReleaseVersionError) throw notAbove(error.latest);
     throw error;
   }
-  await ctx.audit.record(operator, 'release.publish', version, `${size} bytes, sha256 ${sha256}`);
   return { version, size, sha256 };
 }

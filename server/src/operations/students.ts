@@ -1,7 +1,7 @@
 import type { ServiceContext } from '../context.js';
 import { feeFields, type FeeField } from '../db/students.js';
 import { settleFees } from '../routes/admin.js';
-import { applyImport, previewImport, type ImportPreview } from '../console/studentImport.js';
+import { IMPORT_RUNNING, previewImport, StudentImports, type ImportJob, type ImportPreview } from '../console/studentImport.js';
 import { OperationError, requiredText, staleError } from './errors.js';
 
 const amount = /^\d{1,9}(\.\d{1,2})?$/;
@@ -37,8 +37,9 @@ export async function recordPayment(
   // without a version of the caller's it is read again when another change came in between.
   for (let attempt = 0; ; attempt++) {
     const result = await ctx.db.transaction(async (tx) => {
-      const [fees, current] = await Promise.all([ctx.students.fees(xh, tx), ctx.students.version(xh, tx)]);
-      if (!fees || current === undefined) throw noStudent();
+      const read = await ctx.students.feesAt(xh, tx);
+      if (!read) throw noStudent();
+      const { version: current, ...fees } = read;
       if (version !== undefined && current !== version) throw staleError();
       const next: Record<FeeField, string> = { ...fees };
       for (const field of feeFields) if (amounts[field] !== undefined) next[field] = amounts[field] as string;
@@ -61,9 +62,10 @@ export async function assignDormitory(
     const current = await ctx.students.version(xh, tx);
     if (current === undefined) throw noStudent();
     if (version !== undefined && current !== version) throw staleError();
-    if (!(await ctx.students.update(xh, { xq, ssdz }, tx, current))) throw staleError();
+    // A plain set: without a version of the caller's it lands on whatever revision is there.
+    if (!(await ctx.students.update(xh, { xq, ssdz }, tx, version))) throw version === undefined ? noStudent() : staleError();
     await ctx.audit.record(operator, 'student.dormitory', xh, `${xq} ${ssdz}`, tx);
-    return { xq, ssdz, version: current + 1 };
+    return { xq, ssdz, version: (await ctx.students.version(xh, tx)) ?? current + 1 };
   });
 }
 
@@ -78,19 +80,46 @@ export class ImportRefused extends OperationError {
   }
 }
 
-/** Imports a students file whole, or nothing of it, under the checks the preview shows. */
-export async function importStudents(ctx: ServiceContext, operator: string, csv: string, log?: (error: Error) => void): Promise<{ created: number; updated: number }> {
+const imports = new WeakMap<ServiceContext, StudentImports>();
+
+/** The import jobs of this service: one runs at a time, whoever started it. */
+function importsOf(ctx: ServiceContext, log?: (error: Error) => void): StudentImports {
+  let jobs = imports.get(ctx);
+  if (!jobs) imports.set(ctx, (jobs = new StudentImports(ctx, (error) => (log ?? (() => {}))(error as Error))));
+  return jobs;
+}
+
+/** The import job running or last run, with its progress. */
+export function currentImport(ctx: ServiceContext): ImportJob | undefined {
+  return importsOf(ctx).current();
+}
+
+/**
+ * Starts importing a students file whole, or nothing of it, under the checks the preview shows;
+ * answers the job at once. Refused while another import runs.
+ */
+export async function startImport(ctx: ServiceContext, operator: string, csv: string, log?: (error: Error) => void): Promise<{ job: ImportJob; finished: Promise<ImportJob> }> {
+  const jobs = importsOf(ctx, log);
+  const refuseIfRunning = () => {
+    const running = jobs.current();
+    if (running?.state === 'running') throw new OperationError(409, `${IMPORT_RUNNING}（${running.done}/${running.total}）`, 'import-running');
+  };
+  refuseIfRunning();
   const preview = await previewImport(ctx, csv);
   if (!preview.valid) throw new ImportRefused(preview);
-  let result: { created: number; updated: number };
-  try {
-    result = await applyImport(ctx, preview);
-  } catch (error) {
-    log?.(error as Error);
-    throw new OperationError(409, '导入期间学生数据发生了变化，未导入任何学生，请重新检查后再导入');
-  }
-  await ctx.audit.record(operator, 'student.import', `${preview.rows.length}`, `新增${result.created}名，更新${result.updated}名`);
-  return result;
+  refuseIfRunning();
+  return jobs.start(preview, (result) =>
+    ctx.audit.record(operator, 'student.import', `${preview.rows.length}`, `新增${result.created}名，更新${result.updated}名`));
+}
+
+const failureStatus = { changed: 409, storage: 507, error: 500 } as const;
+
+/** Imports a students file and waits for the job to end: its counts, or the reason nothing was imported. */
+export async function importStudents(ctx: ServiceContext, operator: string, csv: string, log?: (error: Error) => void): Promise<{ created: number; updated: number }> {
+  const { finished } = await startImport(ctx, operator, csv, log);
+  const job = await finished;
+  if (job.state !== 'done') throw new OperationError(failureStatus[job.reason ?? 'error'], job.message ?? '导入失败');
+  return { created: job.created ?? 0, updated: job.updated ?? 0 };
 }
 
 function csvCell(value: string): string {

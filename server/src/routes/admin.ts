@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { feeFields, importableFields, type FeeField } from '../db/students.js';
-import { StorageFullError } from '../files.js';
+import { isStorageFull, StorageFullError } from '../files.js';
 import { InputError } from '../envelope.js';
 import { ADMIN_HEADER } from '../../../src/core/protocol.js';
 import { CLI_OPERATOR, OperationError } from '../operations/errors.js';
@@ -112,10 +112,12 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     if (error instanceof OperationError) {
       return reply.code(error.statusCode).send({ ok: false, message: error.message, ...(error.code ? { code: error.code } : {}) });
     }
-    const known = error instanceof AdminInputError || error instanceof InputError || error instanceof StorageFullError;
-    const status = error instanceof StorageFullError ? 507 : known ? 400 : (error as { statusCode?: number }).statusCode ?? 500;
+    const full = isStorageFull(error);
+    const known = error instanceof AdminInputError || error instanceof InputError || full;
+    const status = full ? 507 : known ? 400 : (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500 && !known) app.log.error({ err: error }, 'admin request failed');
-    reply.code(status < 400 ? 500 : status).send({ ok: false, message: known || status < 500 ? error.message : 'internal error' });
+    const message = full ? new StorageFullError().message : known || status < 500 ? error.message : 'internal error';
+    reply.code(status < 400 ? 500 : status).send({ ok: false, message });
   });
 
   // The same operations as the console's, under the same checks, recorded as the command line's.

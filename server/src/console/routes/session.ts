@@ -7,7 +7,7 @@ import { dummyPasswordHash, verifyPassword } from '../../auth/passwords.js';
 import { DatabaseFailureCounter } from '../../auth/sharedLimits.js';
 import { OperationError } from '../../operations/errors.js';
 import { CONSOLE_PREFIX, CSRF_HEADER, OperatorSessions, type OperatorSession } from '../session.js';
-import { SignInDelay } from '../signInDelay.js';
+import { SignInDelay, takeAttempt } from '../signInDelay.js';
 import { field } from '../schemas.js';
 
 declare module 'fastify' {
@@ -72,16 +72,13 @@ export async function sessionRoutes(scope: FastifyInstance, ctx: ServiceContext)
     const password = request.body.password ?? '';
     if (name.trim() === '') throw new OperationError(400, '请填写用户名');
     if (password.trim() === '') throw new OperationError(400, '请填写密码');
-    const wait = Math.max(await nameDelays.waitFor(name), await addressDelays.waitFor(request.ip));
-    if (wait > 0) throw new OperationError(429, `登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
+    // Counted as a failure before the password is checked, taken back if it is right.
+    const attempt = await takeAttempt(ctx.db, [[nameDelays, name], [addressDelays, request.ip]]);
+    if (attempt.wait > 0) throw new OperationError(429, `登录失败次数过多，请${Math.ceil(attempt.wait / 1000)}秒后再试`);
     const stored = await ctx.operators.passwordHash(name);
     const valid = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
-    if (!stored || !valid) {
-      await nameDelays.fail(name);
-      await addressDelays.fail(request.ip);
-      throw new OperationError(401, '用户名或密码错误');
-    }
-    await nameDelays.clear(name);
+    if (!stored || !valid) throw new OperationError(401, '用户名或密码错误');
+    await attempt.succeeded([nameDelays]);
     const session = await sessions.signIn(request, reply, name);
     await ctx.audit.record(name, 'session.signIn');
     return answer(session);

@@ -5,24 +5,33 @@ import type { ServiceContext } from '../../context.js';
 import { feeFields, type FeeField } from '../../db/students.js';
 import { progressStepNames } from '../../db/roster.js';
 import { OperationError } from '../../operations/errors.js';
-import { assignDormitory, feeLabels, importStudents, previewStudents, recordPayment } from '../../operations/students.js';
+import { assignDormitory, currentImport, feeLabels, previewStudents, recordPayment, startImport } from '../../operations/students.js';
+import { decodeStudentsCsv } from '../../studentsCsv.js';
+import { oneOf } from '../../schemas.js';
 import { field, given, studentParams, version } from '../schemas.js';
 import { operatorOf } from './session.js';
 
 const IMPORT_LIMIT = 20 * 1024 * 1024;
+/** The file as base64 takes a third more. */
+const IMPORT_BODY_LIMIT = 28 * 1024 * 1024;
 
 const listQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 50, errorMessage: '搜索词过长' })),
   page: Type.Optional(Type.String({ maxLength: 12 })),
-  missing: Type.Optional(Type.Union([Type.Literal(''), ...progressStepNames.map((step) => Type.Literal(step))], { errorMessage: '筛选条件无效' })),
+  missing: Type.Optional(oneOf(['', ...progressStepNames] as const, '筛选条件无效')),
 });
 const paymentBody = Type.Object({
   ...Object.fromEntries(feeFields.map((name) => [name, Type.Optional(Type.String({ title: feeLabels[name], errorMessage: `金额应为数字，如5000或5000.50（${feeLabels[name]}）` }))])),
-  paid: Type.Optional(Type.Boolean({ errorMessage: 'paid 应为 true 或 false' })),
+  paid: Type.Optional(Type.Boolean({ errorMessage: '“全部缴清”应为是或否' })),
   version,
 });
 const dormitoryBody = Type.Object({ xq: field('校区', 50), ssdz: field('宿舍', 100), version }, { required: ['xq', 'ssdz'] });
-const csvBody = (required: boolean) => Type.Object({ csv: field('CSV文件', IMPORT_LIMIT, { multiline: true }) }, { required: required ? ['csv'] : [] });
+/** The file as its bytes (base64: the service reads its encoding), or as text. */
+const csvBody = Type.Object({
+  csv: field('CSV文件', IMPORT_LIMIT, { multiline: true }),
+  file: Type.Optional(Type.String({ maxLength: Math.ceil(IMPORT_LIMIT / 3) * 4, pattern: '^[A-Za-z0-9+/]*={0,2}$', errorMessage: 'CSV文件内容无效' })),
+}, { required: [] });
+const csvOf = (body: { csv?: string | null; file?: string }) => (body.file !== undefined ? decodeStudentsCsv(Buffer.from(body.file, 'base64')) : given(body.csv));
 
 export async function studentRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -61,11 +70,15 @@ export async function studentRoutes(scope: FastifyInstance, ctx: ServiceContext)
     return studentDetail(request.params.xh);
   });
 
-  app.post('/students/import/preview', { bodyLimit: IMPORT_LIMIT, schema: { body: csvBody(false) } }, async (request) => previewStudents(ctx, given(request.body.csv) ?? ''));
+  app.post('/students/import/preview', { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: csvBody } }, async (request) => previewStudents(ctx, csvOf(request.body) ?? ''));
 
-  app.post('/students/import', { bodyLimit: IMPORT_LIMIT, schema: { body: csvBody(true) } }, async (request) => {
-    const csv = given(request.body.csv);
+  // Answered at once: the import runs as a job, followed at /students/import/job.
+  app.post('/students/import', { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: csvBody } }, async (request, reply) => {
+    const csv = csvOf(request.body);
     if (csv === undefined || csv.trim() === '') throw new OperationError(400, '请填写CSV文件');
-    return importStudents(ctx, operatorOf(request), csv, (error) => request.log.warn({ err: error }, 'student import rolled back'));
+    const { job } = await startImport(ctx, operatorOf(request), csv, (error) => app.log.error({ err: error }, 'student import failed'));
+    return reply.code(202).send({ job });
   });
+
+  app.get('/students/import/job', async () => ({ job: currentImport(ctx) ?? null }));
 }
