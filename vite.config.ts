@@ -6,8 +6,8 @@ import { ADMIN_PREFIX, API_PREFIX, APP_VERSION_PREFIX } from './src/core/protoco
 import { precompress } from './scripts/precompress.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
 import { startCode } from './scripts/startCode.mjs';
-import { packageVersion } from './scripts/version.mjs';
 import { MIN_WEBVIEW_VERSION } from './capacitor.config';
+import { packageVersion } from './scripts/version.mjs';
 
 const THEME_COLOUR = '#2f6fd6';
 // The Android build's files are on the device already: no manifest, no service worker there.

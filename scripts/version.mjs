@@ -1,8 +1,10 @@
 // The app's version: package.json holds it, everything else reads it from there.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const PACKAGE_FILE = fileURLToPath(new URL('../package.json', import.meta.url));
+// From the module's own path: under a browser-like test environment the global URL is the DOM's.
+export const PACKAGE_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
 
 /** The `version` of a package file (the project's own by default). */
 export function packageVersion(file = PACKAGE_FILE) {

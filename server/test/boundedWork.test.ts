@@ -19,6 +19,13 @@ async function operator(): Promise<ConsoleClient> {
   return client;
 }
 
+/** Desks signed in one after another: parallel sign-ins of one name are each counted as an attempt. */
+async function signedInDesks(count: number): Promise<ConsoleClient[]> {
+  const clients: ConsoleClient[] = [];
+  for (let n = 0; n < count; n++) clients.push(await operator());
+  return clients;
+}
+
 const elapsed = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
   const start = performance.now();
   const result = await work();
@@ -52,7 +59,7 @@ describe('announcement markup', () => {
   });
 
   it('keeps answering students while operators publish hostile and ordinary bodies at once', async () => {
-    const operators = await Promise.all([0, 1, 2].map(() => operator()));
+    const operators = await signedInDesks(3);
     const students = await Promise.all(['2026001', '2026002', '2026003'].map((xh) => signedIn(service.url, xh)));
     const publishes = operators.flatMap((client, index) => [
       ...hostile.map(([label, content]) => client.call('POST', '/announcements', { headline: `${label} ${index}`, content })),
@@ -170,7 +177,7 @@ const studentsFile = (first: number, count: number) =>
 
 describe('student import as a job', () => {
   it('answers at once, refuses a second import while one runs, shows progress and never half an import', async () => {
-    const operators = await Promise.all([0, 1, 2, 3].map(() => operator()));
+    const operators = await signedInDesks(4);
     const rows = 300;
     // Four operators at once, each with a file of its own: one import runs, the others are told why not.
     const [answers, ms] = await elapsed(() => Promise.all(operators.map((client, index) => client.call('POST', '/students/import', { csv: studentsFile(7600000 + index * 1000, rows) }))));

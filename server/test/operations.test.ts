@@ -18,6 +18,13 @@ async function operator(): Promise<ConsoleClient> {
   return client;
 }
 
+/** Desks signed in one after another: parallel sign-ins of one name are each counted as an attempt. */
+async function operators(count: number): Promise<ConsoleClient[]> {
+  const clients: ConsoleClient[] = [];
+  for (let n = 0; n < count; n++) clients.push(await operator());
+  return clients;
+}
+
 const admin = (method: string, route: string, body?: unknown) => adminCall(service, method, route, body);
 
 describe('changes carry the version they were made from', () => {
@@ -68,7 +75,7 @@ describe('changes carry the version they were made from', () => {
   });
 
   it.each(kinds)('$kind: of many saves made at once from one version, exactly one lands', async ({ open, read, save, value, expected }) => {
-    const clients = await Promise.all(Array.from({ length: 4 }, () => operator()));
+    const clients = await operators(4);
     const route = await open(clients[0]);
     for (let round = 0; round < 3; round++) {
       const { version } = (await read(clients[0], route)).data;
@@ -99,7 +106,7 @@ describe('changes without a version, many at once', () => {
   });
 
   it('withdraws an announcement once when many ask at once', async () => {
-    const clients = await Promise.all(Array.from({ length: 3 }, () => operator()));
+    const clients = await operators(3);
     const { data } = await clients[0].call('POST', '/announcements', { headline: '撤回一次' });
     const answers = await Promise.all(Array.from({ length: 9 }, (_, n) => n % 3 === 2
       ? admin('DELETE', `/announcements/${data.announcementid}`)
@@ -159,7 +166,7 @@ describe('one set of operations for the console and the command line', () => {
   });
 
   it('gives every one of many announcements published at once a date text of its own', async () => {
-    const clients = await Promise.all(Array.from({ length: 3 }, () => operator()));
+    const clients = await operators(3);
     const answers = await Promise.all(Array.from({ length: 12 }, (_, n) => n % 4 === 3
       ? admin('POST', '/announcements', { headline: `同时${n}` })
       : clients[n % 3].call('POST', '/announcements', { headline: `同时${n}` })));
