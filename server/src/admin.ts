@@ -25,6 +25,8 @@ Usage: npm run admin -- <command> [arguments]
       Records fee amounts; --paid settles everything ("已缴费").
   dorm <xh> <campus> <dormitory address>
   release <version> <notes.html> <package.apk>
+      The version must be the one the package's manifest names (if it names one) and above the
+      newest release; the version file then names the package's sha256 and size.
   add-operator <name>
   reset-operator-password <name>
       Console operators. The password is asked for (twice, not shown) on a terminal, or read as
@@ -34,7 +36,8 @@ Usage: npm run admin -- <command> [arguments]
 
 Environment: QUORVEL_DATA (data folder holding the admin secret, default ".data"),
 QUORVEL_DATABASE_URL (the service's PostgreSQL, which then holds the secret),
-QUORVEL_URL (default http://127.0.0.1:$PORT, PORT default 8100).`;
+QUORVEL_URL (default http://127.0.0.1:$PORT, PORT default 8100). Changes go through the
+console's checks and appear in its audit list as made by "(admin)".`;
 
 class UsageError extends Error {}
 

@@ -37,6 +37,8 @@ export interface ResolvedConfig {
   trustProxy: boolean | string;
   /** Extra script hashes the page's CSP allows ("sha256-…"). */
   scriptHashes: string[];
+  /** The college's IANA zone: announcement dates are written, and times shown, on its clocks. */
+  timeZone: string;
   console: ResolvedConsoleConfig;
 }
 

@@ -113,11 +113,11 @@ describe(`many students at once (${engine})`, () => {
 
   it('keep, of one student on two devices at once, the change acknowledged last and never a value nobody sent', async () => {
     const xh = '20279999';
-    await services[0].admin('POST', '/students', { students: [{ xh, password: 'Initial#1', lxdh: '10000000000' }] });
+    await services[0].admin('POST', '/students', { students: [{ xh, password: 'Initial#1', lxdh: '13000000000' }] });
     const tally = new Tally();
     const devices = [new AppClient(services[0].url), new AppClient(services[services.length - 1].url)];
     for (const device of devices) expect(await tally.login(device, xh, 'Initial#1')).toBe(true);
-    const sent = new Set(['10000000000']);
+    const sent = new Set(['13000000000']);
     const seen: string[] = [];
     const acks: { value: string; sentAt: number; ackedAt: number }[] = [];
     let clock = 0;

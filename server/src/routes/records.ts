@@ -90,7 +90,13 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     const { xh } = studentOf(request);
     const { mid, ...fields } = request.query;
     const change: Partial<BaseInfo> = { ...fields };
-    if (Object.keys(change).length === 0) throw new InputError('没有要修改的内容');
+    if (Object.keys(change).length === 0) {
+      // The roll check with no field: the student confirms the record as right.
+      if (mid !== MID.rollUpdate) throw new InputError('没有要修改的内容');
+      if (!(await ctx.students.has(xh))) throw new InputError('学生信息不存在');
+      await ctx.students.markRecordChecked(xh);
+      return ok(null, '已确认');
+    }
     await ctx.db.transaction(async (tx) => {
       const current = await ctx.students.baseInfo(xh, tx, true);
       if (!current) throw new InputError('学生信息不存在');
