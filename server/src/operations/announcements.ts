@@ -60,9 +60,9 @@ async function freeScrq(ctx: ServiceContext, tx: Queryable): Promise<string> {
   return scrq;
 }
 
-/** Every instance pushes the list again once the change's transaction has committed (the news goes with the commit). */
-async function announcementsChanged(ctx: ServiceContext, tx: Queryable): Promise<void> {
-  await ctx.changes.announcementsChanged(tx);
+/** Every instance pushes the list again once the change is committed: the notice goes inside the writing transaction. */
+function announcementsChanged(ctx: ServiceContext, tx: Queryable): Promise<void> {
+  return ctx.changes.announcementsChanged(tx);
 }
 
 /** Runs `work` with the picture stored; a picture of a change that did not land is removed again. */
