@@ -35,6 +35,50 @@ async function expectUncut(page: Page, screen: string, minPx = 14): Promise<void
   expect(Math.min(...sizes), screen).toBeGreaterThanOrEqual(minPx);
 }
 
+/**
+ * Every text on screen fits its box: no element holding text is wider than its box
+ * (scrollWidth ≤ clientWidth), in the page shown and in the tab bar. Where the no-photo oval is
+ * shown, its texts lie inside the oval and its button's text is on one line.
+ */
+async function expectFits(page: Page, screen: string): Promise<void> {
+  await settled(page);
+  const overflowing = (elements: Element[]) =>
+    elements
+      .filter((element) => {
+        const own = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
+        // Text kept for screen readers only sits in a 1 px box on purpose.
+        if (!own || element.closest('.visually-hidden')) return false;
+        return element.clientWidth > 0 && element.getClientRects().length > 0 && element.scrollWidth > element.clientWidth + 1;
+      })
+      .map((element) => `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${element.textContent!.trim()}" ${element.scrollWidth} > ${element.clientWidth}`);
+  const cut = [
+    ...(await shown(page).locator('*').evaluateAll(overflowing)),
+    ...(await page.getByTestId('tab-bar').locator('*').evaluateAll(overflowing)),
+  ];
+  expect(cut, screen).toEqual([]);
+  const oval = shown(page).getByTestId('myinfo-no-photo');
+  if ((await oval.count()) === 0) return;
+  const outside = await oval.evaluate((box) => {
+    const frame = box.parentElement!.getBoundingClientRect();
+    const [cx, cy, rx, ry] = [frame.left + frame.width / 2, frame.top + frame.height / 2, frame.width / 2, frame.height / 2];
+    const inside = (x: number, y: number) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1.0001;
+    const problems: string[] = [];
+    for (const text of box.querySelectorAll('span, ion-button')) {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const lines = [...range.getClientRects()];
+      for (const line of lines) {
+        if (![[line.left, line.top], [line.right, line.top], [line.left, line.bottom], [line.right, line.bottom]].every(([x, y]) => inside(x, y))) {
+          problems.push('outside the oval: ' + text.textContent!.trim());
+        }
+      }
+      if (text.tagName === 'ION-BUTTON' && new Set(lines.map((line) => Math.round(line.top))).size > 1) problems.push('wraps: ' + text.textContent!.trim());
+    }
+    return problems;
+  });
+  expect(outside, screen).toEqual([]);
+}
+
 async function tapTo(page: Page, target: Locator, path: RegExp): Promise<void> {
   await expect(async () => {
     await target.click({ timeout: 2000 });
@@ -301,7 +345,7 @@ test.describe('carousel', () => {
       await page.keyboard.press('Tab');
       const focused = page.locator('[data-testid="carousel-open"]:focus');
       if ((await focused.count()) === 0) break;
-      const headline = (await focused.textContent()) ?? '';
+      const headline = (await focused.locator('.slide-headline').textContent()) ?? '';
       reached.push(headline.trim());
       // The focused slide comes to the front.
       await expect(page.locator('.swiper-slide-active [data-testid="carousel-open"]')).toBeFocused();
@@ -315,14 +359,14 @@ test.describe('carousel', () => {
       await page.keyboard.press('Shift+Tab');
       const focused = page.locator('[data-testid="carousel-open"]:focus');
       if ((await focused.count()) === 0) break;
-      back.push(((await focused.textContent()) ?? '').trim());
+      back.push(((await focused.locator('.slide-headline').textContent()) ?? '').trim());
       await expect(page.locator('.swiper-slide-active [data-testid="carousel-open"]')).toBeFocused();
     }
     expect(back).toEqual([...reached].reverse());
 
     await page.keyboard.press('Tab');
     const last = reached[0];
-    await expect(page.locator('[data-testid="carousel-open"]:focus')).toHaveText(last);
+    await expect(page.locator('[data-testid="carousel-open"]:focus .slide-headline')).toHaveText(last);
     await page.keyboard.press('Enter');
     await page.waitForURL(/#\/messagedetail\//);
     await expect(page.getByTestId('detail-headline')).toHaveText(last);
@@ -336,7 +380,7 @@ test.describe('carousel', () => {
     });
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
-    const reading = ((await page.locator('[data-testid="carousel-open"]:focus').textContent()) ?? '').trim();
+    const reading = ((await page.locator('[data-testid="carousel-open"]:focus .slide-headline').textContent()) ?? '').trim();
     expect(reading).not.toBe('');
     const built = page.locator('[data-testid="carousel"].swiper-initialized');
     await built.evaluate((element) => element.setAttribute('data-old', ''));
@@ -345,7 +389,7 @@ test.describe('carousel', () => {
       // The old carousel is replaced by one with the new slide, and the same slide still has the focus.
       await expect(page.locator('[data-testid="carousel"][data-old]')).toHaveCount(0, { timeout: 10_000 });
       await expect(slides(page).locator('.slide-headline', { hasText: '焦点测试公告' }).first()).toBeAttached();
-      await expect(page.locator('[data-testid="carousel-open"]:focus')).toHaveText(reading);
+      await expect(page.locator('[data-testid="carousel-open"]:focus .slide-headline')).toHaveText(reading);
     } finally {
       await service.admin('DELETE', '/announcements/' + announcementid);
     }
@@ -354,6 +398,8 @@ test.describe('carousel', () => {
 
 test.describe('English', () => {
   test.describe.configure({ timeout: 120_000 });
+  // The smallest phone the app is made for: longer English words fit there too.
+  test.use({ viewport: { width: 360, height: 640 } });
   /** Each screen, how it is reached from Home (or the tab bar), and one text it shows in English. */
   const task = (title: string, path: RegExp) => async (page: Page) => {
     await tapTo(page, tab(page, 'Home'), /#\/tab\/dash$/);
@@ -362,7 +408,7 @@ test.describe('English', () => {
   const SCREENS: { screen: string; open: (page: Page) => Promise<void>; text: string }[] = [
     // Telephone and address only: no task done yet.
     { screen: 'Home', open: (page) => tapTo(page, tab(page, 'Home'), /#\/tab\/dash$/), text: '0 of 5 done' },
-    { screen: 'list', open: (page) => tapTo(page, tab(page, 'News'), /#\/tab\/message$/), text: 'Announcements' },
+    { screen: 'list', open: (page) => tapTo(page, tab(page, 'News'), /#\/tab\/message$/), text: 'News' },
     {
       screen: 'detail',
       open: async (page) => {
@@ -396,6 +442,7 @@ test.describe('English', () => {
       const where = shown(page);
       await expect(where.getByText(text, { exact: true }).first(), screen).toBeVisible();
       if (['student roll', 'my information', 'fees'].includes(screen)) await expectUncut(page, screen + ' in English');
+      await expectFits(page, screen + ' in English');
       await audit(page, screen + ' in English');
       if (await shown(page).getByTestId('back-arrow').count()) await backHome(page);
       if (await shown(page).getByTestId('detail-back').count()) await tapTo(page, shown(page).getByTestId('detail-back'), /#\/tab\/message/);
@@ -443,8 +490,12 @@ test.describe('English', () => {
     await openApp(page);
     await page.waitForURL(/#\/login$/);
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    const signInButton = page.getByRole('button', { name: 'Sign in', exact: true });
+    await expect(signInButton).toBeVisible();
+    // Latin letters are not spaced out as Chinese characters are.
+    await expect(signInButton).toHaveCSS('letter-spacing', 'normal');
     await expect(page).toHaveTitle('Sign in - Quorvel');
+    await expectFits(page, 'login in English');
     await audit(page, 'login in English');
     await context.close();
   });

@@ -52,6 +52,15 @@ test.describe('sign-in', () => {
     expect(logins.map((path) => path.replace(API_PREFIX, ''))).toEqual(['/login/loginInit', '/login/login']);
   });
 
+  test('a student number typed or pasted with spaces around it signs in', async ({ page }) => {
+    await openLogin(page);
+    await page.getByPlaceholder('学号').fill(' 2026004 ');
+    await page.getByPlaceholder('密码').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page).toHaveURL(/#\/tab\/dash$/);
+    await expectTabs(page, ['首页', '消息', '我的', '设定']);
+  });
+
   test('"游客登录" shows the announcement list with the two guest tabs', async ({ page }) => {
     await openLogin(page);
     await page.getByText('游客登录').click();

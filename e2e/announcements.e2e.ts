@@ -43,8 +43,9 @@ test('a published announcement reaches the Home carousel and, within 5 s, the li
   const first = await publish(service, { headline: '迎新@晚会', scrq: '2026-08-01 10:00:00' });
   const slide = page.getByTestId('carousel-slide').filter({ hasText: '迎新@晚会' });
   await expect(slide).toHaveCount(1);
-  // Without a picture the slide shows the list's placeholder; pulling down says "刷新".
-  await expect(slide.locator('img')).toHaveAttribute('src', 'public_img/nopic.png');
+  // Without a picture the slide says so in text, in the app's language; pulling down says "刷新".
+  await expect(slide.locator('img')).toHaveCount(0);
+  await expect(slide.getByTestId('slide-no-picture')).toHaveText('暂无图片');
   await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-native/);
   await expect(page.locator('ion-refresher-content .refresher-pulling-text')).toHaveText('刷新');
 
@@ -52,7 +53,9 @@ test('a published announcement reaches the Home carousel and, within 5 s, the li
   await page.waitForURL(/#\/tab\/message/);
   await expect(visibleCards(page)).toHaveCount(1);
   await expect(visibleCards(page).first()).toContainText('迎新@晚会');
-  await expect(visibleCards(page).first().locator('img').first()).toHaveAttribute('src', 'public_img/nopic.png');
+  // Without a picture the card is compact: its texts, no placeholder area.
+  await expect(visibleCards(page).first().locator('img')).toHaveCount(0);
+  expect((await visibleCards(page).first().boundingBox())!.height).toBeLessThan(150);
 
   // Pushed while the list is shown: drawn at its next 5000 ms tick.
   await publish(service, { headline: '第二条公告', scrq: '2026-08-02 10:00:00', djv: 12 });

@@ -231,6 +231,12 @@ test('a payment above what is due asks first; a bad amount is named as the scree
   await page.getByRole('dialog').getByRole('button', { name: '确定记录' }).click();
   await expect(page.getByTestId('student-fees')).toContainText('99999');
   expect((await api.get(`/students/${student.xh}`)).fees.yjxf).toBe('99999');
+
+  // Recorded once, the amount is not questioned again when another is recorded.
+  await form.getByLabel('住宿费已缴').fill('600');
+  await form.getByRole('button', { name: '保存缴费' }).click();
+  await expect.poll(async () => (await api.get(`/students/${student.xh}`)).fees.yjzsf).toBe('600');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 test('the editor\'s code comes with the editor page only, and the console\'s scripts come compressed', async ({ page }) => {

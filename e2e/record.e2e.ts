@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { png } from '../server/seed/png';
 import { test, expect, newStudent, pressBack, signIn } from './support';
 
@@ -6,7 +7,6 @@ const FEES = { xf: '5000', zsf: '1200', other: '600' };
 
 /** Only the page on screen (Ionic keeps hidden pages of the history in the DOM). */
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const overlay = (page: Page) => page.getByTestId('status-overlay');
 
 /** Taps something that leads to `path`; a tap that lands while a page is still sliding in is repeated. */
 async function tapTo(page: Page, target: Locator, path: RegExp): Promise<void> {
@@ -80,6 +80,32 @@ test('the student corrects the telephone and sets the address through the cascad
   await expect(shown(page).getByTestId('myinfo-lxdh')).toHaveText('13912345678');
 });
 
+test('a telephone typed with +86, spaces or dashes is taken and sent as its digits', async ({ page, service }) => {
+  const student = await newStudent(service, { lxdh: '13800000000' });
+  await signIn(page, student.xh, student.password);
+  await openFromHome(page, '校对学籍', /#\/newstudentroll/);
+  const screen = shown(page);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (/updateBaseinfo/.test(request.url())) sent.push(decodeURIComponent(request.url() + ' ' + (request.postData() ?? '')));
+  });
+  for (const [typed, digits] of [['+86 138 0013 8000', '13800138000'], ['139-1234-5678', '13912345678']]) {
+    await screen.getByTestId('row-lxdh').click();
+    const dialog = page.getByTestId('field-dialog');
+    await dialog.locator('input').fill(typed);
+    await dialog.getByRole('button', { name: '完成' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(screen.getByTestId('value-lxdh')).toHaveText(digits);
+    await expect(screen.getByTestId('save-notice')).toHaveText('已保存');
+  }
+  expect(sent.join(' ')).toContain('13800138000');
+  expect(sent.join(' ')).not.toContain('+86');
+  // Stored as sent: the next entry shows the digits.
+  await backHome(page);
+  await openFromHome(page, '校对学籍', /#\/newstudentroll/);
+  await expect(shown(page).getByTestId('value-lxdh')).toHaveText('13912345678');
+});
+
 test('the student uploads a photo, sees it on "我的", and is told when a file is refused', async ({ page, service }) => {
   const student = await newStudent(service);
   await signIn(page, student.xh, student.password);
@@ -108,7 +134,10 @@ test('the student uploads a photo, sees it on "我的", and is told when a file 
   await box.click();
   const [refused] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '从相册选择' }).click()]);
   await refused.setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('this is no picture') });
-  await expect(overlay(page)).toHaveText('只能上传JPG或PNG格式的照片');
+  // Said once, on the screen, with no retry that could not help.
+  await expect(screen.getByTestId('save-notice')).toHaveText('保存失败：只能上传JPG或PNG格式的照片');
+  await expect(page.getByText('只能上传JPG或PNG格式的照片')).toHaveCount(1);
+  await expect(screen.getByTestId('save-retry')).toHaveCount(0);
   await expect(screen.getByTestId('photo-titleone')).toHaveText('已上传,点击照片更改');
 
   await backHome(page);
@@ -116,6 +145,39 @@ test('the student uploads a photo, sees it on "我的", and is told when a file 
   const mine = shown(page).getByTestId('myinfo-img');
   await expect.poll(() => mine.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(110);
   await expect(shown(page).getByTestId('myinfo-name')).toHaveText(/^测试/);
+});
+
+test('a camera-sized photo is turned upright, shrunk and accepted at once; a refusal is said once', async ({ page, service }) => {
+  test.setTimeout(90_000);
+  // As a phone camera takes it: 4000 × 3000, far over the service's 10 MB, to be turned a quarter by its EXIF orientation.
+  const camera = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .jpeg({ quality: 93, chromaSubsampling: '4:4:4' })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  expect(camera.length).toBeGreaterThan(10 * 1024 * 1024);
+  const student = await newStudent(service);
+  await signIn(page, student.xh, student.password);
+  await openFromHome(page, '上传照片', /#\/photo/);
+  const screen = shown(page);
+  const sent: number[] = [];
+  page.on('request', (request) => void (/uploadFileStudent/.test(request.url()) && sent.push(request.postDataBuffer()?.length ?? 0)));
+
+  await screen.getByTestId('camera-input').setInputFiles({ name: 'IMG_20260801_093000.jpg', mimeType: 'image/jpeg', buffer: camera });
+  await expect(screen.getByTestId('photo-titleone')).toHaveText('已上传,点击照片更改', { timeout: 20_000 });
+  // Stored upright (3000 × 4000 scaled to a longest side of 1200), one upload of well under a megabyte.
+  const photo = screen.getByTestId('photo-img');
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : []))).toEqual([900, 1200]);
+  expect(sent).toHaveLength(1);
+  expect(sent[0]).toBeLessThan(1024 * 1024);
+  await expect(page.getByText(/照片不能超过/)).toHaveCount(0);
+  await expect(page.getByTestId('overlay-root')).toHaveCount(0);
+
+  // What no retry can change is said once, on the screen, without a retry.
+  await screen.getByTestId('photo-input').setInputFiles({ name: 'timetable.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('%PDF-1.7 not a picture') });
+  await expect(screen.getByTestId('save-notice')).toHaveText('保存失败：只能上传JPG或PNG格式的照片');
+  await expect(page.getByText('只能上传JPG或PNG格式的照片')).toHaveCount(1);
+  await expect(screen.getByTestId('save-retry')).toHaveCount(0);
+  expect(sent).toHaveLength(1);
 });
 
 test('the student registers a pick-up point and time', async ({ page, service }) => {
@@ -143,10 +205,15 @@ test('the student registers a pick-up point and time', async ({ page, service })
   await dialog.getByRole('button', { name: '完成' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(screen.getByTestId('value-bdd')).toHaveText('主校区机场T2航站楼13:00');
+  // Campus, point and time each on a line of its own.
+  await expect(screen.getByTestId('bdd-part')).toHaveText(['主校区', '机场T2航站楼', '13:00']);
+  const tops = await screen.getByTestId('bdd-part').evaluateAll((parts) => parts.map((part) => Math.round(part.getBoundingClientRect().top)));
+  expect(new Set(tops).size).toBe(3);
 
   await backHome(page);
   await openFromHome(page, '登记接送点', /#\/reportpoint/);
   await expect(shown(page).getByTestId('value-bdd')).toHaveText('主校区机场T2航站楼13:00');
+  await expect(shown(page).getByTestId('bdd-part')).toHaveText(['主校区', '机场T2航站楼', '13:00']);
 });
 
 test('the student sees the fees, and the dormitory only once payment is recorded', async ({ page, service }) => {
@@ -162,6 +229,11 @@ test('the student sees the fees, and the dormitory only once payment is recorded
   await expect(fees.getByTestId('fee-wjzsf')).toContainText('未缴¥1,200.00');
   await expect(fees.getByTestId('fee-other')).toContainText('其他(校园卡/医保)');
   await expect(fees.getByTestId('fee-other')).toContainText('共需缴¥600.00');
+  // The last row adds up what is still owed (3000 + 1200 + 600); the amount stands apart from its word.
+  await expect(fees.getByTestId('fee-total')).toContainText('合计未缴');
+  await expect(fees.getByTestId('fee-total').locator('.row-value')).toHaveText('¥4,800.00');
+  const gap = await fees.getByTestId('fee-wjxf').locator('.amount-figure').evaluate((figure) => parseFloat(getComputedStyle(figure).marginInlineStart));
+  expect(gap).toBeGreaterThanOrEqual(6);
   await backHome(page);
 
   await service.admin('POST', '/dormitories', { xh: student.xh, xq: '南校区', ssdz: '竹园1栋 101' });

@@ -133,11 +133,10 @@ const noPicture = svg(
   300,
   `<defs><linearGradient id="np" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e8eef8"/><stop offset="1" stop-color="#d3deef"/></linearGradient></defs>
    <rect width="640" height="300" fill="url(#np)"/>
-   <g transform="translate(272 78) scale(4)" opacity="0.75">
+   <g transform="translate(272 112) scale(4)" opacity="0.75">
      <rect x="0.5" y="0.5" width="23" height="18" rx="2.5" fill="none" stroke="#8fa4c6" stroke-width="1.6"/>
      <circle cx="7" cy="6.5" r="2.2" fill="#8fa4c6"/><path d="M1.5 17 8 10.5l4 3.8 4-4.3 6.5 7z" fill="#8fa4c6"/>
-   </g>
-   <text x="320" y="232" font-family="${FONT}" font-size="26" fill="#7d8fae" text-anchor="middle" letter-spacing="4">暂无图片</text>`,
+   </g>`,
 );
 
 const appIcon = svg(
@@ -199,7 +198,10 @@ mkdirSync(OUT, { recursive: true });
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
+  // Names given on the command line (nopic.png …) are drawn alone; none draws them all.
+  const only = process.argv.slice(2);
   for (const [file, picture] of Object.entries(pictures)) {
+    if (only.length > 0 && !only.includes(file)) continue;
     await page.setViewportSize({ width: picture.w, height: picture.h });
     await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${picture.svg}</body></html>`);
     await page.evaluate(() => document.fonts.ready);

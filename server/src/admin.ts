@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { parseArgs } from 'node:util';
-import { parseStudentsCsv } from './studentsCsv.js';
+import { decodeStudentsCsv, parseStudentsCsv } from './studentsCsv.js';
 import { ADMIN_HEADER, ADMIN_PREFIX } from '../../src/core/protocol.js';
 import { ADMIN_SECRET_FILE } from './app.js';
 import { feeFields } from './db/students.js';
@@ -181,7 +181,7 @@ async function main(argv: string[]): Promise<void> {
     case 'import-students': {
       let students: Record<string, string>[];
       try {
-        students = parseStudentsCsv(readFile(positional[0], 'CSV file').toString('utf8'));
+        students = parseStudentsCsv(decodeStudentsCsv(readFile(positional[0], 'CSV file')));
       } catch (error) {
         if (error instanceof UsageError) throw error;
         throw new UsageError(`the CSV file cannot be read: ${(error as Error).message}`);

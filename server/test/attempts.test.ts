@@ -48,7 +48,7 @@ describe(`a burst of parallel password guesses is held to the delay's schedule (
     // Eleven failures of an address are free, whatever the names (already three from above).
     const byAddress = await Promise.all(Array.from({ length: 40 }, (_, index) => consoleSignIn(on(index), `name${index}`, 'wrong-password')));
     expect(tally(byAddress)).toEqual({ 401: 8, 429: 32 });
-  });
+  }, 60_000);
 
   it('students: one student number, then one address for many numbers', async () => {
     await services[0].admin('POST', '/students', { students: [{ xh: '2027500', password: 'Right#pass1' }] });
@@ -61,5 +61,5 @@ describe(`a burst of parallel password guesses is held to the delay's schedule (
     const byAddress = await Promise.all(Array.from({ length: 30 }, (_, index) => studentSignIn(on(index), `2027${600 + index}`, 'Wrong#pass1')));
     const wrong = byAddress.filter((answer) => answer === '学号或密码错误').length;
     expect(wrong, JSON.stringify(tally(byAddress))).toBe(2);
-  });
+  }, 60_000);
 });

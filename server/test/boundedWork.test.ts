@@ -50,6 +50,14 @@ describe('announcement markup', () => {
       expect(ms, label).toBeLessThan(1000);
     }
     expect((await client.call('GET', '/announcements')).data.items.length).toBe(before);
+    // Long bodies whose end tags are left out, as the HTML parser allows, are not deep.
+    const shallow: [string, string][] = [
+      ['a table of 300 rows without end tags', '<table>' + '<tr><td>甲<td>乙'.repeat(300) + '</table>'],
+      ['a list of 300 items without end tags', '<ul>' + '<li>项目'.repeat(300) + '</ul>'],
+      ['300 paragraphs without end tags, blocks among them', '<p>段落<div>块</div>'.repeat(300)],
+      ['definitions without end tags', '<dl>' + '<dt>词<dd>释义'.repeat(300) + '</dl>'],
+    ];
+    for (const [label, content] of shallow) expect((await client.call('POST', '/announcements', { headline: label, content })).status, label).toBe(200);
     // An edit is held to the same rule, and the stored body stays.
     const kept = await client.call('POST', '/announcements', { headline: '深度正常', content: '<div>'.repeat(20) + '正文' + '</div>'.repeat(20) });
     expect(kept.status).toBe(200);
@@ -89,13 +97,14 @@ describe('announcement markup', () => {
       ['<form action="https://evil.example/"><label>密码</label><input type="password" name="pwd"><button>登录</button></form>', '密码登录'],
       ['<select><option>一</option></select><textarea>二</textarea><fieldset><legend>三</legend></fieldset>', '一二三'],
       ['<p style="color: red">保留</p><img src="a.png">', '<p style="color: red">保留</p><img src="a.png">'],
+      ['<p></p>', '<p></p>'],
     ];
     for (const [content, expected] of cases) {
       const answer = await client.call('POST', '/announcements', { headline: '清理规则', content });
       expect(answer.status, content).toBe(200);
       expect((await client.call('GET', `/announcements/${answer.data.announcementid}`)).data.content, content).toBe(expected);
     }
-    const empty = await client.call('POST', '/announcements', { headline: '只有脚本', content: '<script>alert(1)</script><input>' });
+    const empty = await client.call('POST', '/announcements', { headline: '只有脚本', content: '<input type="password"><script>alert(1)</script>' });
     expect(empty.status).toBe(400);
     expect(empty.data.message).toMatch(/没有可显示的内容/);
   });

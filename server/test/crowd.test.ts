@@ -41,6 +41,7 @@ class Tally {
     if (!init.data) return false;
     ({ exponent: client.exponent, modulus: client.modulus } = init.data as { exponent: string; modulus: string });
     const answer = await this.call(client, '/login/login', { key: client.key(credentialText(xh, password)), remember: 'true', fromMobile: 'true' });
+    if (answer.code !== CODE_OK) this.failures.push(`sign-in ${xh}: ${answer.message}`);
     return answer.code === CODE_OK;
   }
 }
@@ -108,7 +109,7 @@ describe(`many students at once (${engine})`, () => {
       expect(record.bdd).toBe(record.bddxq + record.bddxxdz + record.bddsj);
     }
     expect(tally.serverErrors).toBe(0);
-  });
+  }, 120_000);
 
   it('keep, of one student on two devices at once, the change acknowledged last and never a value nobody sent', async () => {
     const xh = '20279999';

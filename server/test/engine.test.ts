@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { SqliteDatabase } from '../src/db/engine.js';
-import { DatabaseFailureCounter, DatabaseHitLimiter } from '../src/auth/sharedLimits.js';
+import { DatabaseFailureCounter, DatabaseHitLimiter, IN_FLIGHT_MS } from '../src/auth/sharedLimits.js';
 import { engine, freshDatabase, type TestDatabase } from './harness.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-engine-'));
@@ -147,10 +147,21 @@ describe(`shared limits (${engine})`, () => {
     const counter = new DatabaseFailureCounter(db, 'test', 1000);
     await counter.fail('x', 100);
     await counter.fail('x', 600);
-    expect(await counter.recent('x', 900)).toEqual({ count: 2, last: 600 });
-    expect(await counter.recent('x', 1400)).toEqual({ count: 1, last: 600 });
-    expect(await counter.recent('y', 900)).toEqual({ count: 0, last: 0 });
+    expect(await counter.recent('x', 900)).toMatchObject({ count: 2, last: 600 });
+    expect(await counter.recent('x', 1400)).toMatchObject({ count: 1, last: 600 });
+    expect(await counter.recent('y', 900)).toEqual({ count: 0, last: 0, inFlight: 0, lastSettled: 0 });
+    // An attempt in flight counts; settled right it goes alone, even beside a failure of the same moment.
+    await counter.reserve('x', 600);
+    await counter.reserve('x', 700);
+    expect(await counter.recent('x', 900)).toEqual({ count: 4, last: 700, inFlight: 2, lastSettled: 600 });
+    await counter.settle('x', 600, false);
+    await counter.settle('x', 700, true, db, 800);
+    expect(await counter.recent('x', 900)).toEqual({ count: 3, last: 800, inFlight: 0, lastSettled: 800 });
     await counter.clear('x');
     expect((await counter.recent('x', 900)).count).toBe(0);
+    // One never settled (its instance ended) counts as a failure once it is old.
+    const long = new DatabaseFailureCounter(db, 'test-long', 10 * IN_FLIGHT_MS);
+    await long.reserve('x', 800);
+    expect(await long.recent('x', 800 + IN_FLIGHT_MS)).toMatchObject({ count: 1, inFlight: 0 });
   });
 });

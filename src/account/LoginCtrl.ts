@@ -19,6 +19,8 @@ export class LoginCtrl {
    * fetched first. Each press sends its own login; answers are handled as they arrive.
    */
   doLogin(): Promise<void> {
+    // Spaces typed or pasted around a student number are not part of it.
+    this.loginObj.username = String(this.loginObj.username ?? '').trim();
     const fail = (failure: unknown) => this.ctx.showMsg(failure);
     if (hasUnusedKey(this.loginObj)) return this.send();
     return this.ctx.services.common.loginInit().then((answer) => {

@@ -38,6 +38,8 @@ export class DashCtrl {
   slides: Announcement[] = NO_SLIDES;
   /** Changes on every build that changes the slides; the page keys the carousel on it. */
   carouselBuild = 0;
+  /** Set once the carousel is built from a list that has arrived: until then a placeholder holds its place. */
+  listShown = false;
   /** Whether the screen is shown (the carousel turns only then). */
   shown = false;
   /** The signed-in student's enrollment progress; undefined for guests and until loaded. */
@@ -165,6 +167,7 @@ export class DashCtrl {
   buildCarousel(force = false): void {
     const list = this.ctx.session.messageList ?? NO_SLIDES;
     this.timeout = false;
+    if (this.ctx.session.messageList !== undefined) this.listShown = true;
     if (!force && list === this.slides) return;
     this.slides = list;
     this.carouselBuild++;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../test-support/context';
 import type { Announcement } from '../core/records';
-import { MessageCtrl, noMessages, NO_PICTURE } from './MessageCtrl';
+import { MessageCtrl, noMessages } from './MessageCtrl';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -53,9 +53,9 @@ describe('MessageCtrl', () => {
     expect(ctrl.messageList).toBe(second);
   });
 
-  it('places the placeholder picture for an announcement without one and links each card to its detail', () => {
+  it('gives no picture to an announcement without one (its card is compact) and links each card to its detail', () => {
     const { ctx, ctrl } = setup();
-    expect(ctrl.picture({ announcementid: 'a', zp: null })).toBe(NO_PICTURE);
+    expect(ctrl.picture({ announcementid: 'a', zp: null })).toBe('');
     expect(ctrl.picture({ announcementid: 'a', zp: 'http://h/p.png' })).toBe('http://h/p.png');
     ctrl.openDetail({ announcementid: 'a/b 1' });
     expect(ctx.nav.last).toEqual({ path: '#/messagedetail/a%2Fb%201' });

@@ -1,9 +1,7 @@
 import type { AppContext } from '../screen/context';
 import type { Announcement } from '../core/records';
 import { t } from '../core/i18n';
-import { NO_PICTURE } from './pictures';
 
-export { NO_PICTURE };
 export const LIST_TICK_MS = 5000;
 export const noMessages = (): string => t('message.empty');
 
@@ -47,7 +45,7 @@ export class MessageCtrl {
   }
 
   picture(item: Announcement): string {
-    return item.zp || NO_PICTURE;
+    return item.zp || '';
   }
 
   detailPath(item: Announcement): string {

@@ -19,9 +19,11 @@ describe('CardList', () => {
     );
     const cards = [...container.querySelectorAll('a.message-card')] as HTMLAnchorElement[];
     expect(cards).toHaveLength(2);
-    expect(container.querySelectorAll('img')).toHaveLength(2);
+    // Only the card with a picture has one; the other is its texts alone.
+    expect(container.querySelectorAll('img')).toHaveLength(1);
     expect(cards[0].getAttribute('href')).toBe('#/messagedetail/a%201');
-    expect(cards[0].querySelector('img')!.getAttribute('src')).toBe('public_img/nopic.png');
+    expect(cards[0].classList.contains('no-picture')).toBe(true);
+    expect(cards[1].classList.contains('no-picture')).toBe(false);
     expect(cards[0].querySelector('h2')!.textContent).toBe('<img src=x onerror="window.hit=1">报到');
     expect(cards[0].querySelector('.meta')!.textContent).toBe('浏览次数 12发布时间 2026年8月1日');
     expect(cards[1].querySelector('img')!.getAttribute('src')).toBe('http://host/p.png');

@@ -3,6 +3,7 @@ import { t } from '../core/i18n';
 import type { Announcement } from '../core/records';
 
 export interface CardSource {
+  /** The card's picture; empty for none. */
   picture(item: Announcement): string;
   detailPath(item: Announcement): string;
   /** Marks the card as new (not yet opened). */
@@ -46,7 +47,12 @@ function makeCard(doc: Document, item: Announcement, index: number, source: Card
   const card = skeleton.cloneNode(true) as HTMLAnchorElement;
   card.dataset.index = String(index);
   card.setAttribute('href', source.detailPath(item));
-  (card.firstChild as HTMLImageElement).src = source.picture(item);
+  const picture = source.picture(item);
+  // Without a picture the card is its texts only: no placeholder fills the picture's area.
+  if (picture === '') {
+    card.firstChild!.remove();
+    card.classList.add('no-picture');
+  } else (card.firstChild as HTMLImageElement).src = picture;
   const body = card.lastChild as HTMLElement;
   const [headline, subtitle, meta] = body.children;
   headline.textContent = text(item.headline);

@@ -3,7 +3,7 @@ import type { Params } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { isFilled, RecordScreen, takeList } from './RecordScreen';
 import { t, type MessageKey } from '../core/i18n';
-import { MAX_LENGTH, phoneProblem, residentIdProblem, textProblem } from './validators';
+import { MAX_LENGTH, phoneProblem, phoneToSend, residentIdProblem, textProblem } from './validators';
 import { missingContactFields, RECORD_CHECKED, type ContactField } from '../core/tasks';
 
 export const REGION_ROOT = '30012';
@@ -45,8 +45,9 @@ export function fieldProblem(field: SingleField, value: string): string | undefi
   return phoneProblem(t(SINGLE_FIELDS[field]), value);
 }
 
-/** What a field is sent as: without surrounding spaces, an ID's "x" as "X". */
+/** What a field is sent as: without surrounding spaces, an ID's "x" as "X", a mobile number as its digits. */
 function normalised(field: SingleField, value: string): string {
+  if (field === 'lxdh' || field === 'jjlxdh') return phoneToSend(value);
   const text = value.trim();
   return field === 'sfzh' ? text.toUpperCase() : text;
 }

@@ -23,6 +23,20 @@ export class PaymentCtrl extends RecordScreen<PayInfo> {
     super(ctx, (c) => c.services.payment.getBaseinfoService(), { showRefusal: true });
   }
 
+  /**
+   * What is still owed across the three groups, in the unit the amounts are sent in; undefined
+   * unless every unpaid amount is a plain number (a missing or worded one gives no total).
+   */
+  get totalUnpaid(): string | undefined {
+    let cents = 0;
+    for (const group of FEE_GROUPS) {
+      const sent = this.amount(group.fields[2]).trim();
+      if (!/^-?\d+(\.\d+)?$/.test(sent)) return undefined;
+      cents += Math.round(Number(sent) * 100);
+    }
+    return (cents / 100).toFixed(2);
+  }
+
   /** An amount exactly as sent; a missing one shows as empty. */
   amount(field: keyof PayInfo): string {
     const value: unknown = this.stdBaseInfoData[field];

@@ -67,16 +67,18 @@ describe('PhotoCtrl', () => {
     await vi.waitFor(() => expect(ctrl.title).toEqual(hasPhotoTitle()));
   });
 
-  it('shows the message of a refused upload and leaves the screen as it was', async () => {
+  it('says a refused upload once, on the screen, without a retry, and leaves the screen as it was', async () => {
     const { ctx, ctrl } = await screen();
     const showMsg = vi.spyOn(ctx, 'showMsg');
     ctrl.uploadFile(new File(['not a picture'], 'notes.txt', { type: 'text/plain' }));
-    await vi.waitFor(() => expect(showMsg).toHaveBeenCalledWith('只能上传JPG或PNG格式的照片'));
-    expect(ctx.overlay.state).toMatchObject({ text: '只能上传JPG或PNG格式的照片', backdrop: false });
+    await vi.waitFor(() => expect(ctrl.save).toEqual({ state: 'failed', reason: '只能上传JPG或PNG格式的照片' }));
+    expect(ctrl.retryable).toBe(false);
+    expect(showMsg).not.toHaveBeenCalled();
+    expect(ctx.overlay.state.visible).toBe(false);
     expect(ctrl.title).toEqual(noPhotoTitle());
   });
 
-  it('shows the message when the service refuses a file as too large', async () => {
+  it('says once, without a retry, when the service refuses a file as too large', async () => {
     const small = await startService({ seed: 'none', maxUploadBytes: 1024 });
     try {
       const student = await addStudent(small);
@@ -84,8 +86,8 @@ describe('PhotoCtrl', () => {
       const showMsg = vi.spyOn(ctx, 'showMsg');
       const ctrl = new PhotoCtrl(ctx);
       ctrl.uploadFile(new File([bytes(png(200, 200, (x, y) => [x, y, (x * y) % 256]))], 'big.png', { type: 'image/png' }));
-      await vi.waitFor(() => expect(showMsg).toHaveBeenCalledWith(expect.stringMatching(/^照片不能超过/)));
-      expect(ctx.overlay.state.backdrop).toBe(false);
+      await vi.waitFor(() => expect(ctrl.save).toEqual({ state: 'failed', reason: expect.stringMatching(/^照片不能超过/) }));
+      expect([ctrl.retryable, showMsg.mock.calls.length, ctx.overlay.state.visible]).toEqual([false, 0, false]);
       expect(ctrl.title).toEqual(noPhotoTitle());
     } finally {
       await small.close();
@@ -96,8 +98,8 @@ describe('PhotoCtrl', () => {
     const guest = createTestContext({ host: service.host });
     const ctrl = new PhotoCtrl(guest);
     ctrl.uploadFile(new File([bytes(picture)], 'me.png', { type: 'image/png' }));
-    await vi.waitFor(() => expect(guest.overlay.state.text).toBe('请先登录'));
-    expect(guest.overlay.state.backdrop).toBe(false);
+    await vi.waitFor(() => expect(ctrl.save.reason).toBe('请先登录'));
+    expect(guest.overlay.state.visible).toBe(false);
     expect(ctrl.stdBaseInfoData).toEqual({});
 
     const broken = createTestContext({ host: failing.host });
@@ -121,6 +123,7 @@ describe('PhotoCtrl', () => {
     expect(ctrl.save.state).toBe('saving');
     await recording.settled();
     expect(ctrl.save).toEqual({ state: 'failed', reason: '502请求错误，请稍后重试' });
+    expect(ctrl.retryable).toBe(true);
     expect(ctrl.hasPhoto).toBe(false);
     recording.failing.clear();
     ctrl.retrySave();

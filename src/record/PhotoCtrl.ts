@@ -1,8 +1,9 @@
 import type { StdBaseInfo } from '../core/records';
-import { answerFailure, type Answer } from '../net/answer';
+import type { Answer } from '../net/answer';
 import type { AppContext } from '../screen/context';
 import { isEmptyZp, RecordScreen } from './RecordScreen';
 import { t } from '../core/i18n';
+import { preparePhoto } from './photoShrink';
 
 export interface PhotoTitle {
   titleone: string;
@@ -32,35 +33,65 @@ export class PhotoCtrl extends RecordScreen<StdBaseInfo> {
   }
 
   /**
-   * Sends the chosen file unchanged; the upload overlay is hidden on every outcome. The photo
-   * shown changes only with a stored one; a refused or failed upload says why and can be retried.
+   * False while the last failed upload was refused for what the file is (not a picture, too
+   * large, a refusal of the service): sending it again cannot change that, so no retry is offered.
+   */
+  retryable = true;
+
+  /**
+   * Makes the chosen picture ready (upright, shrunk to what an enrollment photo needs) and sends
+   * it; the upload overlay is hidden on every outcome. The photo shown changes only with a stored
+   * one. Each failure is said once, on the screen: a refusal without a retry, a failed request
+   * with one (it sends the same file again).
    */
   uploadFile(file: Blob, fileName?: string): void {
-    const form = new FormData();
     const name = fileName ?? (file instanceof File ? file.name : undefined);
+    const generation = this.record.generationNow();
+    this.retryable = true;
+    this.save.state = 'saving';
+    this.save.reason = '';
+    this.ctx.overlay.show(t('overlay.uploading'), { backdrop: true });
+    void preparePhoto(file, name).then(
+      (prepared) => {
+        if (prepared.kind === 'not-a-picture') {
+          this.ctx.overlay.hide();
+          return this.refuse(t('photo.notPicture'));
+        }
+        this.send(prepared.file, prepared.name, generation);
+      },
+      // A picture this platform cannot make smaller goes as chosen.
+      () => this.send(file, name, generation),
+    );
+  }
+
+  private send(file: Blob, name: string | undefined, generation: number): void {
+    const form = new FormData();
     if (name !== undefined) form.append(PHOTO_PART, file, name);
     else form.append(PHOTO_PART, file);
-    const generation = this.record.generationNow();
     const send = (): Promise<Answer<unknown>> =>
       this.ctx.services.photo.uploadFileService(form).then(
         (answer) => {
           this.ctx.overlay.hide();
           if (answer.kind === 'ok') {
             if (answer.data && generation === this.record.generationNow()) this.stdBaseInfoData = answer.data;
-            return answer;
-          }
-          // Where the upload overlay was, the reason shows briefly; the screen keeps it with a retry.
-          const text = answerFailure(answer);
-          if (text) this.ctx.showMsg(text);
+          } else if (answer.kind === 'refused') this.retryable = false;
           return answer;
         },
         (failure: unknown) => {
           this.ctx.overlay.hide();
+          this.retryable = true;
           this.ctx.showMsg(failure);
           throw failure;
         },
       );
     const again = () => this.runSave(send, () => {}, again);
     again();
+  }
+
+  /** Says on the screen why the file is not sent; there is nothing to retry. */
+  private refuse(reason: string): void {
+    this.retryable = false;
+    this.save.state = 'failed';
+    this.save.reason = reason;
   }
 }

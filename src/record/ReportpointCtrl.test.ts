@@ -46,8 +46,20 @@ describe('ReportpointCtrl', () => {
     const { ctrl, recording } = await screen({ bdd: '南校区长途汽车站14:00', bddxq: '南校区', bddxxdz: '长途汽车站', bddsj: '14:00' });
     expect(ctrl.xqList).toEqual([{ xq: '主校区' }, { xq: '南校区' }]);
     expect(ctrl.stdBaseInfoData.bdd).toBe('南校区长途汽车站14:00');
+    expect(ctrl.pickupParts).toEqual(['南校区', '长途汽车站', '14:00']);
     expect(recording.sent('/getBaseinfo')).toEqual([{ mid: MID.reportpointGetBaseinfo }]);
     expect(recording.sent('/getXqList')).toEqual([{}]);
+  });
+
+  it.each([
+    [{}, []],
+    [{ bdd: '主校区火车站南广场08:00' }, ['主校区火车站南广场08:00']], // no fields: the value as it stands
+    [{ bdd: '旧的接送点', bddxq: '主校区', bddxxdz: '火车站南广场', bddsj: '08:00' }, ['旧的接送点']], // fields that do not make it up
+    [{ bdd: '主校区火车站南广场08:00', bddxq: '主校区', bddxxdz: '火车站南广场', bddsj: '08:00' }, ['主校区', '火车站南广场', '08:00']],
+  ] as [StdBaseInfo, string[]][])('the row of %j reads %j', (record, parts) => {
+    const ctrl = new ReportpointCtrl(createTestContext());
+    ctrl.stdBaseInfoData = record;
+    expect(ctrl.pickupParts).toEqual(parts);
   });
 
   it('changeJsd keeps the point name and offers its times in order, none for an empty times text', () => {
@@ -77,6 +89,7 @@ describe('ReportpointCtrl', () => {
     ctrl.confirm();
     expect(ctrl.popupOpen).toBe(false);
     expect(ctrl.stdBaseInfoData.bdd).toBe('主校区机场T2航站楼13:00');
+    expect(ctrl.pickupParts).toEqual(['主校区', '机场T2航站楼', '13:00']);
     await recording.settled();
     expect(recording.sent(UPDATE)).toEqual([{ bddxq: '主校区', bddxxdz: '机场T2航站楼', bddsj: '13:00', mid: MID.reportpointUpdate }]);
     const again = await signedInContext(service.host, student.xh, student.password);
@@ -150,6 +163,7 @@ describe('ReportpointCtrl', () => {
     }
     ctrl.retrySave();
     expect(ctrl.stdBaseInfoData.bdd).toBe('主校区机场T2航站楼13:00');
+    expect(ctrl.pickupParts).toEqual(['主校区', '机场T2航站楼', '13:00']);
     await recording.settled();
     expect(ctrl.save.state).toBe('saved');
     expect(ctrl.stdBaseInfoData.bdd).toBe('主校区机场T2航站楼13:00');

@@ -159,6 +159,23 @@ export class ReportpointCtrl extends RecordScreen<StdBaseInfo> {
   }
 
   /** "完成": sends campus, point and time once all three are there; otherwise says what is missing. */
+  /**
+   * The pick-up row's campus, point and time, each on its own: from the choice just sent, else
+   * from the record's fields, as long as they make up the row's value; otherwise the value as one.
+   */
+  get pickupParts(): string[] {
+    const record = this.stdBaseInfoData;
+    const text = (value: unknown) => (value === undefined || value === null ? '' : String(value as string));
+    const bdd = text(record.bdd);
+    for (const parts of [
+      [record.xqItem, record.bddxxdz, record.jssj],
+      [record.bddxq, record.bddxxdz, record.bddsj],
+    ].map((values) => values.map(text))) {
+      if (parts.every((part) => part !== '') && parts.join('') === bdd) return parts;
+    }
+    return bdd === '' ? [] : [bdd];
+  }
+
   confirm(): void {
     const record = this.stdBaseInfoData;
     const missing = this.missing;

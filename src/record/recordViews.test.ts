@@ -78,8 +78,21 @@ describe('PaymentCtrl', () => {
     const exact = new PaymentCtrl(second.ctx);
     exact.enter();
     await vi.waitFor(() => expect(exact.amount('xf')).toBe('4999.50'));
+    expect([ctrl.totalUnpaid, exact.totalUnpaid]).toEqual(['4200.00', '6199.50']);
     ctrl.goBack();
     expect(ctx.nav.last).toMatchObject({ name: 'tab.dash' });
+  });
+
+  it.each([
+    [{ wjxf: '0.1', wjzsf: '0.2', wjother: '0' }, '0.30'],
+    [{ wjxf: 3000, wjzsf: '1200', wjother: ' 0 ' }, '4200.00'],
+    [{ wjxf: '3000', wjzsf: '1200' }, undefined], // one group missing
+    [{ wjxf: '3000', wjzsf: '待定', wjother: '0' }, undefined],
+    [{ wjxf: '3000', wjzsf: '', wjother: '0' }, undefined],
+  ])('the total still owed of %j is %j', (fees, total) => {
+    const ctrl = new PaymentCtrl(unsignedContexts().guest);
+    ctrl.stdBaseInfoData = fees as never;
+    expect(ctrl.totalUnpaid).toBe(total);
   });
 
   it("shows the service's message on another code and the failure text on HTTP failure, amounts staying empty", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setLocale } from '../core/i18n';
-import { idCheckCharacter, phoneProblem, residentIdProblem, textProblem } from './validators';
+import { idCheckCharacter, phoneProblem, phoneToSend, residentIdProblem, textProblem } from './validators';
 
 describe('phone numbers', () => {
   it.each([
@@ -18,9 +18,25 @@ describe('phone numbers', () => {
     ['12345678', false], // a landline needs its area code
     ['010-123456', false], // six digits
     ['13800l38000', false],
+    ['+86 138 0013 8000', true],
+    ['138-0013-8000', true],
+    ['0086 138.0013.8000', true],
+    ['+86 138 0013 800', false], // ten digits once written out
     ['', false],
   ])('%j valid: %s', (number, valid) => {
     expect(phoneProblem('联系电话', number) === undefined).toBe(valid);
+  });
+
+  it.each([
+    ['+86 138 0013 8000', '13800138000'],
+    ['138-0013-8000', '13800138000'],
+    [' 86 15012345678 ', '15012345678'],
+    ['+8613912345678', '13912345678'],
+    ['010-12345678', '010-12345678'], // a landline keeps its separators
+    ['(0755)2345678', '(0755)2345678'],
+    [' 12345 ', '12345'],
+  ])('%j is sent as %j', (typed, sent) => {
+    expect(phoneToSend(typed)).toBe(sent);
   });
 
   it('says which field and what is expected', () => {

@@ -1,7 +1,9 @@
 /** Checks a record dialog makes before sending: each gives the message to show, or undefined. */
 import { t } from '../core/i18n';
 
-const MOBILE = /^(?:\+?86[- ]?)?1[3-9]\d{9}$/;
+const MOBILE = /^1[3-9]\d{9}$/;
+/** A mobile number as people write it: an optional +86 / 0086 / 86, digits grouped by spaces, dashes or dots. */
+const WRITTEN_MOBILE = /^(?:(?:\+|00)?86)?(1\d{10})$/;
 /** Area code (0 and 2–3 digits, optionally in brackets or followed by "-"), 7–8 digits, optional extension. */
 const LANDLINE = /^(?:0\d{2,3}-?|\(0\d{2,3}\))[1-9]\d{6,7}(?:-\d{1,6})?$/;
 
@@ -11,9 +13,19 @@ const ID_CHECK = '10X98765432';
 /** The longest text the service takes for each field. */
 export const MAX_LENGTH = { jjlxr: 50, xslxdz: 200 } as const;
 
-/** A Chinese mobile number (with or without +86) or a landline number with its area code. */
-export function phoneProblem(label: string, value: string): string | undefined {
+/**
+ * What a typed phone number is sent as: a mobile number as its 11 digits ("+86 138 0013 8000",
+ * "138-0013-8000" → "13800138000"); anything else as typed, without surrounding spaces.
+ */
+export function phoneToSend(value: string): string {
   const text = value.trim();
+  const mobile = WRITTEN_MOBILE.exec(text.replace(/[\s.\-\u2010-\u2015()]/g, ''));
+  return mobile ? mobile[1] : text;
+}
+
+/** A Chinese mobile number or a landline number with its area code, checked as it will be sent. */
+export function phoneProblem(label: string, value: string): string | undefined {
+  const text = phoneToSend(value);
   if (text === '') return t('check.fillIn', { label });
   if (MOBILE.test(text) || LANDLINE.test(text)) return undefined;
   return t('check.phoneShape', { label });

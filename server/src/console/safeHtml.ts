@@ -14,8 +14,39 @@ export const TOO_COMPLEX = '正文格式过于复杂，无法在限定时间内�
 export const NOTHING_LEFT = '正文中没有可显示的内容（脚本、表单等内容会被移除）';
 
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr', 'keygen', 'frame']);
-/** Elements whose end tag may be left out: a second one closes the first. */
-const IMPLIED_END = new Set(['p', 'li', 'dt', 'dd', 'option', 'optgroup', 'tr', 'td', 'th', 'rt', 'rp', 'rb', 'rtc', 'tbody', 'thead', 'tfoot']);
+const set = (names: string) => new Set(names.split(' '));
+/** Elements that close an open <p>, as the HTML parser does. */
+const CLOSES_P = set('address article aside blockquote center details dialog dir div dl fieldset figcaption figure footer form h1 h2 h3 h4 h5 h6 header hgroup hr main menu nav ol p pre section summary table ul li dd dt');
+/**
+ * Start tags that end open elements whose end tag may be left out: the nearest open one named
+ * first is closed, with everything opened inside it, unless one named second comes first (as the
+ * parser's scopes do).
+ */
+const IMPLIED_ENDS: Record<string, [closes: Set<string>, stops: Set<string>]> = {
+  li: [set('li'), set('ul ol table td th')],
+  dt: [set('dt dd'), set('dl table td th')],
+  dd: [set('dt dd'), set('dl table td th')],
+  tr: [set('tr'), set('table')],
+  td: [set('td th'), set('tr table')],
+  th: [set('td th'), set('tr table')],
+  tbody: [set('tbody thead tfoot'), set('table')],
+  thead: [set('tbody thead tfoot'), set('table')],
+  tfoot: [set('tbody thead tfoot'), set('table')],
+  option: [set('option'), set('select datalist optgroup')],
+  optgroup: [set('optgroup'), set('select datalist')],
+  rt: [set('rt rp'), set('ruby')],
+  rp: [set('rt rp'), set('ruby')],
+};
+const P_STOPS = set('table td th button object caption template marquee applet');
+const ONLY_P = set('p');
+
+/** Pops `open` back to before the nearest element named in `closes`, unless one of `stops` comes first. */
+function closeBack(open: string[], closes: Set<string>, stops: Set<string>): void {
+  for (let index = open.length - 1; index >= 0; index--) {
+    if (closes.has(open[index])) { open.length = index; return; }
+    if (stops.has(open[index])) return;
+  }
+}
 const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext']);
 
 function isLetter(code: number): boolean {
@@ -67,7 +98,10 @@ export function nestsDeeperThan(html: string, limit: number): boolean {
       continue;
     }
     if (VOID.has(name)) continue;
-    if (IMPLIED_END.has(name) && open[open.length - 1] === name) open.pop();
+    // The open stack never holds more than `limit` elements: each search is bounded by it.
+    if (CLOSES_P.has(name)) closeBack(open, ONLY_P, P_STOPS);
+    const implied = IMPLIED_ENDS[name];
+    if (implied) closeBack(open, ...implied);
     open.push(name);
     if (open.length > limit) return true;
   }
@@ -108,15 +142,17 @@ parentPort.on('message', ({ id, html, limit }) => {
     const body = new dom.DOMParser().parseFromString(html, 'text/html').body;
     if (depthOf(body, limit) > limit) return parentPort.postMessage({ id, tooDeep: true });
     const clean = purify.sanitize(html, config);
-    const text = new dom.DOMParser().parseFromString(clean, 'text/html').body;
-    parentPort.postMessage({ id, html: clean, empty: clean.trim() === '' || (text.textContent.trim() === '' && !text.querySelector('img')) });
+    const shown = (root) => root.textContent.trim() !== '' || root.querySelector('img, picture, video, audio, svg, canvas, iframe, object, embed, input, select, textarea') !== null;
+    // Emptied by the cleaning: the body showed something, and nothing of it is left.
+    const emptied = shown(body) && !shown(new dom.DOMParser().parseFromString(clean, 'text/html').body);
+    parentPort.postMessage({ id, html: clean, emptied });
   } catch (error) {
     parentPort.postMessage({ id, failed: String(error && error.message || error) });
   }
 });
 `;
 
-interface Answer { id: number; html?: string; empty?: boolean; tooDeep?: boolean; failed?: string }
+interface Answer { id: number; html?: string; emptied?: boolean; tooDeep?: boolean; failed?: string }
 interface Job { id: number; html: string; resolve: (html: string) => void; reject: (error: Error) => void }
 
 /** One cleaning thread, one body at a time; a body that runs over its time stops the thread, which is started again. */
@@ -144,7 +180,7 @@ class Cleaner {
       this.finish();
       if (answer.tooDeep) job.reject(new InputError(TOO_DEEP));
       else if (answer.failed !== undefined) job.reject(new Error(`cleaning failed: ${answer.failed}`));
-      else if (answer.empty && job.html.trim() !== '') job.reject(new InputError(NOTHING_LEFT));
+      else if (answer.emptied) job.reject(new InputError(NOTHING_LEFT));
       else job.resolve(answer.html ?? '');
     });
     const lost = (error?: unknown) => {

@@ -9,6 +9,11 @@ export function field(label: string, max: number, options: { multiline?: boolean
   return nullable(Type.String({ title: label, maxLength: max, ...(options.multiline ? {} : { pattern: printable }) }));
 }
 
+/** A field that may be left out. */
+export function optionalField(label: string, max: number, options: { multiline?: boolean } = {}) {
+  return Type.Optional(field(label, max, options));
+}
+
 /** Whether a body field was given (null is taken as not given). */
 export function given<T>(value: T | null | undefined): T | undefined {
   return value === null ? undefined : value;

@@ -15,10 +15,27 @@ export interface Queryable {
   run(sql: string, params?: Param[]): Promise<number>;
 }
 
+/** The handle of an open transaction. */
+export interface Transaction extends Queryable {
+  /** Runs `work` once the transaction has committed, before `transaction` answers; never after a rollback. */
+  afterCommit(work: () => Promise<void>): void;
+}
+
+/** The transaction `q` is, if it is one. */
+export function transactionOf(q: Queryable | undefined): Transaction | undefined {
+  return q !== undefined && typeof (q as Partial<Transaction>).afterCommit === 'function' ? (q as Transaction) : undefined;
+}
+
+/** Runs the work a transaction left for after its commit, in order. */
+async function committed<T>(result: T, after: (() => Promise<void>)[]): Promise<T> {
+  for (const work of after) await work();
+  return result;
+}
+
 export interface Database extends Queryable {
   readonly engine: EngineName;
   /** Runs `work` in one transaction: all its changes land, or none. Keep slow work (hashing) outside. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /**
    * Applies the schema changes not applied yet, each once, in order, in one transaction with the
    * bookkeeping; several instances starting together apply them once. Answers whether the
@@ -99,11 +116,14 @@ export class SqliteDatabase implements Database {
     return this.queued === 0 ? this.direct.run(sql, params) : this.inTurn(() => this.direct.run(sql, params));
   }
 
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const after: (() => Promise<void>)[] = [];
+    const tx: Transaction = { ...this.direct, afterCommit: (next) => { after.push(next); } };
+    // The work left for after the commit runs once the queue has moved on: it may use the database.
     return this.inTurn(async () => {
       this.raw.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work(this.direct);
+        const result = await work(tx);
         this.raw.exec('COMMIT');
         return result;
       } catch (error) {
@@ -111,7 +131,7 @@ export class SqliteDatabase implements Database {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw error;
       }
-    });
+    }).then((result) => committed(result, after));
   }
 
   migrate(migrations: readonly string[]): Promise<boolean> {
@@ -214,15 +234,16 @@ export class PostgresDatabase implements Database {
     return this.pooled.run(sql, params);
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    const after: (() => Promise<void>)[] = [];
+    let result: T;
     try {
       await client.query('BEGIN');
       try {
-        const result = await work(this.on(client));
+        result = await work({ ...this.on(client), afterCommit: (next) => { after.push(next); } });
         await client.query('COMMIT');
-        return result;
       } catch (error) {
         await client.query('ROLLBACK').catch((rollbackError: Error) => { broken = rollbackError; });
         throw error;
@@ -230,6 +251,7 @@ export class PostgresDatabase implements Database {
     } finally {
       client.release(broken);
     }
+    return committed(result, after);
   }
 
   async migrate(migrations: readonly string[]): Promise<boolean> {

@@ -60,9 +60,9 @@ async function freeScrq(ctx: ServiceContext, tx: Queryable): Promise<string> {
   return scrq;
 }
 
-/** Every instance pushes the list again once a change is committed. */
-async function announcementsChanged(ctx: ServiceContext): Promise<void> {
-  await ctx.changes.announcementsChanged();
+/** Every instance pushes the list again once the change is committed: the notice goes inside the writing transaction. */
+function announcementsChanged(ctx: ServiceContext, tx: Queryable): Promise<void> {
+  return ctx.changes.announcementsChanged(tx);
 }
 
 /** Runs `work` with the picture stored; a picture of a change that did not land is removed again. */
@@ -90,9 +90,9 @@ export async function publishAnnouncement(ctx: ServiceContext, operator: string,
       announcementid, headline: change.headline as string, subtitle: change.subtitle ?? '', content: change.content ?? '', zp: zp ?? null, djv: change.djv ?? 0, scrq,
     }, tx);
     await ctx.audit.record(operator, 'announcement.publish', announcementid, change.headline, tx);
+    await announcementsChanged(ctx, tx);
     return scrq;
   });
-  await announcementsChanged(ctx);
   return { announcementid, scrq, version: 1 };
 }
 
@@ -111,10 +111,10 @@ export async function editAnnouncement(ctx: ServiceContext, operator: string, id
     if (zp !== undefined) change.zp = zp;
     if (!(await ctx.announcements.update(id, change, tx, before.version))) throw staleError();
     await ctx.audit.record(operator, 'announcement.edit', id, change.headline ?? before.headline, tx);
+    await announcementsChanged(ctx, tx);
     return { previousPicture: change.zp !== undefined ? before.zp : null, next: before.version + 1 };
   });
   await ctx.files.remove(previousPicture).catch(() => undefined);
-  await announcementsChanged(ctx);
   return { announcementid: id, version: next };
 }
 
@@ -124,7 +124,7 @@ export async function withdrawAnnouncement(ctx: ServiceContext, operator: string
     const before = await ctx.announcements.get(id, tx);
     if (!before || !(await ctx.announcements.withdraw(id, tx))) throw notFound();
     await ctx.audit.record(operator, 'announcement.withdraw', id, before.headline, tx);
+    await announcementsChanged(ctx, tx);
   });
-  await announcementsChanged(ctx);
   return { announcementid: id };
 }

@@ -68,8 +68,7 @@ export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     if (token === undefined) {
       const outcome = await ctx.loginThrottle.serially(xh, async (): Promise<{ token?: string; refusal?: string }> => {
         // Counted as a failure before the check, taken back if right.
-        const at = Date.now();
-        const wait = await ctx.loginThrottle.attempt(address, xh, at);
+        const { wait, at } = await ctx.loginThrottle.attempt(address, xh);
         if (wait > 0) return { refusal: tooMany(wait, ctx.config.limits.loginFailureWindowMs) };
         if (stored === undefined) {
           await verifyPassword(secret, await dummyPasswordHash());
@@ -77,6 +76,7 @@ export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): 
           await ctx.loginThrottle.succeeded(address, xh, at);
           return { token: randomToken() };
         }
+        await ctx.loginThrottle.failed(address, xh, at);
         return { refusal: WRONG };
       });
       if (!outcome) return fail(TOO_OFTEN);

@@ -148,12 +148,12 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     const { oldpassword, newpassword, password } = request.query;
     if (oldpassword.length > 200) throw new InputError('旧密码错误');
     const right = await ctx.loginThrottle.serially(xh, async () => {
-      const at = Date.now();
-      const wait = await ctx.loginThrottle.attempt(request.ip, xh, at);
+      const { wait, at } = await ctx.loginThrottle.attempt(request.ip, xh);
       if (wait > 0) return wait;
       const stored = await ctx.students.passwordHash(xh);
       const matches = stored !== undefined && (await verifyPassword(oldpassword, stored));
       if (matches) await ctx.loginThrottle.takeBack(request.ip, xh, at);
+      else await ctx.loginThrottle.failed(request.ip, xh, at);
       return matches;
     });
     if (right === undefined) return fail('请求过于频繁，请稍后再试');

@@ -61,6 +61,7 @@ const en: Messages = {
     refresh: 'Refresh',
     menu: 'New student tasks',
     carousel: 'Latest announcements',
+    noPicture: 'No picture',
     pause: 'Pause the slideshow',
     play: 'Play the slideshow',
     slide: '{index} of {count}',
@@ -88,7 +89,7 @@ const en: Messages = {
   },
   message: {
     notKeptOffline: 'This announcement has not been opened on this phone yet. It will open once you are online.',
-    title: 'Announcements',
+    title: 'News',
     empty: 'No announcements yet, please check again later',
     views: 'Views',
     published: 'Published',
@@ -133,6 +134,7 @@ const en: Messages = {
     choose: 'Choose a photo',
     camera: 'Take a photo',
     gallery: 'Choose from the gallery',
+    notPicture: 'Only a JPG or PNG picture can be uploaded',
   },
   pickup: {
     title: 'Register a pick-up point',
@@ -156,6 +158,7 @@ const en: Messages = {
     due: 'Total due ',
     paid: 'Paid ',
     unpaid: 'Unpaid ',
+    totalUnpaid: 'Total still owed',
   },
   dorm: {
     title: 'My dormitory',

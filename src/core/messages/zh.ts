@@ -61,6 +61,7 @@ const zh = {
     refresh: '刷新',
     menu: '新生栏目',
     carousel: '最新公告',
+    noPicture: '暂无图片',
     pause: '暂停轮播',
     play: '继续轮播',
     slide: '第{index}条，共{count}条',
@@ -133,6 +134,7 @@ const zh = {
     choose: '选择照片',
     camera: '拍照',
     gallery: '从相册选择',
+    notPicture: '只能上传JPG或PNG格式的照片',
   },
   pickup: {
     title: '登记接送点',
@@ -156,6 +158,7 @@ const zh = {
     due: '共需缴',
     paid: '已缴',
     unpaid: '未缴',
+    totalUnpaid: '合计未缴',
   },
   dorm: {
     title: '查看宿舍',

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../../context.js';
 import { OperationError } from '../../operations/errors.js';
 import { editAnnouncement, publishAnnouncement, withdrawAnnouncement, type AnnouncementInput } from '../../operations/announcements.js';
-import { field, given, idParams, version } from '../schemas.js';
+import { field, given, idParams, optionalField, version } from '../schemas.js';
 import { operatorOf } from './session.js';
 
 const notFound = () => new OperationError(404, '公告不存在或已撤回');
@@ -13,15 +13,15 @@ export async function announcementRoutes(scope: FastifyInstance, ctx: ServiceCon
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const pictureChars = Math.ceil((ctx.config.maxUploadBytes * 4) / 3) + 4;
   const properties = {
-    headline: field('标题', 200),
-    subtitle: field('副标题', 500),
-    content: field('正文', 200_000, { multiline: true }),
-    pictureBase64: field('图片', pictureChars),
+    headline: optionalField('标题', 200),
+    subtitle: optionalField('副标题', 500),
+    content: optionalField('正文', 200_000, { multiline: true }),
+    pictureBase64: optionalField('图片', pictureChars),
     removePicture: Type.Optional(Type.Boolean({ title: '删除图片', errorMessage: '删除图片应为 true 或 false' })),
     version,
   };
-  const publishBody = Type.Object(properties, { required: ['headline'] });
-  const editBody = Type.Object(properties, { required: [] });
+  const publishBody = Type.Object({ ...properties, headline: field('标题', 200) });
+  const editBody = Type.Object(properties);
   type Body = { headline?: string | null; subtitle?: string | null; content?: string | null; pictureBase64?: string | null; removePicture?: boolean };
   const input = (body: Body): AnnouncementInput => {
     const base64 = given(body.pictureBase64);

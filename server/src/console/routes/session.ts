@@ -29,7 +29,7 @@ function sameToken(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const signInBody = Type.Object({ name: field('用户名', 64), password: field('密码', 200) }, { required: ['name', 'password'] });
+const signInBody = Type.Object({ name: field('用户名', 64), password: field('密码', 200) });
 
 /** Signing in and out, and the session and CSRF check in front of every other route. */
 export async function sessionRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -77,7 +77,10 @@ export async function sessionRoutes(scope: FastifyInstance, ctx: ServiceContext)
     if (attempt.wait > 0) throw new OperationError(429, `登录失败次数过多，请${Math.ceil(attempt.wait / 1000)}秒后再试`);
     const stored = await ctx.operators.passwordHash(name);
     const valid = await verifyPassword(password, stored ?? (await dummyPasswordHash()));
-    if (!stored || !valid) throw new OperationError(401, '用户名或密码错误');
+    if (!stored || !valid) {
+      await attempt.failed();
+      throw new OperationError(401, '用户名或密码错误');
+    }
     await attempt.succeeded([nameDelays]);
     const session = await sessions.signIn(request, reply, name);
     await ctx.audit.record(name, 'session.signIn');

@@ -8,7 +8,7 @@ import { OperationError } from '../../operations/errors.js';
 import { assignDormitory, currentImport, feeLabels, previewStudents, recordPayment, startImport } from '../../operations/students.js';
 import { decodeStudentsCsv } from '../../studentsCsv.js';
 import { oneOf } from '../../schemas.js';
-import { field, given, studentParams, version } from '../schemas.js';
+import { field, given, optionalField, studentParams, version } from '../schemas.js';
 import { operatorOf } from './session.js';
 
 const IMPORT_LIMIT = 20 * 1024 * 1024;
@@ -25,12 +25,12 @@ const paymentBody = Type.Object({
   paid: Type.Optional(Type.Boolean({ errorMessage: '“全部缴清”应为是或否' })),
   version,
 });
-const dormitoryBody = Type.Object({ xq: field('校区', 50), ssdz: field('宿舍', 100), version }, { required: ['xq', 'ssdz'] });
+const dormitoryBody = Type.Object({ xq: field('校区', 50), ssdz: field('宿舍', 100), version });
 /** The file as its bytes (base64: the service reads its encoding), or as text. */
 const csvBody = Type.Object({
-  csv: field('CSV文件', IMPORT_LIMIT, { multiline: true }),
+  csv: optionalField('CSV文件', IMPORT_LIMIT, { multiline: true }),
   file: Type.Optional(Type.String({ maxLength: Math.ceil(IMPORT_LIMIT / 3) * 4, pattern: '^[A-Za-z0-9+/]*={0,2}$', errorMessage: 'CSV文件内容无效' })),
-}, { required: [] });
+});
 const csvOf = (body: { csv?: string | null; file?: string }) => (body.file !== undefined ? decodeStudentsCsv(Buffer.from(body.file, 'base64')) : given(body.csv));
 
 export async function studentRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
