@@ -5,8 +5,22 @@
  * runs Capacitor's bridge as a document-start script; older ones get it as an inline script,
  * which the page's `script-src 'self'` blocks, so the app would start as the web platform.
  * Below this version Capacitor shows WEBVIEW_ERROR_PAGE instead of the app.
+ *
+ * 90, deliberately low: Android System WebView updates through the store, but many of a
+ * college's phones have none (vendor stores and system updates, which lag by years). The bundle
+ * is built for it (vite.config.ts's build.target) and uses no built-in a 90 lacks; the e2e run
+ * with the later built-ins taken away (e2e/webview.e2e.ts) fails when it does.
  */
 export const MIN_WEBVIEW_VERSION = 90;
+
+/**
+ * Huawei's WebView (com.huawei.webview, on phones without Google's services) counts its own
+ * releases (10, 11, 12, …), not Chrome's; Capacitor compares this number with its first part.
+ * 12 is taken as the first line on a Chromium of at least MIN_WEBVIEW_VERSION (Capacitor's own
+ * floor is 10); the phone checklist (README) confirms it on a Huawei phone by the "Chrome/NN" of
+ * the WebView's user agent.
+ */
+export const MIN_HUAWEI_WEBVIEW_VERSION = 12;
 
 /** Written into the Android bundle by scripts/android.mjs: a static page, no scripts. */
 export const WEBVIEW_ERROR_PAGE = 'webview.html';
@@ -26,6 +40,7 @@ const config = {
   android: {
     allowMixedContent: false,
     minWebViewVersion: MIN_WEBVIEW_VERSION,
+    minHuaweiWebViewVersion: MIN_HUAWEI_WEBVIEW_VERSION,
   },
   plugins: {
     // fetch runs on native HTTP; its cookies live in the WebView's cookie store.

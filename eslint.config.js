@@ -51,6 +51,36 @@ export default tseslint.config(
     },
   },
   {
+    // The app runs on the oldest admitted WebView (Chromium 90, capacitor.config.ts): built-ins
+    // that came later are not used (e2e/webview.e2e.ts checks the built bundle, dependencies and all).
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['at', 'findLast', 'findLastIndex', 'toSorted', 'toReversed', 'toSpliced', 'isWellFormed', 'toWellFormed', 'throwIfAborted'].map((property) => ({
+          property,
+          message: `newer than the WebView minimum (Chromium 90): write it without .${property}`,
+        })),
+        ...[
+          ['Object', 'hasOwn'],
+          ['Object', 'groupBy'],
+          ['Map', 'groupBy'],
+          ['AbortSignal', 'timeout'],
+          ['AbortSignal', 'any'],
+          ['AbortSignal', 'abort'],
+          ['Promise', 'withResolvers'],
+          ['Promise', 'try'],
+          ['crypto', 'randomUUID'],
+          ['URL', 'canParse'],
+          ['URL', 'parse'],
+          ['Array', 'fromAsync'],
+        ].map(([object, property]) => ({ object, property, message: `newer than the WebView minimum (Chromium 90): write it without ${object}.${property}` })),
+      ],
+      'no-restricted-globals': ['error', { name: 'structuredClone', message: 'newer than the WebView minimum (Chromium 90)' }],
+    },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     plugins: { 'import-x': importX },
     // The rules parse imported .vue files with the importing file's options: their scripts are TypeScript.

@@ -7,6 +7,8 @@ import { precompress } from './scripts/precompress.mjs';
 import { lazyDefine } from './scripts/lazy-define.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
 import { startCode } from './scripts/startCode.mjs';
+import { MIN_WEBVIEW_VERSION } from './capacitor.config';
+import { packageVersion } from './scripts/version.mjs';
 
 const THEME_COLOUR = '#2f6fd6';
 // The Android build's files are on the device already: no manifest, no service worker there.
@@ -70,12 +72,13 @@ export default defineConfig({
     __VUE_I18N_LEGACY_API__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
     __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
-    __QUORVEL_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.7'),
+    __QUORVEL_VERSION__: JSON.stringify(packageVersion()),
     __QUORVEL_PWA__: JSON.stringify(installable),
   },
   build: {
     outDir: 'dist',
-    target: 'es2020',
+    // The oldest WebView the Android app admits (capacitor.config.ts); the web build is held to the same.
+    target: ['es2020', 'chrome' + MIN_WEBVIEW_VERSION],
     chunkSizeWarningLimit: 1200,
     // The toolkit's component modules only define their element when asked: the ones the app
     // never uses are left out (Ionic Vue names every component, so all would be kept otherwise).

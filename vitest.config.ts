@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { packageVersion } from './scripts/version.mjs';
 
 // Node 25+ has a global localStorage of its own that hides the DOM test environment's.
 const nodeMajor = Number(process.versions.node.split('.')[0]);
@@ -14,10 +15,10 @@ export default defineConfig({
     __VUE_I18N_LEGACY_API__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
     __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
-    __QUORVEL_VERSION__: JSON.stringify('1.0.7'),
+    __QUORVEL_VERSION__: JSON.stringify(packageVersion()),
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'console/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     execArgv: nodeMajor >= 25 ? ['--no-experimental-webstorage'] : [],

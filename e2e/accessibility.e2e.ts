@@ -3,6 +3,9 @@ import type { Locator, Page } from '@playwright/test';
 import { startService } from '../server/test/harness';
 import { audit, settled } from './axe';
 import { test, expect, DEMO_PASSWORD, newStudent, openApp, signIn } from './support';
+import { nextVersion, packageVersion } from '../scripts/version.mjs';
+
+const NEXT = nextVersion(packageVersion());
 
 /** Only the page on screen (Ionic keeps hidden pages of the history in the DOM). */
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
@@ -219,9 +222,9 @@ test.describe('axe-core, WCAG 2.1 A/AA', () => {
   test('the update dialog', async ({ page }) => {
     const own = await startService({ seed: 'none', webRoot: 'dist' });
     try {
-      await own.admin('POST', '/releases', { version: '1.0.8', content: '<p>修复了若干问题</p>', apkBase64: storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>') }).toString('base64') });
+      await own.admin('POST', '/releases', { version: NEXT, content: '<p>修复了若干问题</p>', apkBase64: storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>') }).toString('base64') });
       await page.goto(own.url + '/');
-      await expect(page.getByRole('dialog', { name: '版本升级1.0.8' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: `版本升级${NEXT}` })).toBeVisible();
       await audit(page, 'update dialog');
     } finally {
       await own.close();
@@ -232,10 +235,10 @@ test.describe('axe-core, WCAG 2.1 A/AA', () => {
 test.describe('large text', () => {
   test('at 200 % text size no record value is cut', async ({ page, service }) => {
     const student = await newStudent(service, {
-      lxdh: '13912345678901',
-      sfzh: '32010220080722002X',
+      lxdh: '13912345678',
+      sfzh: '32010220080722008X',
       jjlxr: '欧阳娜娜娜娜',
-      jjlxdh: '13987654321098',
+      jjlxdh: '13987654321',
       xy: '马克思主义学院与国际交流学院',
       zy: '计算机科学与技术（中外合作办学）',
       lxdz: '内蒙古自治区呼和浩特市赛罕区大学东街235号内蒙古大学南校区学生公寓12号楼',
@@ -246,7 +249,7 @@ test.describe('large text', () => {
     await signIn(page, student.xh, student.password);
 
     await fromHome(page, '校对学籍', /#\/newstudentroll$/);
-    await expect(shown(page).getByTestId('value-sfzh')).toHaveText('32010220080722002X');
+    await expect(shown(page).getByTestId('value-sfzh')).toHaveText('32010220080722008X');
     await expect(shown(page).getByTestId('value-address')).toContainText('学生公寓12号楼');
     await expectUncut(page, 'student roll', 28);
     await backHome(page);
@@ -269,7 +272,7 @@ test.describe('large text', () => {
     await backHome(page);
 
     await tapTo(page, tab(page, '我的'), /#\/tab\/myinfo$/);
-    await expect(shown(page).getByTestId('myinfo-sfzh')).toHaveText('32010220080722002X');
+    await expect(shown(page).getByTestId('myinfo-sfzh')).toHaveText('32010220080722008X');
     await expectUncut(page, 'my information', 28);
   });
 
@@ -446,7 +449,7 @@ test.describe('English', () => {
     }
 
     // The progress rows, the unread badge and the new mark speak English too.
-    await expect(shown(page).getByTestId('task-state')).toHaveText(['To complete', 'Not uploaded', 'Not registered', 'Unpaid', 'After payment']);
+    await expect(shown(page).getByTestId('task-state')).toHaveText(['To complete: 3 missing', 'Not uploaded', 'Not registered', 'Unpaid', 'After payment']);
     await expect(page.getByTestId('unread-badge')).toHaveAttribute('aria-label', /^\d+ unread$/);
     await tapTo(page, tab(page, 'News'), /#\/tab\/message/);
     await expect(shown(page).locator('.is-new h2').first()).toHaveAttribute('data-mark', 'New');

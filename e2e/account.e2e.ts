@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO_PASSWORD, newStudent, openApp, pressBack, signIn } from './support';
 import { API_PREFIX } from '../src/core/protocol';
+import { packageVersion } from '../scripts/version.mjs';
 
 const tabBar = (page: Page) => page.getByTestId('tab-bar');
 const overlay = (page: Page) => page.getByTestId('status-overlay');
@@ -68,7 +69,7 @@ test.describe('sign-in', () => {
     await tabBar(page).getByText('设定').click();
     await expect(page.getByRole('button', { name: '登录账号' })).toBeVisible();
     await expect(page.getByText('退出账号')).toHaveCount(0);
-    await expect(page.getByText('Quorvel V1.0.7')).toBeVisible();
+    await expect(page.getByText(`Quorvel V${packageVersion()}`)).toBeVisible();
     await page.getByRole('button', { name: '登录账号' }).click();
     await expect(page).toHaveURL(/#\/login$/);
   });
@@ -115,7 +116,7 @@ test.describe('settings', () => {
     const student = await newStudent(service);
     await signIn(page, student.xh, student.password);
     await tabBar(page).getByText('设定').click();
-    await expect(page.getByText('Quorvel V1.0.7')).toBeVisible();
+    await expect(page.getByText(`Quorvel V${packageVersion()}`)).toBeVisible();
 
     let changes = 0;
     page.on('request', (request) => void (/updatePasword/.test(request.url()) && changes++));
@@ -166,6 +167,42 @@ test.describe('settings', () => {
     await expect(page.getByPlaceholder('学号')).toHaveValue(student.xh);
     await expect(page.getByPlaceholder('密码')).toHaveValue('');
   });
+});
+
+test('a guest who reaches a member screen is shown the way in, not a retry that cannot work', async ({ page }) => {
+  await openLogin(page);
+  await page.getByText('游客登录').click();
+  await expect(page).toHaveURL(/#\/tab\/message$/);
+  await page.goto('/#/photo');
+  const failed = page.getByTestId('record-error');
+  await expect(failed).toContainText('加载失败：请先登录');
+  await expect(failed.getByTestId('record-retry')).toHaveCount(0);
+  await failed.getByRole('button', { name: '登录账号' }).click();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.getByText('欢迎登录!')).toBeVisible();
+});
+
+test('the browser\'s back after log-out stays on the login screen: no member frame, no half guest frame', async ({ page, service }) => {
+  const student = await newStudent(service);
+  await signIn(page, student.xh, student.password);
+  await page.getByTestId('task-menu').getByText('查看缴费').click();
+  await expect(page).toHaveURL(/#\/payment$/);
+  await page.evaluate(() => history.back());
+  await expect(page).toHaveURL(/#\/tab\/dash$/);
+  await tabBar(page).getByText('设定').click();
+  await page.getByRole('button', { name: '退出账号' }).click();
+  await expect(page).toHaveURL(/#\/login$/);
+  for (const step of [1, 2, 3]) {
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(300);
+    await expect(page, String(step)).toHaveURL(/#\/login$/);
+    await expect(page.getByText('欢迎登录!')).toBeVisible();
+    await expect(tabBar(page)).toBeHidden();
+  }
+  // The way on from there still works.
+  await page.getByText('游客登录').click();
+  await expect(page).toHaveURL(/#\/tab\/message$/);
+  await expectTabs(page, ['消息', '设定']);
 });
 
 test.describe('back key', () => {

@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import { devices, type Browser, type Locator, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { png } from '../server/seed/png';
 import { binaryManifest, zip } from '../server/test/zip';
 import type { TestService } from '../server/test/harness';
 import { test, expect, DEMO_PASSWORD, newStudent, signIn } from './support';
+import { API, axeClean, consoleSignIn } from './consoleSupport';
+import { nextVersion, packageVersion } from '../scripts/version.mjs';
 
-const CONSOLE = '/quorvel-console/';
-const API = '/quorvel-console/api';
-const OPERATOR_PASSWORD = process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ?? DEMO_PASSWORD;
+/** The app's version, the demo's release, and the release after it. */
+const CURRENT = packageVersion();
+const NEXT = nextVersion(CURRENT);
 
 test.use({ ...devices['Desktop Chrome'], locale: 'zh-CN' });
 
@@ -17,25 +18,6 @@ function watchErrors(page: Page): Error[] {
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   return errors;
-}
-
-async function consoleSignIn(page: Page): Promise<void> {
-  await page.goto(CONSOLE);
-  await expect(page).toHaveURL(/#\/login/);
-  await page.getByLabel('用户名').fill('admin');
-  await page.getByLabel('密码', { exact: true }).fill(OPERATOR_PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(/#\/dashboard/);
-  await expect(page.getByTestId('operator')).toHaveText('操作员：admin');
-}
-
-async function axeClean(page: Page, what: string): Promise<void> {
-  // Contrast is only meaningful once transitions have ended and passing notices have gone.
-  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 20_000 });
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  const found = result.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  expect(found, what).toEqual([]);
 }
 
 /** The app on a phone, in a context of its own, signed in. */
@@ -284,24 +266,24 @@ test('payment, dormitory, withdrawal and a release are recorded in the audit lis
 
   // A release: the notes preview, then the list.
   await page.getByRole('link', { name: '应用版本' }).click();
-  await expect(page.getByTestId('release-list')).toContainText('1.0.7');
+  await expect(page.getByTestId('release-list')).toContainText(CURRENT);
   // The version comes from the package's compiled manifest.
   const apk = (version: string) => zip({ 'AndroidManifest.xml': binaryManifest(version) });
-  await page.getByLabel('安装包（APK）').setInputFiles({ name: 'app.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk('1.0.6') });
+  await page.getByLabel('安装包（APK）').setInputFiles({ name: 'app.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk('0.0.1') });
   await page.getByRole('button', { name: '发布版本' }).click();
-  await expect(page.getByTestId('release-form').getByRole('alert')).toContainText('版本号必须高于当前最新版本1.0.7');
-  await page.getByLabel('安装包（APK）').setInputFiles({ name: 'app.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk('1.0.8') });
+  await expect(page.getByTestId('release-form').getByRole('alert')).toContainText(`版本号必须高于当前最新版本${CURRENT}`);
+  await page.getByLabel('安装包（APK）').setInputFiles({ name: 'app.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk(NEXT) });
   await page.getByLabel('更新说明（HTML）').fill('<p>修复<b>登录</b>问题</p><script>window.__bad = 1</script>');
   await expect(page.getByTestId('notes-preview').locator('b')).toHaveText('登录');
   await axeClean(page, 'releases');
   await page.getByRole('button', { name: '发布版本' }).click();
-  await expect(page.getByTestId('release-list').locator('tbody tr').first()).toContainText('1.0.8');
+  await expect(page.getByTestId('release-list').locator('tbody tr').first()).toContainText(NEXT);
   const ver = await (await page.request.get('/quorvelweb/app_version/ver.json')).json();
-  expect(ver.version[0]).toEqual({ value: '1.0.8', content: '<p>修复<b>登录</b>问题</p>' });
+  expect(ver.version[0]).toEqual({ value: NEXT, content: '<p>修复<b>登录</b>问题</p>', sha256: expect.stringMatching(/^[0-9a-f]{64}$/), size: expect.any(Number) });
 
   await page.getByRole('link', { name: '操作记录' }).click();
   const audit = page.getByTestId('audit-list');
-  for (const [action, target] of [['发布版本', '1.0.8'], ['撤回公告', 'demo09'], ['分配宿舍', '2026003'], ['记录缴费', '2026003'], ['登录', '']]) {
+  for (const [action, target] of [['发布版本', NEXT], ['撤回公告', 'demo09'], ['分配宿舍', '2026003'], ['记录缴费', '2026003'], ['登录', '']]) {
     await expect(audit.locator('tbody tr').filter({ hasText: action }).filter({ hasText: target }).first()).toContainText('admin');
   }
   await axeClean(page, 'audit list');

@@ -87,7 +87,7 @@ async function shellKept(page: Page): Promise<void> {
 test('without the service, a reload shows Home, the list, an opened announcement and 我的 from the device; changes are refused', async ({ page }) => {
   const own = await StoppableService.start();
   try {
-    const student = await newStudent(own.service, { xm: '离线同学', lxdh: '13800000123', sfzh: '110101200801010011' });
+    const student = await newStudent(own.service, { xm: '离线同学', lxdh: '13800000123', sfzh: '110101200801010019' });
     const { announcementid } = await own.service.admin('POST', '/announcements', { headline: '离线可读的公告', subtitle: '副标题', content: '<p>离线正文</p>' });
     // Changes that reached the service (a request that got no answer never did).
     const updates: string[] = [];
@@ -130,7 +130,7 @@ test('without the service, a reload shows Home, the list, an opened announcement
 
     await tapTo(page, tab(page, '我的'), /#\/tab\/myinfo/);
     await expect(shown(page).getByTestId('myinfo-name')).toHaveText('离线同学');
-    await expect(shown(page).getByTestId('myinfo-sfzh')).toHaveText('110101200801010011');
+    await expect(shown(page).getByTestId('myinfo-sfzh')).toHaveText('110101200801010019');
 
     // A change offline is refused on the spot and never sent, not even once the service is back.
     await tapTo(page, tab(page, '首页'), /#\/tab\/dash/);
@@ -160,7 +160,7 @@ test('without the service, a reload shows Home, the list, an opened announcement
     await expect(tab(page, '我的')).toHaveCount(0);
     await expect(page.getByTestId('progress-summary')).toHaveCount(0);
     await expect(page.locator('body')).not.toContainText('离线同学');
-    await expect(page.locator('body')).not.toContainText('110101200801010011');
+    await expect(page.locator('body')).not.toContainText('110101200801010019');
     const kept = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('offlineRecord')));
     expect(kept).toEqual([]);
   } finally {

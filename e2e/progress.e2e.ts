@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { png } from '../server/seed/png';
-import { test, expect, newStudent, signIn } from './support';
+import type { TestService } from '../server/test/harness';
+import { test, expect, DEMO_PASSWORD, newStudent, signIn } from './support';
 
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const row = (page: Page, title: string) => page.getByTestId('task-row').filter({ hasText: title });
@@ -29,7 +30,7 @@ test('Home shows the enrollment progress from the record, and a photo uploaded c
   await signIn(page, student.xh, student.password);
   await expect(page.getByTestId('progress-summary')).toHaveText('已完成 1/5');
   expect(await rows(page)).toEqual([
-    ['校对学籍', '待完善', 'false'],
+    ['校对学籍', '待完善：4项未填写', 'false'],
     ['上传照片', '未上传', 'false'],
     ['登记接送点', '已登记', 'true'],
     ['查看缴费', '未缴费', 'false'],
@@ -53,7 +54,7 @@ test('Home shows the enrollment progress from the record, and a photo uploaded c
   await tapTo(page, page.locator('ion-tab-button', { hasText: '我的' }), /#\/tab\/myinfo/);
   await tapTo(page, page.locator('ion-tab-button', { hasText: '首页' }), /#\/tab\/dash/);
   await expect(page.getByTestId('progress-summary')).toHaveText('已完成 4/5');
-  expect((await rows(page)).map(([, text]) => text)).toEqual(['待完善', '已上传', '已登记', '已缴费', '已分配']);
+  expect((await rows(page)).map(([, text]) => text)).toEqual(['待完善：4项未填写', '已上传', '已登记', '已缴费', '已分配']);
 });
 
 test('a guest sees Home without progress', async ({ page }) => {
@@ -94,4 +95,51 @@ test('the 消息 tab counts announcements not yet opened here; a pushed one rais
   } finally {
     await service.admin('DELETE', '/announcements/' + announcementid);
   }
+});
+
+/** The console's count of students whose roll check is done, through its API. */
+async function consoleChecked(service: TestService): Promise<number> {
+  const api = service.url + '/quorvel-console/api';
+  const session = await fetch(api + '/session', {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'admin', password: process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ?? DEMO_PASSWORD }),
+  });
+  expect(session.status).toBe(200);
+  const cookie = session.headers.get('set-cookie')!.split(';')[0];
+  const dashboard = (await (await fetch(api + '/dashboard', { headers: { cookie } })).json()) as { totals: { recordChecked: number } };
+  return dashboard.totals.recordChecked;
+}
+
+test('the roll check marks each empty field it asks for, and Home names how many are missing', async ({ page, service }) => {
+  const partial = await newStudent(service, { sfzh: '', jjlxr: '王强', jjlxdh: '' });
+  await signIn(page, partial.xh, partial.password);
+  await expect(row(page, '校对学籍').getByTestId('task-state')).toHaveText('待完善：3项未填写');
+  await tapTo(page, row(page, '校对学籍'), /#\/newstudentroll/);
+  for (const [field, text] of [['lxdh', '13800000000'], ['address', '未填写'], ['sfzh', '未填写'], ['jjlxr', '王强'], ['jjlxdh', '未填写']]) {
+    await expect(shown(page).getByTestId('value-' + field)).toHaveText(text);
+  }
+  await expect(shown(page).locator('[data-missing="true"]')).toHaveCount(3);
+  await shown(page).getByTestId('roll-confirm').click();
+  await expect(shown(page).getByTestId('roll-confirm-problem')).toHaveText('还有3项未填写，请先填写');
+});
+
+test('"确认无误" of a record that is right moves Home\'s roll check to done and the console\'s count up', async ({ page, service }) => {
+  const right = await newStudent(service, {
+    sfzh: '110101200001010010', jjlxr: '王强', jjlxdh: '13900000000', lxdz: '江苏省南京市玄武区中山路18号',
+    selxdz: '江苏省', selxdzid: '32', silxdz: '南京市', silxdzid: '3201', qlxdz: '玄武区', xslxdz: '中山路18号',
+  });
+  const before = await consoleChecked(service);
+  await signIn(page, right.xh, right.password);
+  await expect(row(page, '校对学籍').getByTestId('task-state')).toHaveText('待确认');
+  await expect(page.getByTestId('progress-summary')).toHaveText('已完成 0/5');
+  await tapTo(page, row(page, '校对学籍'), /#\/newstudentroll/);
+  await expect(shown(page).locator('[data-missing="true"]')).toHaveCount(0);
+  await shown(page).getByTestId('roll-confirm').click();
+  await expect(shown(page).getByTestId('roll-confirmed')).toHaveText('已确认无误');
+  await shown(page).getByTestId('back-arrow').click();
+  await page.waitForURL(/#\/tab\/dash/);
+  await expect(row(page, '校对学籍').getByTestId('task-state')).toHaveText('已完成');
+  await expect(row(page, '校对学籍').getByTestId('task-state')).toHaveAttribute('data-done', 'true');
+  await expect(page.getByTestId('progress-summary')).toHaveText('已完成 1/5');
+  expect(await consoleChecked(service)).toBe(before + 1);
 });

@@ -248,3 +248,41 @@ test('the student sees the fees, and the dormitory only once payment is recorded
   await expect(shown(page).getByTestId('dorm-ssdz')).toHaveText('竹园1栋 101');
   await expect(shown(page).getByTestId('dorm-xm')).toHaveText(/^测试/);
 });
+
+test('the browser\'s back closes what is open first: the province list, then the address dialog, then the screen', async ({ page, service }) => {
+  const student = await newStudent(service);
+  await signIn(page, student.xh, student.password);
+  await openFromHome(page, '校对学籍', /#\/newstudentroll/);
+  await shown(page).getByTestId('row-address').click();
+  const address = page.getByTestId('address-dialog');
+  await address.getByTestId('select-province').click();
+  const list = page.locator('ion-popover');
+  await expect(list.getByText('江苏省', { exact: true })).toBeVisible();
+
+  await page.evaluate(() => history.back());
+  await expect(list).toHaveCount(0);
+  await expect(address).toBeVisible();
+  await expect(page).toHaveURL(/#\/newstudentroll$/);
+
+  await page.evaluate(() => history.back());
+  await expect(address).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/newstudentroll$/);
+
+  await page.evaluate(() => history.back());
+  await expect(page).toHaveURL(/#\/tab\/dash$/);
+  await expect(page.getByTestId('progress-summary')).toBeVisible();
+  await expect(page.locator('ion-popover, ion-modal')).toHaveCount(0);
+
+  // The back key the same way, on the pick-up screen's drop-down.
+  await openFromHome(page, '登记接送点', /#\/reportpoint/);
+  await shown(page).getByTestId('row-bdd').click();
+  await page.getByTestId('pickup-dialog').getByTestId('select-campus').click();
+  await expect(list.getByText('主校区', { exact: true })).toBeVisible();
+  await pressBack(page);
+  await expect(list).toHaveCount(0);
+  await pressBack(page);
+  await expect(page.getByTestId('pickup-dialog')).toHaveCount(0);
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/tab\/dash$/);
+  await expect(page.locator('ion-popover, ion-modal')).toHaveCount(0);
+});

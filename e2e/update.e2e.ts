@@ -1,9 +1,16 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
+import { devices, type Page } from '@playwright/test';
 import { startService, type TestService } from '../server/test/harness';
 import { storedZip } from '../server/src/zip';
+import { binaryManifest } from '../server/test/zip';
 import { test as base, expect } from './support';
 import { APP_VERSION_PREFIX, PACKAGE_FILE } from '../src/core/protocol';
+import { nextVersion, packageVersion } from '../scripts/version.mjs';
+
+/** The app's version, as built, and the release after it. */
+const CURRENT = packageVersion();
+const NEXT = nextVersion(CURRENT);
 
 /** Each test gets a service of its own without a release, so what it publishes stays with it. */
 const test = base.extend<{ own: TestService }>({
@@ -15,16 +22,20 @@ const test = base.extend<{ own: TestService }>({
   },
 });
 
+// The version check offers an Android package: it runs where one can be installed, in a browser on
+// Android (as here) and in the app. Elsewhere it offers nothing (the last tests).
+test.use({ userAgent: devices['Pixel 7'].userAgent });
+
 const NOTES = '<p>修复了若干问题</p><script>window.__pwned = 1</script><img src="nothing.png" onerror="window.__pwned = 2">';
 
-/** A package-shaped file of 2 MB: the zip signature, then varying bytes. */
-function fakeApk(): Buffer {
+/** A package of 2 MB: a compiled manifest naming the version, then varying bytes. */
+function fakeApk(version: string): Buffer {
   const bytes = Buffer.alloc(2 * 1024 * 1024);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
-  return storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>'), 'classes.dex': bytes });
+  return storedZip({ 'AndroidManifest.xml': binaryManifest(version), 'classes.dex': bytes });
 }
 
-async function publish(service: TestService, version: string, apk = fakeApk()): Promise<Buffer> {
+async function publish(service: TestService, version: string, apk = fakeApk(version)): Promise<Buffer> {
   await service.admin('POST', '/releases', { version, content: NOTES, apkBase64: apk.toString('base64') });
   return apk;
 }
@@ -54,9 +65,9 @@ async function open(page: Page, service: TestService): Promise<string[]> {
 const dialog = (page: Page) => page.getByTestId('update-confirm');
 
 test('a published release is offered with its notes sanitised; declining downloads nothing', async ({ page, own }) => {
-  await publish(own, '1.0.8');
+  await publish(own, NEXT);
   const packageRequests = await open(page, own);
-  await expect(dialog(page).getByRole('heading')).toHaveText('版本升级1.0.8');
+  await expect(dialog(page).getByRole('heading')).toHaveText(`版本升级${NEXT}`);
   const notes = dialog(page).getByTestId('update-notes');
   await expect(notes).toContainText('修复了若干问题');
   const html = await notes.innerHTML();
@@ -71,7 +82,7 @@ test('a published release is offered with its notes sanitised; declining downloa
 });
 
 test('upgrading shows increasing progress and ends with the package saved', async ({ page, own }) => {
-  const apk = await publish(own, '1.0.8');
+  const apk = await publish(own, NEXT);
   const packageRequests = await open(page, own);
   await expect(dialog(page)).toBeVisible();
   // A slow line for the package, so the progress shows in steps; only what follows the tap counts.
@@ -85,7 +96,7 @@ test('upgrading shows increasing progress and ends with the package saved', asyn
   const saved = await download;
   expect(saved.suggestedFilename()).toBe(PACKAGE_FILE);
   expect((await readFile(await saved.path())).equals(apk)).toBe(true);
-  expect(packageRequests).toEqual([own.url + APP_VERSION_PREFIX + '/V1.0.8/' + PACKAGE_FILE]);
+  expect(packageRequests).toEqual([own.url + APP_VERSION_PREFIX + `/V${NEXT}/` + PACKAGE_FILE]);
   await expect(page.getByTestId('status-overlay')).toBeEmpty();
 
   const texts = (await overlayTexts(page)).filter((t) => t !== '');
@@ -106,12 +117,11 @@ test('a version file that answers 404 shows the read failure', async ({ page, ow
 });
 
 test('the installed version published as current offers nothing', async ({ page, own }) => {
-  await publish(own, '1.0.8');
-  await publish(own, '1.0.7');
+  await publish(own, CURRENT);
   const versionFile = page.waitForResponse(/\/quorvelweb\/app_version\/ver\.json$/);
   const packageRequests = await open(page, own);
   const answer = await (await versionFile).json();
-  expect(answer.version[0].value).toBe('1.0.7');
+  expect(answer.version[0].value).toBe(CURRENT);
   await page.waitForURL(/#\/login/);
   await page.waitForTimeout(500);
   await expect(dialog(page)).toHaveCount(0);
@@ -120,7 +130,7 @@ test('the installed version published as current offers nothing', async ({ page,
 });
 
 test('a download that fails says so with the reason; 重试 downloads, 取消 ends as declining does', async ({ page, own }) => {
-  const apk = await publish(own, '1.0.8');
+  const apk = await publish(own, NEXT);
   await open(page, own);
   await expect(dialog(page)).toBeVisible();
   const packagePath = /\/V1\.0\.8\/quorvel\.apk$/;
@@ -149,3 +159,68 @@ test('a download that fails says so with the reason; 重试 downloads, 取消 en
   await alert.getByRole('button', { name: '取消' }).click();
   await expect(page.getByTestId('status-overlay')).toHaveText('您已取消本次版本升级！');
 });
+
+/** Answers the version file with the service's own entry, `change`d. */
+async function versionFileAs(page: Page, change: (entry: Record<string, unknown>) => Record<string, unknown>): Promise<void> {
+  await page.route(/\/quorvelweb\/app_version\/ver\.json$/, async (route) => {
+    const answer = (await (await route.fetch()).json()) as { version: Record<string, unknown>[] };
+    answer.version[0] = change(answer.version[0]);
+    await route.fulfill({ json: answer });
+  });
+}
+
+test('a package whose bytes do not match the sha256 or size of the version file is refused; a matching one is saved', async ({ page, own }) => {
+  const apk = await publish(own, '1.0.8');
+  const sha256 = createHash('sha256').update(apk).digest('hex');
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  for (const wrong of [
+    { sha256: createHash('sha256').update('another package').digest('hex'), size: apk.length },
+    { sha256, size: apk.length + 1 },
+  ]) {
+    await versionFileAs(page, (entry) => ({ ...entry, ...wrong }));
+    await open(page, own);
+    await dialog(page).getByRole('button', { name: '升级' }).click();
+    await expect(alert).toContainText('安装包校验失败');
+    await alert.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByTestId('status-overlay')).toHaveText('您已取消本次版本升级！');
+    await page.unrouteAll();
+  }
+  expect(downloads).toBe(0);
+
+  // The service's own entry names the package it publishes.
+  const entry = ((await (await page.request.get(own.url + APP_VERSION_PREFIX + '/ver.json')).json()) as { version: Record<string, unknown>[] }).version[0];
+  expect(entry).toMatchObject({ value: '1.0.8', sha256, size: apk.length });
+  await page.reload();
+  const download = page.waitForEvent('download');
+  await dialog(page).getByRole('button', { name: '升级' }).click();
+  expect((await readFile(await (await download).path())).equals(apk)).toBe(true);
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
+});
+
+for (const [where, userAgent] of [
+  ['a desktop browser', devices['Desktop Chrome'].userAgent],
+  ['an iPhone', devices['iPhone 14'].userAgent],
+] as const) {
+  test.describe(`in ${where}`, () => {
+    test.use({ userAgent });
+    test('a newer release offers no Android package: the web build updates itself', async ({ page, own }) => {
+      await publish(own, '1.0.8');
+      const versionRequests: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/quorvelweb/app_version/')) versionRequests.push(request.url());
+      });
+      const packageRequests = await open(page, own);
+      await page.waitForURL(/#\/login/);
+      // Past the moment the check runs elsewhere (the first test sees the dialog by then).
+      await page.getByText('游客登录').click();
+      await page.waitForURL(/#\/tab\/message/);
+      await page.waitForTimeout(1500);
+      await expect(dialog(page)).toHaveCount(0);
+      expect(versionRequests).toEqual([]);
+      expect(packageRequests).toEqual([]);
+      expect(await overlayTexts(page)).not.toContain('读取版本信息失败！');
+    });
+  });
+}

@@ -79,8 +79,10 @@ describe('service host recorded by sync, read by Gradle', () => {
     expect(javaConstant('ServiceHost.java', 'KEY')).toBe(HOST_PROPERTY);
     const gradle = readFileSync('android/app/build.gradle', 'utf8');
     expect(gradle).toContain('rootProject.file(edu.quorvel.build.ServiceHost.FILE)');
-    expect(gradle).toMatch(/ServiceHost\.resolve\(serviceHostFile, serviceHostOverride\)/);
-    expect(gradle).toMatch(/findProperty\('quorvelServiceHost'\) \?: System\.getenv\('QUORVEL_SERVICE_HOST'\)/);
+    expect(gradle).toContain('hostFile.from(serviceHostFile)');
+    expect(gradle).toContain('ServiceHost.resolve(hostFile.files.iterator().next(), serviceHostOverride.get(), release.get())');
+    expect(gradle).toContain('serviceHostOverride.set(givenServiceHost)');
+    expect(gradle).toMatch(/def givenServiceHost = \(findProperty\('quorvelServiceHost'\) \?: System\.getenv\('QUORVEL_SERVICE_HOST'\)/);
   });
 
   it.each([
@@ -123,6 +125,23 @@ describe('service host recorded by sync, read by Gradle', () => {
     });
 
     it.each([
+      { recorded: '10.0.2.2:8100', override: '', error: 'A release build needs the service host: set QUORVEL_SERVICE_HOST' },
+      { recorded: undefined, override: '', error: 'A release build needs the service host' },
+      { recorded: '10.0.2.2:8100', override: '192.168.1.20:8100', error: 'built for the service host 10.0.2.2:8100' },
+      { recorded: 'enroll.college.edu', override: 'enroll.college.edu', host: 'enroll.college.edu' },
+    ])('a release build, recorded $recorded, given "$override"', ({ recorded, override, host, error }) => {
+      const file = join(dir, `release-${(recorded ?? 'none').replace(/\W/g, '_')}-${override.replace(/\W/g, '_')}.properties`);
+      if (recorded) recordServiceHost(recorded, file);
+      const result = java('ServiceHost', ['--release', file, override]);
+      if (host) expect(result).toMatchObject({ status: 0, out: host });
+      else {
+        expect(result.status).toBe(1);
+        expect(result.err).toContain(error);
+        if (recorded && !override) expect(result.err).toContain(`records ${recorded}, which only a debug build takes as it is`);
+      }
+    });
+
+    it.each([
       { recorded: '192.168.1.20:8100', cleartext: ['192.168.1.20', 'localhost'] },
       { recorded: 'https://enroll.college.edu:8443', cleartext: ['localhost'] },
     ])('plain HTTP is allowed to $cleartext only for $recorded', ({ recorded, cleartext }) => {
@@ -134,6 +153,63 @@ describe('service host recorded by sync, read by Gradle', () => {
       const domains = [...result.out.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((match) => match[1]);
       expect(domains).toEqual(cleartext);
     });
+  });
+});
+
+describe('the generated network security config, wired as the Android Gradle plugin expects', () => {
+  const gradle = readFileSync('android/app/build.gradle', 'utf8');
+  const task = /abstract class (\w+) extends DefaultTask \{([\s\S]*?)\n\}/.exec(gradle);
+
+  it('is written by a task of its own per variant, registered through the variant API', () => {
+    expect(task, 'a task class in app/build.gradle').not.toBeNull();
+    const [, name, body] = task!;
+    expect(body).toMatch(/@OutputDirectory\s+abstract DirectoryProperty getOutputDir\(\)/);
+    expect(body).toContain("outputDir.file('xml/network_security_config.xml')");
+    expect(body).toContain('serviceHostOverride.get(), release.get())');
+    const variants = /androidComponents \{\s*onVariants\(selector\(\)\.all\(\)\) \{ variant ->([\s\S]*?)\n {4}\}\n\}/.exec(gradle)?.[1] ?? '';
+    expect(variants).toMatch(new RegExp(`def generate = tasks\\.register\\('quorvel' \\+ variant\\.name\\.capitalize\\(\\) \\+ '\\w+', ${name}\\)`));
+    expect(variants).toContain("release.set(variant.buildType == 'release')");
+    expect(variants).toContain(`variant.sources.res.addGeneratedSourceDirectory(generate, ${name}::getOutputDir)`);
+  });
+
+  it('has no folder added by hand and no ordering by preBuild, and no copy in the sources', () => {
+    expect(gradle).not.toMatch(/res\.srcDir|srcDirs?\s*[+=(]/);
+    expect(gradle).not.toMatch(/preBuild\.dependsOn|dependsOn\(/);
+    expect(existsSync('android/app/src/main/res/xml/network_security_config.xml')).toBe(false);
+  });
+});
+
+describe('the workflow builds a release only for a real host', () => {
+  const workflow = readFileSync('.github/workflows/android.yml', 'utf8');
+  /** The shell script of the workflow step named `name`. */
+  function step(name: string): string {
+    const match = new RegExp(`- name: ${name}\\n(?: {8}.*\\n)*? {8}run: \\|\\n((?: {10}.*\\n)+)`).exec(workflow);
+    if (!match) throw new Error(`no step "${name}" with a script`);
+    return match[1].replace(/^ {10}/gm, '');
+  }
+
+  it('has no fallback host for the job; only the debug build falls back to the emulator', () => {
+    const job = /\n {4}env:\n((?: {6}.*\n)+)/.exec(workflow)?.[1] ?? '';
+    expect(job).toMatch(/QUORVEL_SERVICE_HOST: \$\{\{ inputs\.service_host \|\| vars\.QUORVEL_SERVICE_HOST \}\}/);
+    expect(workflow.match(/10\.0\.2\.2/g)).toHaveLength(1);
+    expect(workflow).toMatch(/- name: Debug APK\n.*\n.*\n {8}run: QUORVEL_SERVICE_HOST="\$\{QUORVEL_SERVICE_HOST:-10\.0\.2\.2:8100\}" node scripts\/android\.mjs --debug/);
+    // The check runs before the release is built, on the release path only.
+    const check = workflow.indexOf('- name: Service host of the release');
+    expect(check).toBeGreaterThan(0);
+    expect(check).toBeLessThan(workflow.indexOf('- name: Signed release APK'));
+    expect(workflow.slice(check).split('\n')[1]).toBe("        if: steps.key.outputs.kind == 'release'");
+  });
+
+  it.each([
+    { host: undefined, status: 1, says: '::error::A release needs the service host: set the repository variable QUORVEL_SERVICE_HOST' },
+    { host: '', status: 1, says: '::error::A release needs the service host' },
+    { host: 'enroll.college.edu:8100', status: 0, says: 'Release for the service host enroll.college.edu:8100' },
+  ])('the release check with QUORVEL_SERVICE_HOST=$host', ({ host, status, says }) => {
+    const env: Record<string, string> = { PATH: process.env.PATH ?? '' };
+    if (host !== undefined) env.QUORVEL_SERVICE_HOST = host;
+    const result = spawnSync('bash', ['-e', '-c', step('Service host of the release')], { encoding: 'utf8', env });
+    expect(result.status).toBe(status);
+    expect(result.stdout).toContain(says);
   });
 });
 
@@ -212,10 +288,47 @@ describe('Android project files', () => {
     { what: 'the network security config', holds: manifest.includes('android:networkSecurityConfig="@xml/network_security_config"') },
   ])('the manifest holds $what', ({ holds }) => expect(holds).toBe(true));
 
-  it('lets the FileProvider serve only the camera picture', () => {
+  it('has one FileProvider, serving only the camera picture and the downloaded package', () => {
     const paths = readFileSync('android/app/src/main/res/xml/file_paths.xml', 'utf8');
     expect(paths).toContain('<external-files-path name="camera" path="Pictures/" />');
     expect(paths).not.toMatch(/<external-path|<root-path|<files-path/);
+    // The package's folder: the one the download writes into and the installer plugin hands out.
+    const installer = readFileSync('android/app/src/main/java/edu/quorvel/app/InstallerPlugin.java', 'utf8');
+    const folder = /static final String UPDATES = "([^"]+)";/.exec(installer)?.[1];
+    expect(folder).toBe('updates');
+    expect(readFileSync('src/platform/native.ts', 'utf8')).toContain(`export const UPDATES = '${folder}';`);
+    expect(paths).toContain(`<external-files-path name="updates" path="${folder}/" />`);
+    expect(installer).toContain('getPackageName() + ".fileprovider"');
+    // One provider in the app, none brought in by a plugin.
+    expect(manifest.match(/<provider\b/g)).toHaveLength(1);
+    expect(manifest).toContain('android:authorities="${applicationId}.fileprovider"');
+    for (const name of plugins) {
+      const own = `node_modules/${name}/android/src/main/AndroidManifest.xml`;
+      if (existsSync(own)) expect(readFileSync(own, 'utf8'), name).not.toMatch(/<provider\b/);
+    }
+  });
+
+  it('registers the installer plugin under the name the app calls', () => {
+    const installer = readFileSync('android/app/src/main/java/edu/quorvel/app/InstallerPlugin.java', 'utf8');
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(installer)?.[1];
+    expect(readFileSync('src/platform/native.ts', 'utf8')).toContain(`registerPlugin<InstallerPlugin>('${name}')`);
+    expect(readFileSync('android/app/src/main/java/edu/quorvel/app/MainActivity.java', 'utf8')).toMatch(/registerPlugin\(InstallerPlugin\.class\);\s*super\.onCreate/);
+    for (const outcome of ['handed', 'notAllowed', 'cancelled', 'failed']) expect(installer).toContain(`"${outcome}"`);
+  });
+
+  it('keeps the session and the protected store out of backups and transfers', () => {
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const excluded = (xml: string) => [...xml.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]).sort();
+    const everything = ['database', 'external', 'file', 'root', 'sharedpref'];
+    expect(excluded(readFileSync('android/app/src/main/res/xml/backup_rules.xml', 'utf8'))).toEqual(everything);
+    const rules = readFileSync('android/app/src/main/res/xml/data_extraction_rules.xml', 'utf8');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
+      expect(excluded(body), part).toEqual(everything);
+    }
+    expect(rules).not.toContain('<include');
   });
 
   const runtime = Object.keys(app.dependencies).filter((name) => name === '@capacitor/core' || name === '@capacitor/android');
@@ -241,6 +354,9 @@ describe('Android project files', () => {
     expect(WEB_DIR.startsWith('android/build')).toBe(false);
     expect(capacitorConstants()).toEqual({ MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE });
     expect(config.android.minWebViewVersion).toBeGreaterThanOrEqual(85);
+    expect(config.android.minHuaweiWebViewVersion).toBeGreaterThanOrEqual(10);
+    // The bundle is built for that WebView.
+    expect(readFileSync('vite.config.ts', 'utf8')).toContain("target: ['es2020', 'chrome' + MIN_WEBVIEW_VERSION]");
     expect(config.server.errorPath).toBe(WEBVIEW_ERROR_PAGE);
     const page = webViewErrorPage(MIN_WEBVIEW_VERSION);
     expect(page).toContain(`需要 ${MIN_WEBVIEW_VERSION} 或更高`);

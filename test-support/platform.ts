@@ -1,4 +1,5 @@
-import type { DownloadOptions, DownloadResult, NetworkListener, Platform, ProtectedStore } from '../src/platform/Platform';
+import { APP_VERSION } from '../src/core/Constant';
+import type { DownloadOptions, DownloadResult, InstallOutcome, NetworkListener, Platform, ProtectedStore } from '../src/platform/Platform';
 
 /** A platform for tests: records every call and answers as configured. */
 export class FakePlatform implements Platform {
@@ -9,11 +10,14 @@ export class FakePlatform implements Platform {
   readonly secrets = new Map<string, string>();
   permission: boolean | 'fail' = true;
   requestAnswer: boolean | 'fail' = true;
-  versionName = '1.0.7';
+  versionName = APP_VERSION;
   keyboardVisible = false;
   exited = 0;
   downloadImpl: (options: DownloadOptions) => Promise<DownloadResult> = async (o) => ({ path: '/fake/' + o.fileName });
-  openFileImpl: (path: string, mimeType: string) => Promise<void> = async () => {};
+  installsPackages = true;
+  /** The downloaded files' bytes, by path (a path not here reads as an empty file). */
+  readonly files = new Map<string, Uint8Array>();
+  installImpl: (path: string) => Promise<InstallOutcome> = async () => 'handed';
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
 
@@ -56,9 +60,20 @@ export class FakePlatform implements Platform {
     this.record('download', options);
     return this.downloadImpl(options);
   }
-  openFile(path: string, mimeType: string): Promise<void> {
-    this.record('openFile', path, mimeType);
-    return this.openFileImpl(path, mimeType);
+  async readFile(path: string): Promise<Uint8Array> {
+    this.record('readFile', path);
+    return this.files.get(path) ?? new Uint8Array();
+  }
+  async removeFile(path: string): Promise<void> {
+    this.record('removeFile', path);
+    this.files.delete(path);
+  }
+  installPackage(path: string): Promise<InstallOutcome> {
+    this.record('installPackage', path);
+    return this.installImpl(path);
+  }
+  async openInstallSettings(): Promise<void> {
+    this.record('openInstallSettings');
   }
   isKeyboardVisible(): boolean {
     return this.keyboardVisible;

@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from 'vue-router';
-import { api, session } from './api';
+import { adoptSession, api, session } from './api';
 
 export const router = createRouter({
   history: createWebHashHistory(),
@@ -23,9 +23,7 @@ export const router = createRouter({
 router.beforeEach(async (to) => {
   if (!session.checked) {
     try {
-      const answer = await api<{ operator: string; csrf: string }>('GET', '/session');
-      session.operator = answer.operator;
-      session.csrf = answer.csrf;
+      adoptSession(await api<{ operator: string; csrf: string; timeZone?: string }>('GET', '/session'));
     } catch {
       session.operator = '';
     }

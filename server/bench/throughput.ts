@@ -2,12 +2,14 @@
  * Login and getBaseinfo throughput of the service on loopback: autocannon, 100 connections, 10 s per run,
  * getBaseinfo against a bare Fastify route answering the same JSON (alternating rounds, the median
  * of their ratios); then one publish to 10 000 push sockets, with the demo list and with 1000
- * announcements. BENCH_ONLY=baseinfo runs only the getBaseinfo comparison.
+ * announcements. BENCH_ONLY=baseinfo runs only the getBaseinfo comparison, BENCH_ONLY=signin only the
+ * password sign-ins against the same scrypt and key generation on all cores.
  * The service runs in its own process on a fresh data folder with the demo data, with the
- * thread pool `npm start` gives it. Run: npm run bench:server
+ * thread pool and the default logging `npm start` gives it. Run: npm run bench:server
  * Then the abuse figures (bench/abuse.ts) on a service with the default limits; BENCH_ONLY=abuse runs only those.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import fs from 'node:fs';
 import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -87,15 +89,21 @@ async function startService(dataDir: string, env: Record<string, string> = {}): 
   await seedDataDir(databaseUrl ? { dataDir, databaseUrl } : dataDir);
   const child = spawn(process.execPath, [...profiling(), '--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_LOG: '0', QUORVEL_WEB_ROOT: '', UV_THREADPOOL_SIZE: THREADPOOL, ...env },
+    // The default logging of `npm start` (BENCH_ACCESS_LOG=1: with the access log).
+    env: { ...process.env, PORT: '0', QUORVEL_DATA: dataDir, QUORVEL_ACCESS_LOG: process.env.BENCH_ACCESS_LOG ?? '0', QUORVEL_WEB_ROOT: '', UV_THREADPOOL_SIZE: THREADPOOL, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
-    let output = '';
+    let output: string | undefined = '';
+    // Its log is read (and dropped) as a terminal would read it.
     child.stdout.on('data', (chunk: Buffer) => {
+      if (output === undefined) return;
       output += chunk.toString();
       const match = /enrollment service at (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1], pid: child.pid ?? 0, stop: stopper(child) });
+      if (match) {
+        output = undefined;
+        resolve({ url: match[1], pid: child.pid ?? 0, stop: stopper(child) });
+      }
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
@@ -166,7 +174,10 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
 let service = await startService(dataDir, { QUORVEL_LIMITS: BENCH_LIMITS });
 try {
   console.log(`service ${service.url}, ${os.cpus().length} CPUs, Node ${process.version}, ${CONNECTIONS} connections, ${DURATION_S} s per run`);
-  if (process.env.BENCH_ONLY === 'baseinfo') {
+  if (process.env.BENCH_ONLY === 'signin') {
+    await importStudents(service.url, dataDir, CONNECTIONS);
+    await signInsAgainstCores();
+  } else if (process.env.BENCH_ONLY === 'baseinfo') {
     console.log(`data: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
     await importStudentsWith(service.url, await adminSecret(dataDir), CONNECTIONS);
     const tokens = await rememberTokens();
@@ -176,7 +187,7 @@ try {
     await throughput();
   }
   await service.stop();
-  if (process.env.BENCH_ONLY !== 'baseinfo') {
+  if (process.env.BENCH_ONLY !== 'baseinfo' && process.env.BENCH_ONLY !== 'signin') {
     const abuseData = fs.mkdtempSync(path.join(dataDir, 'abuse-'));
     service = await startService(abuseData);
     await importStudents(service.url, abuseData);
@@ -193,9 +204,7 @@ try {
 
 async function throughput(): Promise<void> {
 
-  const byPassword = { ok: 0, refused: 0 };
-  await run('login with password (loginInit + login pairs, scrypt)', { url: service.url, requests: loginRequests(() => DEMO_PASSWORD, byPassword) });
-  console.log(`  logins: ${(byPassword.ok / DURATION_S).toFixed(0)}/s succeeded, ${byPassword.refused} refused`);
+  await signInsAgainstCores();
 
   const tokens = await rememberTokens();
   const byToken = { ok: 0, refused: 0 };
@@ -215,6 +224,51 @@ async function throughput(): Promise<void> {
   show('demo list', await fanout(service.url, secret, SOCKETS));
   await addAnnouncements(service.url, secret, 1000);
   show('1000 announcements', await fanout(service.url, secret, SOCKETS));
+}
+
+/**
+ * The work of a password sign-in without the service: a login key pair and the password's scrypt,
+ * on a thread per core for DURATION_S; answers the pairs per second.
+ */
+async function scryptAndKeysOnAllCores(): Promise<number> {
+  const source = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { generateKeyPairSync, scryptSync, randomBytes } = require('node:crypto');
+    const end = Date.now() + workerData * 1000;
+    let done = 0;
+    while (Date.now() < end) {
+      generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 65537, publicKeyEncoding: { format: 'jwk' } });
+      scryptSync('${DEMO_PASSWORD}', randomBytes(16), 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+      done++;
+    }
+    parentPort.postMessage(done);`;
+  const counts = await Promise.all(Array.from({ length: availableParallelism() }, () => new Promise<number>((resolve, reject) => {
+    const worker = new Worker(source, { eval: true, workerData: DURATION_S });
+    worker.once('message', (count: number) => { resolve(count); void worker.terminate(); });
+    worker.once('error', reject);
+  })));
+  return counts.reduce((sum, count) => sum + count, 0) / DURATION_S;
+}
+
+/** Password sign-ins as the app makes them (loginInit + login) against the same work on all cores, alternating. */
+async function signInsAgainstCores(): Promise<void> {
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
+  const ratios: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    const byPassword = { ok: 0, refused: 0 };
+    await idle(service.pid);
+    const cpuBefore = cpuSeconds(service.pid);
+    await run(`round ${round}: login with password (loginInit + login pairs, scrypt)`, { url: service.url, requests: loginRequests(() => DEMO_PASSWORD, byPassword) });
+    const cores = (cpuSeconds(service.pid) - cpuBefore) / DURATION_S;
+    const signIns = byPassword.ok / DURATION_S;
+    console.log(`  logins: ${signIns.toFixed(0)}/s succeeded, ${byPassword.refused} refused; the service used ${cores.toFixed(1)} of ${availableParallelism()} cores`);
+    await idle(service.pid);
+    const yardstick = await scryptAndKeysOnAllCores();
+    console.log(`  the same scrypt and key generation on ${availableParallelism()} threads: ${yardstick.toFixed(0)}/s`);
+    ratios.push(signIns / yardstick);
+  }
+  const sorted = [...ratios].sort((x, y) => x - y);
+  console.log(`  password sign-ins / the same work on all cores: median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}, rounds ${ratios.map((r) => r.toFixed(2)).join(', ')} (target 0.80)`);
 }
 
 /** A remember token per connection's student. */
@@ -287,7 +341,7 @@ async function baseinfoAgainstBare(cookies: string[]): Promise<void> {
     }
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)].toFixed(2);
     const list = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
-    console.log(`  getBaseinfo / bare route, requests/s: median ${median(ratios)}, rounds ${list(ratios)} (budget 0.60)`);
+    console.log(`  getBaseinfo / bare route, requests/s: median ${median(ratios)}, rounds ${list(ratios)} (target 0.80)`);
     console.log(`  the same by CPU time per answer (bare / getBaseinfo, less sensitive to a busy machine): median ${median(cpuRatios)}, rounds ${list(cpuRatios)}`);
   } finally {
     await bare.stop();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { StudentRepository } from '../src/db/students.js';
@@ -11,6 +12,7 @@ import { settleFees } from '../src/routes/admin.js';
 import { feeFields } from '../src/db/students.js';
 import { bannerPicture, png, portraitPicture, type Rgb } from './png.js';
 import { storedZip } from '../src/zip.js';
+import { packageVersion } from '../../scripts/version.mjs';
 
 /** The picture of the script probe in a demo body: inline, so it neither breaks nor asks for another file. */
 const PROBE_PICTURE = 'data:image/png;base64,' + png(120, 60, (x, y) => [60 + x, 110, 60 + y * 2]).toString('base64');
@@ -21,7 +23,8 @@ export const DEMO_STUDENTS = [
   { xh: '2026003', xm: '张伟', state: 'fees partly paid, no photo, no dormitory' },
   { xh: '2026004', xm: '陈静', state: 'fees unpaid, pick-up point registered' },
 ];
-export const DEMO_RELEASE = '1.0.7';
+/** The demo's published release: the app's own version, so that a fresh start offers no update. */
+export const DEMO_RELEASE = packageVersion();
 /** The console's demo operator; its password is QUORVEL_DEMO_OPERATOR_PASSWORD, else the students' demo password. */
 export const DEMO_OPERATOR = 'admin';
 
@@ -76,7 +79,7 @@ const palettes: [Rgb, Rgb][] = [
   [[30, 50, 110], [120, 140, 220]],
 ];
 
-const announcements: { headline: string; subtitle: string; scrq: string; djv: number; content: string; picture: boolean }[] = [
+export const announcements: { headline: string; subtitle: string; scrq: string; djv: number; content: string; picture: boolean }[] = [
   { headline: '2026级新生报到须知', subtitle: '报到时间、地点及所需材料', scrq: '2026-08-10 09:00:00', djv: 1520, picture: true,
     content: '<h3>报到时间</h3><p>2026年9月1日至9月2日，每天8:00—18:00。</p><h3>所需材料</h3><ul><li>录取通知书</li><li>身份证原件及复印件两份</li><li>一寸免冠照片六张</li></ul>' },
   { headline: '迎新接站安排', subtitle: '火车站、机场、汽车站设有接站点', scrq: '2026-08-12 10:30:00', djv: 980, picture: true,
@@ -108,7 +111,7 @@ function placeholderPackage(): Buffer {
 }
 
 /** Writes the demo data into a new database. */
-async function seedDemo(db: Database, dataDir: string, password: string, operatorPassword: string): Promise<void> {
+async function seedDemo(db: Database, dataDir: string, password: string, operatorPassword: string, release: string): Promise<void> {
   const releases = new ReleaseRepository(db);
   const ctx = {
     db,
@@ -152,7 +155,7 @@ async function seedDemo(db: Database, dataDir: string, password: string, operato
     await ctx.operators.insert(DEMO_OPERATOR, operatorHash, tx);
   });
   const apk = placeholderPackage();
-  await ctx.files.publishRelease({ version: DEMO_RELEASE, content: '<p>Quorvel 1.0.7：迎新季首个版本。</p>', size: apk.length }, apk);
+  await ctx.files.publishRelease({ version: release, content: `<p>Quorvel ${release}：迎新季首个版本。</p>`, size: apk.length, sha256: createHash('sha256').update(apk).digest('hex') }, apk);
 }
 
 /** Where the data lives: PostgreSQL when `databaseUrl` is given, else SQLite in the data folder. */
@@ -173,12 +176,13 @@ export async function seedDataDir(
   place: string | DataPlace,
   password = DEFAULT_DEMO_PASSWORD,
   operatorPassword = process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ?? password,
+  release = DEMO_RELEASE,
 ): Promise<boolean> {
   const { dataDir, databaseUrl } = placeOf(place);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const { db, created } = await openDatabase({ url: databaseUrl, dataDir });
   try {
-    if (created) await seedDemo(db, dataDir, password, operatorPassword);
+    if (created) await seedDemo(db, dataDir, password, operatorPassword, release);
     return created;
   } finally {
     await db.close();

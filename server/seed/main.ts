@@ -10,16 +10,18 @@ if (seed !== 'demo' && seed !== 'none') {
   process.exit(1);
 }
 
-if (seed === 'demo' && (await seedDataDir(place, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD))) {
+const created = seed === 'demo' && (await seedDataDir(place, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD));
+if (created) {
   console.log(place.databaseUrl ? 'Demo data written to the new PostgreSQL database' : `Demo data written to the new database in ${dataDir}`);
 }
+// The passwords are named only for a database just made: an existing one may have others by now.
+const studentPassword = process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : `"${DEFAULT_DEMO_PASSWORD}"`;
 const demo = await demoStudentsIn(place);
 if (demo.length > 0) {
-  console.log(`Demo accounts (password ${process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : `"${DEFAULT_DEMO_PASSWORD}"`}):`);
+  console.log(created ? `Demo accounts (password ${studentPassword}):` : 'Demo accounts:');
   for (const student of demo) console.log(`  ${student.xh}  ${student.xm}  ${student.state}`);
 }
 if (await demoOperatorIn(place)) {
-  const from = process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ? 'from QUORVEL_DEMO_OPERATOR_PASSWORD'
-    : process.env.QUORVEL_DEMO_PASSWORD ? 'from QUORVEL_DEMO_PASSWORD' : `"${DEFAULT_DEMO_PASSWORD}"`;
-  console.log(`Demo console operator: ${DEMO_OPERATOR} (password ${from})`);
+  const operatorPassword = process.env.QUORVEL_DEMO_OPERATOR_PASSWORD ? 'from QUORVEL_DEMO_OPERATOR_PASSWORD' : studentPassword;
+  console.log(created ? `Demo console operator: ${DEMO_OPERATOR} (password ${operatorPassword})` : `Demo console operator: ${DEMO_OPERATOR}`);
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { parseArgs } from 'node:util';
-import { parseStudentsCsv } from './studentsCsv.js';
+import { decodeStudentsCsv, parseStudentsCsv } from './studentsCsv.js';
 import { ADMIN_HEADER, ADMIN_PREFIX } from '../../src/core/protocol.js';
 import { ADMIN_SECRET_FILE } from './app.js';
 import { feeFields } from './db/students.js';
@@ -25,6 +25,8 @@ Usage: npm run admin -- <command> [arguments]
       Records fee amounts; --paid settles everything ("已缴费").
   dorm <xh> <campus> <dormitory address>
   release <version> <notes.html> <package.apk>
+      The version must be the one the package's manifest names (if it names one) and above the
+      newest release; the version file then names the package's sha256 and size.
   add-operator <name>
   reset-operator-password <name>
       Console operators. The password is asked for (twice, not shown) on a terminal, or read as
@@ -34,7 +36,8 @@ Usage: npm run admin -- <command> [arguments]
 
 Environment: QUORVEL_DATA (data folder holding the admin secret, default ".data"),
 QUORVEL_DATABASE_URL (the service's PostgreSQL, which then holds the secret),
-QUORVEL_URL (default http://127.0.0.1:$PORT, PORT default 8100).`;
+QUORVEL_URL (default http://127.0.0.1:$PORT, PORT default 8100). Changes go through the
+console's checks and appear in its audit list as made by "(admin)".`;
 
 class UsageError extends Error {}
 
@@ -178,7 +181,7 @@ async function main(argv: string[]): Promise<void> {
     case 'import-students': {
       let students: Record<string, string>[];
       try {
-        students = parseStudentsCsv(readFile(positional[0], 'CSV file').toString('utf8'));
+        students = parseStudentsCsv(decodeStudentsCsv(readFile(positional[0], 'CSV file')));
       } catch (error) {
         if (error instanceof UsageError) throw error;
         throw new UsageError(`the CSV file cannot be read: ${(error as Error).message}`);

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import pino from 'pino';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
@@ -19,10 +20,11 @@ import { fileRoutes } from './routes/files.js';
 import { adminRoutes } from './routes/admin.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { pageScriptHashes, redactUrl, securityHeaders } from './security.js';
-import { StorageFullError } from './files.js';
+import { isStorageFull, StorageFullError } from './files.js';
+import { DEFAULT_TIME_ZONE, knownTimeZone } from './timeZone.js';
 
 export { redactUrl };
-import { CONSOLE_PREFIX, consoleRoutes, operatorAdminRoutes } from './console/plugin.js';
+import { CONSOLE_PREFIX, consoleRoutes } from './console/plugin.js';
 import { resolveConsoleConfig, type ConsoleConfig } from './console/config.js';
 
 export interface ServiceConfig {
@@ -35,7 +37,15 @@ export interface ServiceConfig {
   adminSecret?: string;
   maxUploadBytes?: number;
   logger?: boolean;
-  /** Where log lines go when logging (standard output if not given). */
+  /**
+   * A line for every answered request (method, redacted URL, status, time), and the refusals of
+   * ordinary bad input. Off, the log holds start-up, warnings, errors, the refusals of malformed
+   * requests and the requests slower than slowRequestMs.
+   */
+  accessLog?: boolean;
+  /** Requests that take longer than this are logged as warnings (1000 ms). */
+  slowRequestMs?: number;
+  /** Where log lines go when logging (standard output if not given; written asynchronously with the access log). */
   logStream?: { write(line: string): void };
   /** Overrides of the abuse limits and time-outs (see limits.ts). */
   limits?: Partial<Limits>;
@@ -47,6 +57,8 @@ export interface ServiceConfig {
   scriptHashes?: string[];
   /** The operator console: its built front end, and whether other machines reach it. */
   console?: ConsoleConfig;
+  /** The college's IANA time zone (Asia/Shanghai): dates are written and shown in it, whatever the machine's. */
+  timeZone?: string;
 }
 
 export const ADMIN_SECRET_FILE = 'admin-secret';
@@ -129,12 +141,15 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
   if (!Array.isArray(scriptHashes) || !scriptHashes.every((hash) => typeof hash === 'string' && /^sha(256|384|512)-[A-Za-z0-9+/]+=*$/.test(hash))) {
     throw configError('scriptHashes must be a list like ["sha256-…"]');
   }
+  const timeZone = knownTimeZone(config.timeZone ?? DEFAULT_TIME_ZONE);
+  if (!timeZone) throw configError(`timeZone "${String(config.timeZone).slice(0, 64)}" is not a time zone this runtime knows, e.g. Asia/Shanghai`);
   return {
     dataDir,
     databaseUrl,
+    timeZone,
     databasePoolSize: poolSize,
     webRoot,
-    console: resolveConsoleConfig(config.console, tls !== undefined, configError),
+    console: resolveConsoleConfig(config.console, tls !== undefined, configError, config.trustProxy !== undefined && config.trustProxy !== ''),
     adminSecret: config.adminSecret,
     maxUploadBytes,
     logger: config.logger ?? false,
@@ -147,7 +162,8 @@ export function resolveConfig(config: ServiceConfig): ResolvedConfig {
 
 /** Chinese message for framework errors caused by the request. */
 function messageFor(error: FastifyError, maxUploadBytes: number): string {
-  if (error instanceof InputError || error instanceof StorageFullError) return error.message;
+  if (error instanceof InputError) return error.message;
+  if (isStorageFull(error)) return new StorageFullError().message;
   if (error.validation) return validationMessage(error.validation);
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -178,15 +194,22 @@ export function webCacheControl(webRoot: string, file: string): string {
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
   const resolved = resolveConfig(config);
   const { limits } = resolved;
+  const accessLog = resolved.logger && config.accessLog === true;
+  const slowRequestMs = config.slowRequestMs ?? 1000;
+  // The access log's lines are written from a buffer, off the event loop's path; the quiet default log is written at once.
+  const buffered = resolved.logger && !config.logStream && accessLog ? pino.destination({ dest: 1, sync: false, minLength: 4096 }) : undefined;
+  const destination = resolved.logger ? config.logStream ?? buffered : undefined;
   const app = Fastify({
     logger: resolved.logger
       ? {
-          ...(config.logStream ? { stream: config.logStream } : {}),
+          level: accessLog ? 'debug' : 'info',
+          ...(destination ? { stream: destination } : {}),
           serializers: {
             req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
           },
         }
       : false,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: resolved.trustProxy,
     requestTimeout: limits.requestTimeoutMs,
@@ -213,7 +236,17 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   app.addHook('onClose', async () => {
     clearInterval(pruning);
     await ctx.close();
+    buffered?.flushSync();
   });
+
+  if (resolved.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const ms = reply.elapsedTime;
+      if (ms > slowRequestMs) request.log.warn({ req: request, status: reply.statusCode, ms: Math.round(ms) }, 'slow request');
+      else if (accessLog) request.log.info({ req: request, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, 'request');
+      done();
+    });
+  }
 
   // A body other than a photo upload has to arrive within the body time-out, or the connection is
   // closed; uploads have the whole request time-out. Requests without a body (all the app's
@@ -234,7 +267,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     done();
   });
 
-  securityHeaders(app, resolved.scriptHashes);
+  securityHeaders(app, resolved.scriptHashes, CONSOLE_PREFIX);
 
   // The app posts operations with an empty body; whatever body a client sends besides the photo is ignored.
   app.removeAllContentTypeParsers();
@@ -288,14 +321,16 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    const refused = error instanceof InputError || error instanceof StorageFullError || (status >= 400 && status < 500);
+    const refused = error instanceof InputError || isStorageFull(error) || (status >= 400 && status < 500);
     if (!request.url.startsWith(API_PREFIX) && !(error instanceof InputError) && refused) {
       // Static files: a refused path is a missing file, whatever the reason.
-      request.log.info({ code: error.code, status }, 'refused request');
+      request.log.debug({ code: error.code, status }, 'refused request');
       return reply.code(status === 403 ? 404 : status).type('text/plain; charset=utf-8').send(status === 403 || status === 404 ? 'Not Found' : 'Bad Request');
     }
     if (refused) {
-      request.log.info({ code: error.code }, 'refused request');
+      // Ordinary bad input is the access log's; a malformed or oversized request is worth an operator's eye.
+      if (error instanceof InputError && status !== 413) request.log.debug({ code: error.code }, 'refused request');
+      else request.log.info({ code: error.code, status, req: request }, 'refused request');
       // A refusal is an envelope, whatever the route's answer schema (the lists answer bare arrays).
       return reply.code(200).type(JSON_TYPE).serializer(JSON.stringify).send({ code: CODE_REFUSED, message: messageFor(error, resolved.maxUploadBytes), data: null });
     }
@@ -319,7 +354,6 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   await app.register(async (web) => fileRoutes(web, ctx));
   await app.register(async (admin) => {
     await adminRoutes(admin, ctx);
-    await operatorAdminRoutes(admin, ctx);
   }, { prefix: ADMIN_PREFIX });
   await app.register(async (web) => consoleRoutes(web, ctx), { prefix: CONSOLE_PREFIX });
   if (resolved.webRoot) {

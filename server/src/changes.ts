@@ -1,21 +1,27 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import type { PostgresDatabase } from './db/engine.js';
+import { transactionOf, type PostgresDatabase, type Queryable } from './db/engine.js';
 
 export const ANNOUNCEMENTS_CHANNEL = 'quorvel_announcements';
 
-/** Tells every instance that the announcements changed, so each pushes the list to its sockets. */
+/**
+ * Tells every instance that the announcements changed, so each pushes the list to its sockets.
+ * A writer passes the transaction that makes the change: the news then goes out with its commit,
+ * and not at all if it rolls back.
+ */
 export interface ChangeFeed {
-  announcementsChanged(): Promise<void>;
+  announcementsChanged(tx?: Queryable): Promise<void>;
   close(): Promise<void>;
 }
 
-/** One process: the change is pushed here and now. */
+/** One process: the change is pushed here, at once or once the transaction has committed. */
 export class LocalChangeFeed implements ChangeFeed {
   constructor(private readonly onChange: () => void) {}
 
-  async announcementsChanged(): Promise<void> {
-    this.onChange();
+  async announcementsChanged(tx?: Queryable): Promise<void> {
+    const transaction = transactionOf(tx);
+    if (transaction) transaction.afterCommit(async () => this.onChange());
+    else this.onChange();
   }
 
   async close(): Promise<void> {}
@@ -51,7 +57,8 @@ export class PostgresChangeFeed implements ChangeFeed {
   private async connect(): Promise<void> {
     const client = this.db.client('quorvel-push');
     client.on('notification', (message) => {
-      if (message.channel === ANNOUNCEMENTS_CHANNEL) this.onChange(message.payload === this.id);
+      // This instance's own changes are pushed here by the writer itself.
+      if (message.channel === ANNOUNCEMENTS_CHANNEL && message.payload !== this.id) this.onChange();
     });
     const lost = (error?: Error) => {
       if (this.client !== client) return;
@@ -90,11 +97,23 @@ export class PostgresChangeFeed implements ChangeFeed {
     }, this.retryMs);
   }
 
-  async announcementsChanged(): Promise<void> {
-    // This instance has the new list before it answers, so a socket that connects next sees the
-    // change; every instance's sockets get it when the notification comes round.
-    await this.refresh();
-    await this.db.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, this.id]);
+  async announcementsChanged(tx?: Queryable): Promise<void> {
+    // This instance reads the new list before it answers, so a socket that connects next sees the
+    // change, and pushes it to its own sockets; the other instances do on the notification.
+    const here = async () => {
+      await this.refresh();
+      this.onChange(true);
+    };
+    const transaction = transactionOf(tx);
+    if (!transaction) {
+      await this.db.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, this.id]);
+      await here();
+      return;
+    }
+    // Sent inside the transaction, PostgreSQL delivers it exactly at the commit, even if this
+    // instance ends right after.
+    await transaction.run('SELECT pg_notify(?, ?)', [ANNOUNCEMENTS_CHANNEL, this.id]);
+    transaction.afterCommit(() => here().catch((error: Error) => this.log('reading the announcements again failed', error)));
   }
 
   async close(): Promise<void> {

@@ -37,6 +37,8 @@ export interface ResolvedConfig {
   trustProxy: boolean | string;
   /** Extra script hashes the page's CSP allows ("sha256-…"). */
   scriptHashes: string[];
+  /** The college's IANA zone: announcement dates are written, and times shown, on its clocks. */
+  timeZone: string;
   console: ResolvedConsoleConfig;
 }
 
@@ -115,8 +117,9 @@ export class ServiceContext {
     const { db, created } = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePoolSize, onError: (error) => log('database connection lost', error) });
     const ctx = new ServiceContext(db, config, log);
     try {
-      await ctx.reloadAnnouncements();
+      // Listening first: a change made between the read and the LISTEN would be missed.
       if (ctx.changes instanceof PostgresChangeFeed) await ctx.changes.start();
+      await ctx.reloadAnnouncements();
     } catch (error) {
       ctx.loginKeys.close();
       await db.close();

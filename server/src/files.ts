@@ -22,9 +22,20 @@ export class StorageFullError extends Error {
   }
 }
 
-function isStorageFull(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
+const STORAGE_FULL_CODES = new Set([
+  'ENOSPC', 'EDQUOT',
+  // SQLite's "database or disk is full"; PostgreSQL's disk_full (53100).
+  'SQLITE_FULL', '53100',
+]);
+
+/** Whether the error (or one it was caused by) says the disk or the database's storage is full. */
+export function isStorageFull(error: unknown): boolean {
+  for (let at = error, depth = 0; at && typeof at === 'object' && depth < 5; at = (at as { cause?: unknown }).cause, depth++) {
+    if (at instanceof StorageFullError) return true;
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && STORAGE_FULL_CODES.has(code)) return true;
+  }
+  return false;
 }
 
 /** Writes the file under a temporary name and renames it into place; on failure the temporary file is removed. */
@@ -43,6 +54,11 @@ export const FILE_URL_PREFIX = '/quorvelweb/files/';
 export const fileNamePattern = /^[0-9a-f]{32}\.(png|jpg)$/;
 export const versionPattern = /^\d{1,4}(\.\d{1,4}){0,3}$/;
 
+export interface PublishRules {
+  isAbove?: (latest: string) => boolean;
+  record?: (tx: Queryable) => Promise<void>;
+}
+
 export interface StoredFile {
   size: number;
   body: Buffer | Readable;
@@ -58,8 +74,12 @@ export interface FileStore {
   /** Removes a picture this store wrote, given its URL path; other values are left alone. */
   remove(urlPath: string | null, q?: Queryable): Promise<void>;
   open(name: string): Promise<StoredFile | undefined>;
-  /** Stores the package and records the release as the newest one. */
-  publishRelease(release: ReleaseRow, apk: Buffer): Promise<void>;
+  /**
+   * Stores the package and records the release as the newest one, in one step with the check
+   * `isAbove(latest)` against the newest release (see ReleaseRepository.publish) and `record(tx)`
+   * (the audit entry); a refused release leaves no trace.
+   */
+  publishRelease(release: ReleaseRow, apk: Buffer, rules?: PublishRules): Promise<void>;
   openPackage(version: string): Promise<StoredFile | undefined>;
 }
 
@@ -115,9 +135,23 @@ export class DiskFileStore implements FileStore {
     return versionPattern.test(version) ? path.join(this.dataDir, 'releases', version, 'quorvel.apk') : undefined;
   }
 
-  async publishRelease(release: ReleaseRow, apk: Buffer): Promise<void> {
-    await DiskFileStore.write(this.packageFile(release.version) as string, apk);
-    await this.db.transaction((tx) => this.releases.put(release, tx));
+  async publishRelease(release: ReleaseRow, apk: Buffer, rules: PublishRules = {}): Promise<void> {
+    const file = this.packageFile(release.version);
+    if (!file) throw new Error(`release version ${release.version} cannot name a folder`);
+    // Written aside first; moved into place only by the publish that the check let through.
+    const staged = path.join(this.dataDir, 'releases', `.staged-${randomBytes(8).toString('hex')}.apk`);
+    await DiskFileStore.write(staged, apk);
+    try {
+      await this.db.transaction(async (tx) => {
+        await this.releases.publish(release, tx, rules.isAbove ?? (() => true));
+        await rules.record?.(tx);
+        // A rename only changes the folder: done at once, so the write transaction waits on nothing.
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.renameSync(staged, file);
+      });
+    } finally {
+      await fs.promises.rm(staged, { force: true });
+    }
   }
 
   async openPackage(version: string): Promise<StoredFile | undefined> {
@@ -152,10 +186,10 @@ export class DatabaseFileStore implements FileStore {
     return row && { size: row.bytes.length, body: row.bytes };
   }
 
-  async publishRelease(release: ReleaseRow, apk: Buffer): Promise<void> {
+  async publishRelease(release: ReleaseRow, apk: Buffer, rules: PublishRules = {}): Promise<void> {
     await this.db.transaction(async (tx) => {
-      await this.releases.put(release, tx);
-      await tx.run('DELETE FROM release_chunks WHERE version = ?', [release.version]);
+      await this.releases.publish(release, tx, rules.isAbove ?? (() => true));
+      await rules.record?.(tx);
       for (let seq = 0; seq * CHUNK < apk.length; seq++) {
         await tx.run('INSERT INTO release_chunks (version, seq, bytes) VALUES (?, ?, ?)', [release.version, seq, apk.subarray(seq * CHUNK, (seq + 1) * CHUNK)]);
       }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { buildApp } from './app.js';
+import { CONSOLE_PREFIX } from './console/session.js';
 
 // V8 may start allocating a site's objects straight in the old generation when many of them
 // survived a young collection; under a burst of requests it sometimes did that for the short-lived
@@ -49,6 +50,12 @@ if (Boolean(certFile) !== Boolean(keyFile)) {
 const consoleRoot = process.env.QUORVEL_CONSOLE_ROOT || (fs.existsSync(path.join('dist-console', 'index.html')) ? 'dist-console' : undefined);
 const consoleProxies = process.env.QUORVEL_CONSOLE_PROXIES?.split(',').map((address) => address.trim()).filter((address) => address !== '');
 
+const slowRequestMs = process.env.QUORVEL_SLOW_REQUEST_MS ? Number(process.env.QUORVEL_SLOW_REQUEST_MS) : undefined;
+if (slowRequestMs !== undefined && !(slowRequestMs >= 0)) {
+  console.error(`QUORVEL_SLOW_REQUEST_MS must be a number of milliseconds, not "${process.env.QUORVEL_SLOW_REQUEST_MS}"`);
+  process.exit(1);
+}
+
 const databaseUrl = process.env.QUORVEL_DATABASE_URL || undefined;
 const poolSize = process.env.QUORVEL_DATABASE_POOL ? Number(process.env.QUORVEL_DATABASE_POOL) : undefined;
 
@@ -60,10 +67,13 @@ try {
     databasePoolSize: poolSize,
     webRoot,
     logger: process.env.QUORVEL_LOG !== '0',
+    accessLog: process.env.QUORVEL_ACCESS_LOG === '1',
+    slowRequestMs,
     limits,
     tls: certFile && keyFile ? { certFile, keyFile } : undefined,
     trustProxy: process.env.QUORVEL_TRUST_PROXY || undefined,
     console: { root: consoleRoot, remote: process.env.QUORVEL_CONSOLE_REMOTE, proxies: consoleProxies },
+    timeZone: process.env.QUORVEL_TIMEZONE || undefined,
   });
 } catch (error) {
   console.error(`The service could not start: ${(error as Error).message}`);
@@ -74,7 +84,8 @@ const address = await service.listen({ port, host });
 const url = address.replace(/^(https?):\/\/(0\.0\.0\.0|\[::\])/, '$1://127.0.0.1');
 
 console.log(`Quorvel enrollment service at ${url}`);
-console.log(webRoot ? `Serving the app from ${path.resolve(webRoot)}` : 'No built app found (run "npm run build"); serving the API only');
+console.log(webRoot ? `The app at ${url}/ (from ${path.resolve(webRoot)})` : 'No built app found (run "npm run build"); serving the API only');
+if (consoleRoot) console.log(`The operator console at ${url}${CONSOLE_PREFIX}/`);
 console.log(databaseUrl ? `Data in PostgreSQL at ${redactedDatabaseUrl(databaseUrl)}` : `Data in ${path.resolve(dataDir)}`);
 
 // A close that never ends must not keep the process up: every acknowledged write is committed

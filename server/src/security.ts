@@ -35,6 +35,27 @@ export function contentSecurityPolicy(scriptHashes: readonly string[] = []): str
   ].join('; ');
 }
 
+/**
+ * The operator console's page: stricter than the app's. Scripts only from the origin (its page has
+ * no inline script), nothing to connect to but the origin, no workers, media, frames or plugins,
+ * forms only to itself; remote pictures stay allowed, which announcements shown in its preview
+ * may carry.
+ */
+export const CONSOLE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-src 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** For JSON answers: nothing loads from them, nothing frames them. */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
@@ -45,17 +66,18 @@ export function pageScriptHashes(webRoot: string | undefined): string[] {
 }
 
 /**
- * Security headers on every answer: the page's CSP, and a closed one on JSON answers. The opener
+ * Security headers on every answer: the page's CSP (the console's own under its prefix), and a closed one on JSON answers. The opener
  * policy only means something for a page, so JSON answers go without it.
  */
-export function securityHeaders(app: FastifyInstance, scriptHashes: readonly string[]): void {
+export function securityHeaders(app: FastifyInstance, scriptHashes: readonly string[], consolePrefix?: string): void {
   const pagePolicy = contentSecurityPolicy(scriptHashes);
+  const isConsole = (url: string) => consolePrefix !== undefined && (url === consolePrefix || url.startsWith(consolePrefix + '/') || url.startsWith(consolePrefix + '?'));
   app.addHook('onSend', (request, reply, payload, done) => {
     // JSON answers get the closed policy. Everything else may be the page: a 304 for index.html has no
     // content type, and the browser takes its headers over into the cached page.
     const type = reply.getHeader('content-type');
     const json = typeof type === 'string' && type.startsWith('application/json');
-    reply.header('content-security-policy', json ? API_POLICY : pagePolicy);
+    reply.header('content-security-policy', json ? API_POLICY : isConsole(request.url) ? CONSOLE_POLICY : pagePolicy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'no-referrer');

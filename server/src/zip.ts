@@ -4,11 +4,65 @@ const EOCD = 0x06054b50;
 const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
 
+export interface CentralEntry {
+  name: string;
+  /** Bytes of the name as stored. */
+  nameLength: number;
+  flags: number;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+  /** Bytes of this central directory record. */
+  length: number;
+}
+
+/** The central directory record at `at`; undefined when it is not one or runs past `end`. */
+export function centralEntry(bytes: Buffer, at: number, end = bytes.length): CentralEntry | undefined {
+  if (at + 46 > end || bytes.readUInt32LE(at) !== CENTRAL) return undefined;
+  const nameLength = bytes.readUInt16LE(at + 28);
+  const length = 46 + nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+  if (at + length > end) return undefined;
+  return {
+    name: bytes.toString('utf8', at + 46, at + 46 + nameLength),
+    nameLength,
+    flags: bytes.readUInt16LE(at + 8),
+    method: bytes.readUInt16LE(at + 10),
+    crc: bytes.readUInt32LE(at + 16),
+    compressedSize: bytes.readUInt32LE(at + 20),
+    size: bytes.readUInt32LE(at + 24),
+    localOffset: bytes.readUInt32LE(at + 42),
+    length,
+  };
+}
+
+/** Bytes of a local header before its name. */
+export const LOCAL_HEADER = 30;
+
 /**
- * Names of the entries in a ZIP archive's central directory; undefined when the bytes are not a
- * whole, readable ZIP archive (ZIP64 archives included as unreadable: a phone app package is far smaller).
+ * Where the entry's data starts, read from its local header (30 bytes and the name), when that
+ * header agrees with the central directory: the same name and method and, unless the sizes follow
+ * the data (flag bit 3), the same sizes and checksum; undefined when they disagree.
  */
-export function zipEntryNames(bytes: Buffer): string[] | undefined {
+export function localDataStart(local: Buffer, entry: CentralEntry): number | undefined {
+  if (local.length < LOCAL_HEADER || local.readUInt32LE(0) !== LOCAL) return undefined;
+  const nameLength = local.readUInt16LE(26);
+  if (local.length < LOCAL_HEADER + nameLength || local.toString('utf8', LOCAL_HEADER, LOCAL_HEADER + nameLength) !== entry.name) return undefined;
+  if (local.readUInt16LE(8) !== entry.method) return undefined;
+  const deferred = (local.readUInt16LE(6) & 0x08) !== 0;
+  const same = local.readUInt32LE(14) === entry.crc && local.readUInt32LE(18) === entry.compressedSize && local.readUInt32LE(22) === entry.size;
+  const zero = local.readUInt32LE(14) === 0 && local.readUInt32LE(18) === 0 && local.readUInt32LE(22) === 0;
+  if (!same && !(deferred && zero)) return undefined;
+  return entry.localOffset + LOCAL_HEADER + nameLength + local.readUInt16LE(28);
+}
+
+/**
+ * The entries of a ZIP archive's central directory, each checked against its local header and
+ * lying before the directory; undefined when the bytes are not a whole, consistent ZIP archive
+ * (ZIP64 archives included as unreadable: a phone app package is far smaller).
+ */
+export function zipEntries(bytes: Buffer): CentralEntry[] | undefined {
   if (bytes.length < 22 || bytes.readUInt32LE(0) !== LOCAL) return undefined;
   // The end record is the last 22 bytes plus a comment of up to 65535 bytes.
   let end = -1;
@@ -23,18 +77,22 @@ export function zipEntryNames(bytes: Buffer): string[] | undefined {
   const size = bytes.readUInt32LE(end + 12);
   const offset = bytes.readUInt32LE(end + 16);
   if (offset + size > end) return undefined;
-  const names: string[] = [];
+  const entries: CentralEntry[] = [];
   let at = offset;
   for (let i = 0; i < count; i++) {
-    if (at + 46 > end || bytes.readUInt32LE(at) !== CENTRAL) return undefined;
-    const nameLength = bytes.readUInt16LE(at + 28);
-    const extraLength = bytes.readUInt16LE(at + 30);
-    const commentLength = bytes.readUInt16LE(at + 32);
-    if (at + 46 + nameLength > end) return undefined;
-    names.push(bytes.toString('utf8', at + 46, at + 46 + nameLength));
-    at += 46 + nameLength + extraLength + commentLength;
+    const entry = centralEntry(bytes, at, offset + size);
+    if (!entry || entry.localOffset + LOCAL_HEADER > offset) return undefined;
+    const start = localDataStart(bytes.subarray(entry.localOffset, Math.min(offset, entry.localOffset + LOCAL_HEADER + 0xffff)), entry);
+    if (start === undefined || start + entry.compressedSize > offset) return undefined;
+    entries.push(entry);
+    at += entry.length;
   }
-  return names;
+  return entries;
+}
+
+/** Names of the entries of a whole, consistent ZIP archive; undefined when it is not one. */
+export function zipEntryNames(bytes: Buffer): string[] | undefined {
+  return zipEntries(bytes)?.map((entry) => entry.name);
 }
 
 /** An Android package: a ZIP archive with AndroidManifest.xml at its root. */

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -143,7 +144,8 @@ describe('admin command line', () => {
   it('works against the running service with the secret from the data folder or the database', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cli-'));
     const database = await freshDatabase();
-    await seedDataDir({ dataDir, databaseUrl: database.url });
+    // The releases below are written against a demo release of 1.0.7.
+    await seedDataDir({ dataDir, databaseUrl: database.url }, undefined, undefined, '1.0.7');
     const app = await buildApp({ dataDir, databaseUrl: database.url });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -166,19 +168,27 @@ describe('admin command line', () => {
       const notes = path.join(dataDir, 'notes.html');
       const apk = path.join(dataDir, 'app.apk');
       fs.writeFileSync(notes, '<p>1.0.8</p>');
-      fs.writeFileSync(apk, storedZip({ 'AndroidManifest.xml': Buffer.alloc(1000, 7) }));
+      const apkBytes = storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>'.padEnd(1000)) });
+      fs.writeFileSync(apk, apkBytes);
       await cli('release', '1.0.8', notes, apk);
-      expect(((await (await fetch(`${url}/quorvelweb/app_version/ver.json`)).json()) as Ver).version[0]).toEqual({ value: '1.0.8', content: '<p>1.0.8</p>' });
+      expect(((await (await fetch(`${url}/quorvelweb/app_version/ver.json`)).json()) as Ver).version[0]).toEqual({
+        value: '1.0.8', content: '<p>1.0.8</p>', sha256: createHash('sha256').update(apkBytes).digest('hex'), size: apkBytes.length,
+      });
 
       const unknown = await cli('pay', '2026201', '--headline', 'x').catch((error: { stderr: string; code: number }) => error);
       expect(unknown).toMatchObject({ code: CODE_REFUSED, stderr: expect.stringMatching(/Unknown option '--headline'/) });
 
       // Impossible dates, a package that is not an Android package and a version that does not parse stop before any upload.
       fs.writeFileSync(path.join(dataDir, 'random.apk'), Buffer.from('thirty megabytes of random bytes, in short'));
+      // The service refuses what the console refuses: a version that is not above the newest, or not the manifest's.
+      fs.writeFileSync(path.join(dataDir, 'named.apk'), storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest android:versionName="2.0.0"/>') }));
       for (const [args, message] of [
         [['publish', '--headline', 'x', '--scrq', '2026-13-45 99:99:99'], /not a date/],
         [['release', '1.0.9', notes, path.join(dataDir, 'random.apk')], /not an Android package/],
         [['release', '1.0.x', notes, apk], /not a version/],
+        [['release', '1.0.8', notes, apk], /refused \(400\): 版本号必须高于当前最新版本1\.0\.8/],
+        [['release', '1.0.7', notes, apk], /必须高于当前最新版本1\.0\.8/],
+        [['release', '1.0.9', notes, path.join(dataDir, 'named.apk')], /填写的版本号1\.0\.9与安装包中的版本号2\.0\.0不一致/],
       ] as const) {
         const refused = await cli(...args).catch((error: { stderr: string; code: number }) => error);
         expect(refused).toMatchObject({ code: CODE_REFUSED, stderr: expect.stringMatching(message) });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { startService, type TestService } from './harness.js';
 import { AppClient, PushClient } from './client.js';
 import { storedZip } from '../src/zip.js';
 import { png } from '../seed/png.js';
+import { packageVersion } from '../../scripts/version.mjs';
 
 const CONTENT = '/quorvelapp/Announcement/announcement/getContent';
 const NEXT = '/quorvelapp/Announcement/announcement/getNextContent';
@@ -168,10 +170,10 @@ describe('lists', () => {
 });
 
 describe('app releases and the web app', () => {
-  it('announces the demo release 1.0.7 and serves its package with its length', async () => {
+  it("announces the demo release, the package's version, and serves its package with its length", async () => {
     const ver = (await (await fetch(`${service.url}/quorvelweb/app_version/ver.json`)).json()) as { version: { value: string }[] };
-    expect(ver.version[0].value).toBe('1.0.7');
-    const apk = await fetch(`${service.url}/quorvelweb/app_version/V1.0.7/quorvel.apk`);
+    expect(ver.version[0].value).toBe(packageVersion());
+    const apk = await fetch(`${service.url}/quorvelweb/app_version/V${packageVersion()}/quorvel.apk`);
     expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect(Number(apk.headers.get('content-length'))).toBe((await apk.arrayBuffer()).byteLength);
   });
@@ -183,10 +185,15 @@ describe('app releases and the web app', () => {
     try {
       expect((await fetch(`${empty.url}/quorvelweb/app_version/ver.json`)).status).toBe(404);
       const apk = storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>'), 'classes.dex': Buffer.from('package bytes') });
-      await empty.admin('POST', '/releases', { version: '1.0.7', content: '<p>first</p>', apkBase64: storedZip({ 'AndroidManifest.xml': Buffer.from('old') }).toString('base64') });
+      const first = storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest package="old"/>') });
+      await empty.admin('POST', '/releases', { version: '1.0.7', content: '<p>first</p>', apkBase64: first.toString('base64') });
       await empty.admin('POST', '/releases', { version: '1.0.8', content: '<p>notes</p>', apkBase64: apk.toString('base64') });
       const ver = await (await fetch(`${empty.url}/quorvelweb/app_version/ver.json`)).json();
-      expect(ver).toEqual({ version: [{ value: '1.0.8', content: '<p>notes</p>' }, { value: '1.0.7', content: '<p>first</p>' }] });
+      const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+      expect(ver).toEqual({ version: [
+        { value: '1.0.8', content: '<p>notes</p>', sha256: sha256(apk), size: apk.length },
+        { value: '1.0.7', content: '<p>first</p>', sha256: sha256(first), size: first.length },
+      ] });
       const download = await fetch(`${empty.url}/quorvelweb/app_version/V1.0.8/quorvel.apk`);
       expect(download.headers.get('content-length')).toBe(String(apk.length));
       expect(Buffer.from(await download.arrayBuffer())).toEqual(apk);

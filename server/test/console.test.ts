@@ -1,4 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import https from 'node:https';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,51 +7,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startService, type TestService } from './harness.js';
-import { DEMO_PASSWORD, MID, signedIn } from './client.js';
+import { MID, signedIn } from './client.js';
 import { binaryManifest, zip } from './zip.js';
+import { API, ConsoleClient } from './consoleClient.js';
 
 let service: TestService;
-beforeAll(async () => { service = await startService(); });
+// The release cases below are written against a latest release of 1.0.7.
+beforeAll(async () => { service = await startService({ demoRelease: '1.0.7' }); });
 afterAll(async () => { await service.close(); });
-
-const API = '/quorvel-console/api';
-
-/** A browser of the console: keeps its cookie and CSRF token. */
-class ConsoleClient {
-  cookie = '';
-  csrf = '';
-  setCookie = '';
-  constructor(readonly base: string) {}
-
-  async call(method: string, route: string, body?: unknown, headers: Record<string, string> = {}) {
-    const json = body !== undefined && !(body instanceof FormData);
-    const response = await fetch(this.base + API + route, {
-      method,
-      headers: {
-        ...(this.cookie ? { cookie: this.cookie } : {}),
-        ...(json ? { 'content-type': 'application/json' } : {}),
-        ...(this.csrf ? { 'x-csrf-token': this.csrf } : {}),
-        ...headers,
-      },
-      body: body === undefined ? undefined : json ? JSON.stringify(body) : (body as FormData),
-    });
-    const setCookie = response.headers.get('set-cookie');
-    if (setCookie) {
-      this.setCookie = setCookie;
-      this.cookie = setCookie.split(';')[0];
-    }
-    const text = await response.text();
-    let data: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-    try { data = JSON.parse(text); } catch { data = text; }
-    return { status: response.status, data };
-  }
-
-  async signIn(name = 'admin', password = DEMO_PASSWORD) {
-    const answer = await this.call('POST', '/session', { name, password });
-    if (answer.status === 200) this.csrf = answer.data.csrf;
-    return answer;
-  }
-}
 
 async function operator(): Promise<ConsoleClient> {
   const client = new ConsoleClient(service.url);
@@ -71,7 +35,7 @@ describe('console sign-in and sessions', () => {
     expect(client.setCookie).toMatch(/Path=\/quorvel-console/);
     expect(client.setCookie).not.toMatch(/Secure/i);
     const session = await client.call('GET', '/session');
-    expect(session.data).toEqual({ operator: 'admin', csrf: answer.data.csrf });
+    expect(session.data).toEqual({ operator: 'admin', csrf: answer.data.csrf, timeZone: 'Asia/Shanghai' });
 
     expect((await client.call('DELETE', '/session')).status).toBe(200);
     expect((await client.call('GET', '/session')).status).toBe(401);
@@ -151,7 +115,7 @@ describe('console sign-in and sessions', () => {
 });
 
 describe('progress', () => {
-  it('counts a student as signed in from the first sign-in, and as checked from the first saved correction', async () => {
+  it('counts a student as signed in from the first sign-in, and as checked once a saved correction completes the record', async () => {
     const client = await operator();
     const totals = async () => (await client.call('GET', '/dashboard')).data.totals;
     const before = await totals();
@@ -162,6 +126,10 @@ describe('progress', () => {
     await student.call('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.rollGetBaseinfo });
     expect((await totals()).recordChecked).toBe(before.recordChecked);
     await student.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { mid: MID.rollUpdate, lxdh: '13800010099' });
+    // Checked, but the address is still missing: the roll check is not done yet, as on the phone.
+    expect((await totals()).recordChecked).toBe(before.recordChecked);
+    const address = { selxdz: '江苏省', selxdzid: '32', silxdz: '南京市', silxdzid: '3201', qlxdz: '玄武区', xslxdz: '中山路18号' };
+    await student.call('/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent', { mid: MID.rollUpdate, ...address });
     expect((await totals()).recordChecked).toBe(before.recordChecked + 1);
     const notSignedIn = (await client.call('GET', '/students?q=2026&missing=signedIn')).data.items.map((item: { xh: string }) => item.xh);
     expect(notSignedIn).not.toContain('2026004');
@@ -183,7 +151,7 @@ describe('console reachability', () => {
   ];
   it.each(table)('$remote from $peer $headers: reachable $reachable', async ({ remote, peer, headers, reachable }) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-remote-'));
-    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', console: { remote } });
+    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', console: { remote }, trustProxy: remote === 'tls-proxy' ? '127.0.0.1' : undefined });
     try {
       const response = await app.inject({ method: 'GET', url: API + '/session', remoteAddress: peer, headers });
       expect(response.statusCode).toBe(reachable ? 401 : 404);
@@ -197,7 +165,7 @@ describe('console reachability', () => {
 
   it('marks the cookie Secure when the browser came through the TLS proxy', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-remote-'));
-    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', console: { remote: 'tls-proxy' } });
+    const app = await buildApp({ dataDir, adminSecret: 'a-long-enough-secret', console: { remote: 'tls-proxy' }, trustProxy: '127.0.0.1' });
     try {
       await app.inject({ method: 'POST', url: '/quorvel-admin/operators/proxied', headers: { 'x-quorvel-admin': 'a-long-enough-secret' }, payload: { password: 'Proxied-pass-1' } });
       const signIn = await app.inject({
@@ -238,6 +206,8 @@ describe('console reachability', () => {
 
   it('refuses "tls" without a certificate', async () => {
     await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'a-long-enough-secret', console: { remote: 'tls' } })).rejects.toThrow(/TLS/);
+    // Behind an untrusted proxy every operator would share the proxy's address, and its sign-in delay.
+    await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'a-long-enough-secret', console: { remote: 'tls-proxy' } })).rejects.toThrow(/needs trustProxy \(QUORVEL_TRUST_PROXY\)/);
     await expect(buildApp({ dataDir: os.tmpdir(), adminSecret: 'a-long-enough-secret', console: { remote: 'on' } })).rejects.toThrow(/console\.remote/);
   });
 });
@@ -259,8 +229,11 @@ describe('student import', () => {
     expect((await client.call('GET', '/students?q=71000')).data.total).toBe(0);
 
     const fixed = bad.replace('7100002,,钱二,信息学院,软件工程,五千', '7100002,Start@2026,钱二,信息学院,软件工程,5000');
-    const done = await client.call('POST', '/students/import', { csv: fixed });
-    expect(done.data).toEqual({ created: 3, updated: 0 });
+    const started = await client.call('POST', '/students/import', { csv: fixed });
+    expect(started.status).toBe(202);
+    let job = started.data.job;
+    while (job.state === 'running') job = (await client.call('GET', '/students/import/job')).data.job;
+    expect(job).toMatchObject({ state: 'done', created: 3, updated: 0 });
     const found = (await client.call('GET', '/students?q=钱')).data.items;
     expect(found.map((item: { xh: string }) => item.xh)).toContain('7100002');
     expect((await client.call('GET', '/students/7100002')).data.fees.wjxf).toBe('5000');
@@ -335,16 +308,17 @@ describe('releases', () => {
       expect(answer.data.message).toMatch(message);
     }
     const accepted = await upload(client, '1.0.10', plain, '<p onclick="x()">修复问题<script>1</script></p>');
-    expect(accepted.data).toEqual({ version: '1.0.10', size: plain.length });
+    const sha256 = createHash('sha256').update(plain).digest('hex');
+    expect(accepted.data).toEqual({ version: '1.0.10', size: plain.length, sha256 });
     const ver = (await (await fetch(service.url + '/quorvelweb/app_version/ver.json')).json()) as { version: { value: string; content: string }[] };
-    expect(ver.version[0]).toEqual({ value: '1.0.10', content: '<p>修复问题</p>' });
+    expect(ver.version[0]).toEqual({ value: '1.0.10', content: '<p>修复问题</p>', sha256, size: plain.length });
     const served = Buffer.from(await (await fetch(service.url + '/quorvelweb/app_version/V1.0.10/quorvel.apk')).arrayBuffer());
     expect(served.equals(plain)).toBe(true);
     expect((await upload(client, '1.0.9', plain)).status).toBe(400);
 
     // The version a compiled manifest names is taken when none is typed.
     const compiled = zip({ 'AndroidManifest.xml': binaryManifest('1.1.0'), 'resources.arsc': 'x' });
-    expect((await upload(client, '', compiled)).data).toEqual({ version: '1.1.0', size: compiled.length });
+    expect((await upload(client, '', compiled)).data).toMatchObject({ version: '1.1.0', size: compiled.length });
   });
 });
 

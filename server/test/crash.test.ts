@@ -42,7 +42,7 @@ async function storedCounters(): Promise<Map<string, string>> {
 describe('crash in the middle of a burst of updates', () => {
   it('loses no acknowledged write, and the database opens cleanly afterwards', async () => {
     await seedDataDir({ dataDir, databaseUrl: database.url });
-    const service = await startChildService({ QUORVEL_DATA: dataDir, QUORVEL_DATABASE_URL: database.url ?? '' });
+    const service = await startChildService({ QUORVEL_DATA: dataDir, QUORVEL_DATABASE_URL: database.url ?? '', QUORVEL_ACCESS_LOG: '1' });
     child = service;
     const clients: AppClient[] = [];
     for (const xh of students) clients.push(await signedIn(service.url, xh));
@@ -86,7 +86,7 @@ describe('crash in the middle of a burst of updates', () => {
       await app.close();
     }
 
-    // The service's log carried requests, but no password, token or ciphertext.
+    // The access log carried requests, but no password, token or ciphertext.
     const log = service.output().split('\n').filter((line) => line.startsWith('{')).join('\n');
     expect(log).toContain('updateBaseinfoStudent');
     expect(log).toContain('key=[redacted]');

@@ -59,7 +59,11 @@ export interface ServiceStart {
   limits?: ServiceConfig['limits'];
   tls?: ServiceConfig['tls'];
   trustProxy?: string;
-  log?: boolean;
+  /** Logging as the service does by default, or with the access log. */
+  log?: boolean | 'access';
+  slowRequestMs?: number;
+  /** The demo data's published release (the package's version by default). */
+  demoRelease?: string;
   consoleRoot?: string;
   /** A database to share with other services, as instances of one service; a fresh one by default. */
   database?: TestDatabase;
@@ -68,6 +72,7 @@ export interface ServiceStart {
   /** A fixed port (to come back on the same address); a free one by default. */
   port?: number;
   adminSecret?: string;
+  timeZone?: string;
 }
 
 /**
@@ -81,7 +86,7 @@ export async function startService(opts: ServiceStart = {}): Promise<TestService
   const adminSecret = opts.adminSecret ?? 'test-secret-' + Math.random().toString(36).slice(2) + Date.now().toString(36);
   const database = opts.database ?? (await freshDatabase());
   if (ownData && (opts.seed ?? 'demo') === 'demo') {
-    await seedDataDir({ dataDir, databaseUrl: database.url }, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD);
+    await seedDataDir({ dataDir, databaseUrl: database.url }, process.env.QUORVEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD, undefined, opts.demoRelease);
   }
   const app = await buildApp({
     dataDir,
@@ -90,11 +95,14 @@ export async function startService(opts: ServiceStart = {}): Promise<TestService
     webRoot: opts.webRoot,
     console: { root: opts.consoleRoot },
     maxUploadBytes: opts.maxUploadBytes,
-    logger: opts.log ?? false,
+    logger: opts.log !== undefined && opts.log !== false,
+    accessLog: opts.log === 'access',
+    slowRequestMs: opts.slowRequestMs,
     logStream: { write: (line: string) => { log.push(line); } },
     limits: { loginKeyPoolSize: 8, ...opts.limits },
     tls: opts.tls,
     trustProxy: opts.trustProxy,
+    timeZone: opts.timeZone,
   }).catch(async (error: Error) => {
     if (!opts.database) await database.drop();
     throw error;

@@ -3,6 +3,7 @@ import { startService, type TestService } from './harness.js';
 import { AppClient, MID, signedIn } from './client.js';
 import { CODE_OK, CODE_REFUSED, CODE_NOT_SIGNED_IN } from '../../src/core/protocol.js';
 import { png } from '../seed/png.js';
+import { DEMO_PASSWORD } from './client.js';
 
 const BASE = '/quorvelapp/Bsaeinfo/bsaeinfo';
 const GET = `${BASE}/getBaseinfo`;
@@ -123,7 +124,7 @@ describe('updateBaseinfoStudent', () => {
       { xh: '2026002', lxdh: '1', mid: MID.rollUpdate },
       { lxdh: '1'.repeat(33), mid: MID.rollUpdate },
       { xslxdz: 'x'.repeat(201), mid: MID.rollUpdate },
-      { mid: MID.rollUpdate },
+      { mid: MID.reportpointUpdate },
       { lxdh: '1\u0000', mid: MID.rollUpdate },
     ];
     for (const params of cases) {
@@ -131,6 +132,25 @@ describe('updateBaseinfoStudent', () => {
       expect(answer.code, JSON.stringify(params)).toBe(1);
     }
     expect(await record(li)).toEqual(before);
+  });
+
+  it('a roll update with no field confirms the record as checked: answered, on the record, and counted by the console', async () => {
+    const session = await fetch(service.url + '/quorvel-console/api/session', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'admin', password: DEMO_PASSWORD }),
+    });
+    expect(session.status).toBe(200);
+    const cookie = session.headers.get('set-cookie')!.split(';')[0];
+    const checked = async () =>
+      ((await (await fetch(service.url + '/quorvel-console/api/dashboard', { headers: { cookie } })).json()) as { totals: { recordChecked: number } }).totals.recordChecked;
+    const before = await record(wang);
+    expect(before.sfxd).toBe('');
+    const counted = await checked();
+    for (const attempt of [1, 2]) {
+      const answer = await wang.call(UPDATE, { mid: MID.rollUpdate });
+      expect(answer.code, String(attempt)).toBe(CODE_OK);
+      expect(await record(wang)).toEqual({ ...before, sfxd: '已校对' });
+      expect(await checked()).toBe(counted + 1);
+    }
   });
 
   it('changes only the signed-in student\'s own record', async () => {

@@ -22,7 +22,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(webRoot, 'assets'));
   fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(path.dirname(webRoot), 'quorvel-outside.txt'), 'outside');
-  service = await startService({ webRoot, log: true, limits: { bodyTimeoutMs: 300 } });
+  service = await startService({ webRoot, log: 'access', limits: { bodyTimeoutMs: 300 } });
   student = await signedIn(service.url, '2026001');
 });
 afterAll(async () => {
@@ -158,6 +158,41 @@ describe('the log', () => {
     const log = service.log.join('\n');
     expect(log).toMatch(/updatePasword\?%6Fldpassword=\[redacted\]/);
     expect(values.filter((value) => log.includes(value))).toEqual([]);
+  });
+});
+
+describe('the default log', () => {
+  const kinds = (log: string[]) => log.map((line) => JSON.parse(line) as { level: number; msg: string; req?: { url: string }; status?: number });
+
+  it('holds start-up, malformed requests and slow ones, not every request; the access log has one line per request', async () => {
+    const quiet = await startService({ webRoot, log: true });
+    const slow = await startService({ webRoot, log: true, slowRequestMs: 0 });
+    const access = await startService({ webRoot, log: 'access' });
+    try {
+      const traffic = async (url: string) => {
+        const client = await signedIn(url, '2026002');
+        await client.call('/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo', { mid: MID.myInfoGetBaseinfo });
+        await new AppClient(url).login('2026001', 'wrong-password');
+        await fetch(`${url}/no-such-file.js`);
+        return fetch(`${url}${API}/login/loginInit`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x'.repeat(2 * 1024 * 1024) });
+      };
+      for (const service of [quiet, slow, access]) expect((await (await traffic(service.url)).json() as { code: number }).code).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+
+      expect(kinds(quiet.log).map((line) => [line.level, line.msg.replace(/\d+$/, ''), line.status])).toEqual([
+        [30, 'Server listening at http://127.0.0.1:', undefined],
+        [30, 'refused request', 413],
+      ]);
+      const slowLines = kinds(slow.log).filter((line) => line.msg === 'slow request');
+      expect(slowLines.length).toBeGreaterThanOrEqual(6);
+      expect(slowLines.every((line) => line.level === 40 && line.req?.url !== undefined)).toBe(true);
+      expect(slowLines.some((line) => /login\/login\?.*key=\[redacted\]/.test(line.req?.url ?? ''))).toBe(true);
+      const answered = kinds(access.log).filter((line) => line.msg === 'request');
+      expect(answered.map((line) => line.req?.url.split('?')[0])).toEqual(expect.arrayContaining([`${API}/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo`, '/no-such-file.js']));
+      expect(kinds(access.log).filter((line) => /incoming|completed/.test(line.msg))).toEqual([]);
+    } finally {
+      await Promise.all([quiet.close(), slow.close(), access.close()]);
+    }
   });
 });
 

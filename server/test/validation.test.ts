@@ -55,11 +55,11 @@ describe('record corrections the service can check', () => {
 describe('operator input', () => {
   const manifestZip = storedZip({ 'AndroidManifest.xml': Buffer.from('<manifest/>') });
   it.each([
-    ['an impossible date', '/announcements', { headline: '通知', scrq: '2026-13-45 99:99:99' }, /scrq/],
-    ['the 30th of February', '/announcements', { headline: '通知', scrq: '2026-02-30 10:00:00' }, /scrq/],
-    ['random bytes as a package', '/releases', { version: '1.0.9', apkBase64: Buffer.from('random bytes, not a zip').toString('base64') }, /Android package/],
-    ['a ZIP without a manifest', '/releases', { version: '1.0.9', apkBase64: storedZip({ 'classes.dex': Buffer.from('x') }).toString('base64') }, /Android package/],
-    ['a version that does not parse', '/releases', { version: '1.0.x', apkBase64: manifestZip.toString('base64') }, /version/],
+    ['an impossible date', '/announcements', { headline: '通知', scrq: '2026-13-45 99:99:99' }, /发布时间应为存在的日期和时间/],
+    ['the 30th of February', '/announcements', { headline: '通知', scrq: '2026-02-30 10:00:00' }, /发布时间应为存在的日期和时间/],
+    ['random bytes as a package', '/releases', { version: '1.0.9', apkBase64: Buffer.from('random bytes, not a zip').toString('base64') }, /不是有效的ZIP文件/],
+    ['a ZIP without a manifest', '/releases', { version: '1.0.9', apkBase64: storedZip({ 'classes.dex': Buffer.from('x') }).toString('base64') }, /没有AndroidManifest\.xml/],
+    ['a version that does not parse', '/releases', { version: '1.0.x', apkBase64: manifestZip.toString('base64') }, /格式无法识别/],
   ])('refuses %s', async (_label, route, body, message) => {
     await expect(service.admin('POST', route, body)).rejects.toThrow(/400/);
     await expect(service.admin('POST', route, body)).rejects.toThrow(message);

@@ -54,3 +54,47 @@ describe('the built app over HTTP', () => {
     expect(picture.rawPayload.length).toBe(2048);
   });
 });
+
+describe('the built console over HTTP', () => {
+  const page = '<!doctype html><title>控制台</title>' + '<p>迎新</p>'.repeat(400);
+  const script = 'export const editor = "' + 'y'.repeat(8000) + '";';
+  let app: FastifyInstance;
+  let root: string;
+  let data: string;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-console-'));
+    data = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-data-'));
+    fs.mkdirSync(path.join(root, 'assets'));
+    fs.writeFileSync(path.join(root, 'index.html'), page);
+    fs.writeFileSync(path.join(root, 'assets', 'editor-Qx9.js'), script);
+    await precompressDir(root);
+    app = await buildApp({ dataDir: data, adminSecret: 'a'.repeat(20), console: { root } });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(data, { recursive: true, force: true });
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accept: '', encoding: undefined, decode: (body: Buffer) => body },
+  ])('sends the $encoding copy when the browser accepts "$accept", hashed assets kept for a year', async ({ accept, encoding, decode }) => {
+    const table: [string, string, string, string][] = [
+      ['/quorvel-console/', page, 'text/html', 'no-cache'],
+      ['/quorvel-console/index.html', page, 'text/html', 'no-cache'],
+      ['/quorvel-console/assets/editor-Qx9.js', script, 'javascript', 'public, max-age=31536000, immutable'],
+    ];
+    for (const [url, original, type, cache] of table) {
+      const answer = await app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(answer.statusCode, url).toBe(200);
+      expect(answer.headers['content-encoding'], url).toBe(encoding);
+      expect(answer.headers['content-type']).toContain(type);
+      expect(answer.headers['cache-control'], url).toBe(cache);
+      expect(answer.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+      expect(decode(answer.rawPayload).toString()).toBe(original);
+    }
+  });
+});

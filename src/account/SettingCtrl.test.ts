@@ -4,6 +4,7 @@ import { isLogin } from './isLogin';
 import { LoginCtrl } from './LoginCtrl';
 import { passwordMismatch, SettingCtrl, VERSION_LINE } from './SettingCtrl';
 import { accountContext } from '../../test-support/context';
+import { packageVersion } from '../../scripts/version.mjs';
 
 const CHANGE = '/quorvelapp/Bsaeinfo/bsaeinfo/updatePasword';
 const LOGOUT = '/login/logout';
@@ -44,7 +45,7 @@ describe('SettingCtrl', () => {
     ctrl.goLogin();
     expect(ctx.nav.last?.name).toBe('tab-login');
     expect(ctrl.versionLine).toBe(VERSION_LINE);
-    expect(VERSION_LINE).toBe('Quorvel V1.0.7');
+    expect(VERSION_LINE).toBe(`Quorvel V${packageVersion()}`);
   });
 
   it('opens the dialog emptied each time', async () => {

@@ -163,7 +163,7 @@ describe('DashCtrl progress', () => {
 
   it('reads the record once per entry after the paint, for signed-in students only; only the latest answer counts', async () => {
     vi.useRealTimers();
-    const student = await addStudent(service, { lxdh: '138', bddxq: '南校区', bddxxdz: '车站', bddsj: '14:00', bdd: '南校区车站14:00' });
+    const student = await addStudent(service, { lxdh: '13800000000', bddxq: '南校区', bddxxdz: '车站', bddsj: '14:00', bdd: '南校区车站14:00' });
     const requests = new RecordingFetch();
     const ctx = await signedInContext(service.host, student.xh, student.password, requests.fetch);
     const ctrl = new DashCtrl(ctx);

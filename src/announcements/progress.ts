@@ -1,8 +1,7 @@
 import { t, type MessageKey } from '../core/i18n';
 import type { StdBaseInfo } from '../core/records';
+import { FEES_PART, missingContactFields, taskDone } from '../core/tasks';
 
-export const FEES_PAID = '已缴费';
-export const FEES_PART = '部分缴费';
 export const TASK_COUNT = 5;
 
 /** Where one task of the menu stands: done or not, and the catalogue key of the short text shown on its row. */
@@ -10,6 +9,8 @@ export interface TaskState {
   link: string;
   done: boolean;
   text: MessageKey;
+  /** Values the text inserts (how many fields are missing). */
+  values?: Record<string, number>;
 }
 
 export interface EnrollmentProgress {
@@ -20,31 +21,22 @@ export interface EnrollmentProgress {
   next: string | undefined;
 }
 
-/** The contact fields the student-roll check asks for. */
-export const CONTACT_FIELDS = ['lxdh', 'lxdz', 'sfzh', 'jjlxr', 'jjlxdh'] as const;
-
-function filled(value: unknown): boolean {
-  return typeof value === 'string' ? value.trim() !== '' : value !== undefined && value !== null;
-}
-
-function hasPhoto(zp: unknown): boolean {
-  return filled(zp) && zp !== 'null' && zp !== 'undefined';
-}
-
 export function progressSummary(progress: EnrollmentProgress): string {
   return t('progress.summary', { done: progress.done, total: TASK_COUNT });
 }
 
-/** The five tasks judged from one student record. */
+/** The five tasks judged from one student record, by the rule the service's console counts by. */
 export function enrollmentProgress(record: StdBaseInfo): EnrollmentProgress {
-  const paid = record.sfjf === FEES_PAID;
+  const paid = taskDone(record, 'paid');
   const fees: MessageKey = record.sfjf === FEES_PART ? 'progress.feesPart' : paid ? 'progress.feesPaid' : 'progress.feesUnpaid';
-  const roll = CONTACT_FIELDS.every((field) => filled(record[field]));
-  const photo = hasPhoto(record.zp);
-  const pickup = filled(record.bdd);
-  const dorm = paid && filled(record.ssdz);
+  const roll = taskDone(record, 'recordChecked');
+  const missing = missingContactFields(record).length;
+  const photo = taskDone(record, 'photo');
+  const pickup = taskDone(record, 'pickup');
+  const dorm = taskDone(record, 'dormitory');
+  const rollText: MessageKey = roll ? 'progress.rollDone' : missing > 0 ? 'progress.rollMissing' : 'progress.rollConfirm';
   const tasks: TaskState[] = [
-    { link: '#/newstudentroll', done: roll, text: roll ? 'progress.rollDone' : 'progress.rollOpen' },
+    { link: '#/newstudentroll', done: roll, text: rollText, ...(missing > 0 && !roll ? { values: { count: missing } } : {}) },
     { link: '#/photo', done: photo, text: photo ? 'progress.photoDone' : 'progress.photoOpen' },
     { link: '#/reportpoint', done: pickup, text: pickup ? 'progress.pickupDone' : 'progress.pickupOpen' },
     { link: '#/payment', done: paid, text: fees },

@@ -44,7 +44,8 @@ export function rememberFirstScreen(screen: FirstScreen, storage: Storage | unde
 
 /** Whether the app's shown screen is drawn: its toolkit elements are up and (unless `moving` is allowed) no transition runs. */
 export function appScreenDrawn(root: Element, moving = false): boolean {
-  const page = [...root.querySelectorAll('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')].at(-1);
+  const pages = root.querySelectorAll('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)');
+  const page = pages[pages.length - 1];
   if (!page) return false;
   // The app's style sheets (added without holding up the static screen's paint) apply.
   for (const link of root.ownerDocument.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) if (!link.sheet) return false;

@@ -64,4 +64,26 @@ describe('start-up recovery', () => {
     recovery.stop();
     expect(platform.networkListenerCount).toBe(0);
   });
+
+  it.each([
+    { name: 'throws before returning a promise', fails: () => { throw new TypeError('AbortSignal.timeout is not a function'); } },
+    { name: 'rejects', fails: () => Promise.reject(new Error('probe broke')) },
+  ])('a probe that $name is a failed probe: the retries go on until one answers', async ({ fails }) => {
+    const { ctx, probe, recovery } = setUp(['done']);
+    recovery.start();
+    await vi.advanceTimersByTimeAsync(0);
+    probe.mockImplementationOnce(fails).mockImplementationOnce(fails);
+    ctx.connection.unanswered();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(probe).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS * 2);
+    expect(probe).toHaveBeenCalledTimes(2);
+    expect(ctx.connection.unreachable).toBe(true);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS * 4);
+    expect(probe).toHaveBeenCalledTimes(3);
+    expect(ctx.connection.unreachable).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(probe).toHaveBeenCalledTimes(3);
+    recovery.stop();
+  });
 });

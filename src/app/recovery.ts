@@ -63,14 +63,19 @@ export class Recovery {
     if (this.running) return;
     this.clearTimer();
     this.running = true;
+    // An attempt that throws, even before it returns a promise, is a failed attempt: the retries go on.
     const work = this.signInPending
-      ? this.deps.signIn().then((outcome) => {
-          if (outcome !== 'unreachable') this.signInPending = false;
-        })
-      : this.deps.probe().then(
-          () => undefined,
-          () => undefined,
-        );
+      ? Promise.resolve()
+          .then(() => this.deps.signIn())
+          .then((outcome) => {
+            if (outcome !== 'unreachable') this.signInPending = false;
+          })
+      : Promise.resolve()
+          .then(() => this.deps.probe())
+          .then(
+            () => undefined,
+            () => this.ctx.connection.unanswered(),
+          );
     void work
       .catch((failure: unknown) => this.ctx.platform.log('start-up sign-in failed', failure))
       .finally(() => {

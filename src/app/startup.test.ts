@@ -11,7 +11,7 @@ async function run(platform: FakePlatform) {
     openPush: () => order.push('openPush'),
     isLogin: () => order.push('isLogin'),
   });
-  return { order, started };
+  return { order, started, ctx };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -37,10 +37,12 @@ describe('start-up sequence', () => {
     const platform = new FakePlatform();
     platform.permission = held;
     platform.requestAnswer = request;
-    const { order } = await run(platform);
+    const { order, ctx } = await run(platform);
     await settle();
     expect(order).toEqual(expected);
     expect(platform.called('requestStoragePermission')).toBe(1);
     expect(platform.logs.includes(STORAGE_WARNING)).toBe(warned);
+    // Without the permission the student is told why no update is checked.
+    expect(ctx.overlay.state.visible ? ctx.overlay.state.text : '').toBe(warned ? '未获得存储权限，无法检查新版本' : '');
   });
 });

@@ -1,4 +1,6 @@
 import type { AppContext } from '../screen/context';
+import { t } from '../core/i18n';
+import { readingTime } from '../core/overlay';
 
 /** The three background activities the start-up sequence starts, one seam each. */
 export interface BackgroundActivities {
@@ -9,9 +11,13 @@ export interface BackgroundActivities {
 
 export const STORAGE_WARNING = 'Storage permission is not turned on';
 
-/** Runs the version check only once the storage permission is held or granted. */
+/** Runs the version check only once the storage permission is held or granted; without it, says why there is none. */
 export function storagePermissionGate(ctx: AppContext, checkUpdate: () => void): void {
-  const refused = () => ctx.platform.log(STORAGE_WARNING);
+  const refused = () => {
+    ctx.platform.log(STORAGE_WARNING);
+    const text = t('update.storageRefused');
+    ctx.overlay.show(text, { duration: Math.max(2000, readingTime(text)) });
+  };
   const request = () =>
     ctx.platform.requestStoragePermission().then((granted) => (granted ? checkUpdate() : refused()), refused);
   ctx.platform.hasStoragePermission().then((held) => (held ? checkUpdate() : request()), request);

@@ -23,6 +23,8 @@ export interface StdBaseInfo {
   bddxq?: string;
   bddxxdz?: string;
   bddsj?: string;
+  /** "已校对" once the student has checked the record; absent from a service that does not record it. */
+  sfxd?: string;
   /** Pick-up dialog working fields, kept on the record while the screen lives. */
   xqItem?: string;
   bddxxdzItem?: string;

@@ -233,6 +233,27 @@ describe('request time-out', () => {
     await expect(http.postText('http://service/x')).resolves.toBe('{"code":0}');
     expect(vi.getTimerCount()).toBe(0);
   });
+  it('a probe answers false, never throws, when the fetch or a newer built-in fails; a silent one gives up in time', async () => {
+    vi.useFakeTimers();
+    const connection = new Connection();
+    const throwing = (() => {
+      throw new TypeError('AbortSignal.timeout is not a function');
+    }) as unknown as typeof fetch;
+    const timeout = AbortSignal.timeout;
+    Object.defineProperty(AbortSignal, 'timeout', { value: undefined, configurable: true });
+    try {
+      await expect(new HttpClient({ store: new MemoryStore(), overlay: new StatusOverlay(), connection, fetch: throwing }).probe('http://service/v')).resolves.toBe(false);
+      expect(connection.unreachable).toBe(true);
+      const silent = ((_: unknown, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch;
+      const probing = new HttpClient({ store: new MemoryStore(), overlay: new StatusOverlay(), connection, fetch: silent }).probe('http://service/v');
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      await expect(probing).resolves.toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      Object.defineProperty(AbortSignal, 'timeout', { value: timeout, configurable: true });
+    }
+  });
 });
 
 describe('connection state', () => {

@@ -86,19 +86,27 @@ export class HttpClient {
     return this.send('GET', url).then((text) => this.json(text));
   }
 
-  /** Whether `url` answers at all (any status); shows nothing, only tells the connection. */
+  /**
+   * Whether `url` answers at all (any status) within `REQUEST_TIMEOUT_MS`; shows nothing, only
+   * tells the connection. Never rejects: whatever goes wrong on the way is no answer.
+   */
   probe(url: string): Promise<boolean> {
-    return this.fetchImpl(url, { method: 'GET', credentials: 'include', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) }).then(
-      (answer) => {
-        this.deps.connection?.answered();
-        void answer.body?.cancel().catch(() => {});
-        return true;
-      },
-      () => {
-        this.deps.connection?.unanswered();
-        return false;
-      },
-    );
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    return Promise.resolve()
+      .then(() => this.fetchImpl(url, { method: 'GET', credentials: 'include', signal: abort.signal }))
+      .then(
+        (answer) => {
+          this.deps.connection?.answered();
+          void answer.body?.cancel().catch(() => {});
+          return true;
+        },
+        () => {
+          this.deps.connection?.unanswered();
+          return false;
+        },
+      )
+      .finally(() => clearTimeout(timer));
   }
 
   postText(url: string, params?: Params): Promise<string> {

@@ -30,7 +30,7 @@ function cuttable() {
 }
 
 async function signedIn() {
-  const student = await addStudent(service, { lxdh: '13800000001', sfzh: '110101200801010011' });
+  const student = await addStudent(service, { lxdh: '13800000001', sfzh: '110101200801010019' });
   const { state, reached, recording } = cuttable();
   const ctx = await signedInContext(service.host, student.xh, student.password, recording.fetch);
   ctx.loginObj.username = student.xh;
@@ -49,7 +49,7 @@ describe('offline reading', () => {
 
       state.down = true;
       const kept = await ctx.services.photo.getBaseinfoService();
-      expect(kept).toMatchObject({ kind: 'ok', data: { xh: student.xh, sfzh: '110101200801010011' } });
+      expect(kept).toMatchObject({ kind: 'ok', data: { xh: student.xh, sfzh: '110101200801010019' } });
       expect(ctx.connection.unreachable).toBe(true);
       expect((await ctx.services.massage.getMessageDetail(announcementid))?.content).toBe('<p>正文</p>');
       // Only what was kept: another announcement fails as before.
@@ -84,7 +84,7 @@ describe('offline reading', () => {
 });
 
 describe('the kept record', () => {
-  const record = { xh: 'A1', xm: '甲', sfzh: '110101200801010011' };
+  const record = { xh: 'A1', xm: '甲', sfzh: '110101200801010019' };
 
   it('belongs to the student signed in: not kept for a guest, not shown to another, erased on log-out and on another sign-in', async () => {
     const platform = new FakePlatform();

@@ -19,9 +19,16 @@ export class DownloadFailure extends Error {
 }
 
 export interface DownloadResult {
-  /** Where the file now is, in the form `openFile` takes. */
+  /** Where the file now is, in the form `readFile`, `removeFile` and `installPackage` take. */
   path: string;
 }
+
+/**
+ * What the system installer made of a package: taken over (`handed`), not started because this
+ * app may not install packages (`notAllowed`), left by the student (`cancelled`), or refused
+ * by the system (`failed`).
+ */
+export type InstallOutcome = 'handed' | 'notAllowed' | 'cancelled' | 'failed';
 
 /** Secrets kept by the platform's protected storage. */
 export interface ProtectedStore {
@@ -43,8 +50,17 @@ export interface Platform {
   requestStoragePermission(): Promise<boolean>;
   /** The installed app's version name, e.g. "1.0.7". */
   getVersionName(): Promise<string>;
+  /** Whether an Android package can be installed here (a device, or a browser on Android that saves it for the phone). */
+  readonly installsPackages: boolean;
   download(options: DownloadOptions): Promise<DownloadResult>;
-  openFile(path: string, mimeType: string): Promise<void>;
+  /** The bytes of a downloaded file. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Removes a downloaded file; one already gone is no failure. */
+  removeFile(path: string): Promise<void>;
+  /** Hands a downloaded package to the system installer. */
+  installPackage(path: string): Promise<InstallOutcome>;
+  /** Opens the system setting that lets this app install packages. */
+  openInstallSettings(): Promise<void>;
   isKeyboardVisible(): boolean;
   hideKeyboard(): Promise<void>;
   exitApp(): void;

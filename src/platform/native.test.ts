@@ -25,9 +25,9 @@ const plugins = vi.hoisted(() => {
     },
     App: { getInfo: vi.fn(), exitApp: vi.fn(), addListener: vi.fn(addListener('app:')) },
     Keyboard: { hide: vi.fn(), addListener: vi.fn(addListener('keyboard:')) },
-    Filesystem: { checkPermissions: vi.fn(), requestPermissions: vi.fn(), getUri: vi.fn() },
+    Filesystem: { checkPermissions: vi.fn(), requestPermissions: vi.fn(), getUri: vi.fn(), readFile: vi.fn(), deleteFile: vi.fn(), stat: vi.fn(), mkdir: vi.fn(async () => undefined) },
     FileTransfer: { downloadFile: vi.fn(), addListener: vi.fn(addListener('transfer:')) },
-    FileOpener: { open: vi.fn() },
+    Installer: { install: vi.fn(), openSettings: vi.fn() },
     Toast: { show: vi.fn() },
     Network: { getStatus: vi.fn(), addListener: vi.fn(addListener('network:')) },
     SecureStoragePlugin: { get: vi.fn(), set: vi.fn(), remove: vi.fn() },
@@ -38,7 +38,7 @@ vi.mock('@capacitor/app', () => ({ App: plugins.App }));
 vi.mock('@capacitor/keyboard', () => ({ Keyboard: plugins.Keyboard }));
 vi.mock('@capacitor/filesystem', () => ({ Filesystem: plugins.Filesystem, Directory: { External: 'EXTERNAL', ExternalStorage: 'EXTERNAL_STORAGE' } }));
 vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: plugins.FileTransfer }));
-vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: plugins.FileOpener }));
+vi.mock('@capacitor/core', () => ({ registerPlugin: (name: string) => (name === 'Installer' ? plugins.Installer : {}) }));
 vi.mock('@capacitor/toast', () => ({ Toast: plugins.Toast }));
 vi.mock('@capacitor/network', () => ({ Network: plugins.Network }));
 vi.mock('capacitor-secure-storage-plugin', () => ({ SecureStoragePlugin: plugins.SecureStoragePlugin }));
@@ -168,6 +168,7 @@ describe('NativePlatform', () => {
     it('keeps values in the secure-storage plugin', async () => {
       const store = new NativePlatform().protectedStore;
       plugins.SecureStoragePlugin.set.mockResolvedValueOnce({ value: true });
+      plugins.SecureStoragePlugin.get.mockResolvedValueOnce({ value: '2026001' });
       await store.set('username', '2026001');
       expect(plugins.SecureStoragePlugin.set).toHaveBeenCalledWith({ key: 'username', value: '2026001' });
       plugins.SecureStoragePlugin.get.mockResolvedValueOnce({ value: '2026001' });
@@ -195,6 +196,13 @@ describe('NativePlatform', () => {
       await expect(store.get('username')).rejects.toBe(keystoreFailure);
       plugins.SecureStoragePlugin.set.mockRejectedValueOnce(keystoreFailure);
       await expect(store.set('username', 'x')).rejects.toBe(keystoreFailure);
+      // The plugin answers success where the Keystore failed to encrypt: nothing (or the old value) is kept.
+      for (const kept of [Promise.reject(new Error('Item with given key does not exist')), Promise.resolve({ value: 'old' })]) {
+        kept.catch(() => {});
+        plugins.SecureStoragePlugin.set.mockResolvedValueOnce({ value: true });
+        plugins.SecureStoragePlugin.get.mockReturnValueOnce(kept);
+        await expect(store.set('username', 'new')).rejects.toThrow('the protected store did not keep username');
+      }
       plugins.SecureStoragePlugin.remove.mockRejectedValueOnce(keystoreFailure);
       await expect(store.remove('username')).rejects.toBe(keystoreFailure);
     });
@@ -216,9 +224,10 @@ describe('NativePlatform', () => {
         return { path };
       });
       const result = await new NativePlatform().download({ url: URL_1_0_8, fileName: 'quorvel.apk', onProgress: (p) => seen.push(p) });
-      expect(plugins.Filesystem.getUri).toHaveBeenCalledWith({ directory: 'EXTERNAL', path: 'quorvel.apk' });
-      expect(plugins.FileTransfer.downloadFile).toHaveBeenCalledWith({ url: URL_1_0_8, path: APK_DIR + 'quorvel.apk', progress: true });
-      expect(result).toEqual({ path: APK_DIR + 'quorvel.apk' });
+      expect(plugins.Filesystem.mkdir).toHaveBeenCalledWith({ directory: 'EXTERNAL', path: 'updates', recursive: true });
+      expect(plugins.Filesystem.getUri).toHaveBeenCalledWith({ directory: 'EXTERNAL', path: 'updates/quorvel.apk' });
+      expect(plugins.FileTransfer.downloadFile).toHaveBeenCalledWith({ url: URL_1_0_8, path: APK_DIR + 'updates/quorvel.apk', progress: true });
+      expect(result).toEqual({ path: APK_DIR + 'updates/quorvel.apk' });
       expect(seen).toEqual([
         { loaded: 50, total: 200 },
         { loaded: 120, total: undefined },
@@ -241,17 +250,30 @@ describe('NativePlatform', () => {
     });
   });
 
-  it('opens a file with the handler for its type; a failure rejects', async () => {
+  it.each([
+    { outcome: 'handed' },
+    { outcome: 'notAllowed' },
+    { outcome: 'cancelled' },
+    { outcome: 'failed' },
+  ])('hands a package to the installer and says what it made of it: $outcome', async ({ outcome }) => {
+    plugins.Installer.install.mockResolvedValueOnce({ outcome });
+    await expect(new NativePlatform().installPackage(APK_DIR + 'quorvel.apk')).resolves.toBe(outcome);
+    expect(plugins.Installer.install).toHaveBeenCalledWith({ path: APK_DIR + 'quorvel.apk' });
+  });
+
+  it('reads a downloaded file as bytes and removes it; one already gone is removed', async () => {
     const platform = new NativePlatform();
-    plugins.FileOpener.open.mockResolvedValueOnce(undefined);
-    await platform.openFile(APK_DIR + 'quorvel.apk', 'application/vnd.android.package-archive');
-    expect(plugins.FileOpener.open).toHaveBeenCalledWith({
-      filePath: APK_DIR + 'quorvel.apk',
-      contentType: 'application/vnd.android.package-archive',
-      openWithDefault: true,
-    });
-    plugins.FileOpener.open.mockRejectedValueOnce(new Error('Activity not found'));
-    await expect(platform.openFile(APK_DIR + 'quorvel.apk', 'application/vnd.android.package-archive')).rejects.toThrow('Activity not found');
+    plugins.Filesystem.readFile.mockResolvedValueOnce({ data: btoa('PK\x03\x04\xff') });
+    expect([...(await platform.readFile(APK_DIR + 'quorvel.apk'))]).toEqual([0x50, 0x4b, 3, 4, 0xff]);
+    expect(plugins.Filesystem.readFile).toHaveBeenCalledWith({ path: APK_DIR + 'quorvel.apk' });
+    plugins.Filesystem.deleteFile.mockResolvedValueOnce(undefined);
+    await platform.removeFile(APK_DIR + 'quorvel.apk');
+    plugins.Filesystem.deleteFile.mockRejectedValueOnce(new Error('File does not exist'));
+    plugins.Filesystem.stat.mockRejectedValueOnce(new Error('File does not exist'));
+    await expect(platform.removeFile(APK_DIR + 'quorvel.apk')).resolves.toBeUndefined();
+    plugins.Filesystem.deleteFile.mockRejectedValueOnce(new Error('busy'));
+    plugins.Filesystem.stat.mockResolvedValueOnce({ size: 5 });
+    await expect(platform.removeFile(APK_DIR + 'quorvel.apk')).rejects.toThrow('busy');
   });
 
   it('shows a short bottom toast; a failing toast is only logged', async () => {

@@ -1,12 +1,31 @@
+import { registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Toast } from '@capacitor/toast';
-import { FileOpener } from '@capacitor-community/file-opener';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import type { DownloadOptions, DownloadResult, NetworkListener, Platform, ProtectedStore } from './Platform';
+import type { DownloadOptions, DownloadResult, InstallOutcome, NetworkListener, Platform, ProtectedStore } from './Platform';
+
+/** The app's own plugin (android/app/src/main/java/edu/quorvel/app/InstallerPlugin.java). */
+export interface InstallerPlugin {
+  /** Hands the package to the system installer and waits for the student to leave it. */
+  install(options: { path: string }): Promise<{ outcome: InstallOutcome }>;
+  /** The setting that lets this app install packages ("install unknown apps"). */
+  openSettings(): Promise<void>;
+}
+
+export const Installer = registerPlugin<InstallerPlugin>('Installer');
+/** The folder downloads go to, the one the app's FileProvider shares (InstallerPlugin.UPDATES). */
+export const UPDATES = 'updates';
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
 
 /** The secure-storage plugin rejects with this text for a key it does not hold. */
 const NO_SUCH_KEY = /does not exist/i;
@@ -27,8 +46,14 @@ export class KeystoreStore implements ProtectedStore {
       },
     );
   }
+  /**
+   * The plugin answers success even when the Keystore failed to encrypt (and so stored
+   * nothing): the value is read back, and one that did not arrive is a failure.
+   */
   async set(key: string, value: string): Promise<void> {
     await SecureStoragePlugin.set({ key, value });
+    const kept = await this.get(key).catch(() => undefined);
+    if (kept !== value) throw new Error('the protected store did not keep ' + key);
   }
   remove(key: string): Promise<void> {
     return SecureStoragePlugin.remove({ key }).then(
@@ -47,6 +72,7 @@ export class KeystoreStore implements ProtectedStore {
 export class NativePlatform implements Platform {
   readonly name = 'native' as const;
   readonly protectedStore: ProtectedStore = new KeystoreStore();
+  readonly installsPackages = true;
   private keyboardVisible = false;
 
   constructor() {
@@ -86,11 +112,14 @@ export class NativePlatform implements Platform {
   }
 
   /**
-   * Downloads into the app's own external files directory
-   * (Android/data/<app id>/files): Android 10+ forbids writing at the storage root.
+   * Downloads into the app's own external files directory (Android/data/<app id>/files/updates):
+   * Android 10+ forbids writing at the storage root, and the installer is handed only that folder.
    */
   async download(options: DownloadOptions): Promise<DownloadResult> {
-    const { uri } = await Filesystem.getUri({ directory: Directory.External, path: options.fileName });
+    const path = UPDATES + '/' + options.fileName;
+    // Made once; the plugin answers an existing folder with a failure, which is no failure here.
+    await Filesystem.mkdir({ directory: Directory.External, path: UPDATES, recursive: true }).catch(() => {});
+    const { uri } = await Filesystem.getUri({ directory: Directory.External, path });
     const listener = await FileTransfer.addListener('progress', (status) => {
       if (status.type !== 'download' || status.url !== options.url) return;
       const total = status.lengthComputable && status.contentLength > 0 ? status.contentLength : undefined;
@@ -104,9 +133,29 @@ export class NativePlatform implements Platform {
     }
   }
 
-  /** Hands the file to the system's handler for the type (for a package: the installer, via a FileProvider). */
-  async openFile(path: string, mimeType: string): Promise<void> {
-    await FileOpener.open({ filePath: path, contentType: mimeType, openWithDefault: true });
+  async readFile(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({ path });
+    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+  }
+
+  async removeFile(path: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path });
+    } catch (failure) {
+      // Gone already is what was asked.
+      const exists = await Filesystem.stat({ path }).then(() => true, () => false);
+      if (exists) throw failure;
+    }
+  }
+
+  /** The system installer, through the app's FileProvider (res/xml/file_paths.xml). */
+  async installPackage(path: string): Promise<InstallOutcome> {
+    const { outcome } = await Installer.install({ path });
+    return outcome;
+  }
+
+  async openInstallSettings(): Promise<void> {
+    await Installer.openSettings();
   }
 
   isKeyboardVisible(): boolean {

@@ -1,5 +1,5 @@
 import { toastController } from '@ionic/vue';
-import type { DownloadOptions, DownloadResult, NetworkListener, Platform } from './Platform';
+import type { DownloadOptions, DownloadResult, InstallOutcome, NetworkListener, Platform } from './Platform';
 import { WebProtectedStore } from './secureStore';
 
 function isTextInput(element: Element | null): element is HTMLElement {
@@ -16,8 +16,19 @@ export class WebPlatform implements Platform {
   readonly name = 'web' as const;
   readonly protectedStore = new WebProtectedStore();
 
+  /**
+   * Only a browser on Android saves a package the phone can install; elsewhere the web build
+   * updates itself through its service worker.
+   */
+  readonly installsPackages: boolean;
+
   /** `version`: the app's version, which a browser has no installation to ask. */
-  constructor(private readonly version: string) {}
+  constructor(
+    private readonly version: string,
+    userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent,
+  ) {
+    this.installsPackages = /\bAndroid\b/i.test(userAgent);
+  }
 
   ready(): Promise<void> {
     if (document.readyState !== 'loading') return Promise.resolve();
@@ -36,9 +47,17 @@ export class WebPlatform implements Platform {
   download(options: DownloadOptions): Promise<DownloadResult> {
     return import('./webDownload').then((m) => m.browserDownload(options));
   }
-  openFile(path: string, mimeType: string): Promise<void> {
-    return import('./webDownload').then((m) => m.browserOpenFile(path, mimeType));
+  readFile(path: string): Promise<Uint8Array> {
+    return import('./webDownload').then((m) => m.browserReadFile(path));
   }
+  removeFile(path: string): Promise<void> {
+    return import('./webDownload').then((m) => m.browserRemoveFile(path));
+  }
+  /** Saved with the browser's own download: the phone's installer takes it from there. */
+  installPackage(path: string): Promise<InstallOutcome> {
+    return import('./webDownload').then((m) => m.browserOpenFile(path)).then(() => 'handed' as const);
+  }
+  async openInstallSettings(): Promise<void> {}
   isKeyboardVisible(): boolean {
     return isTextInput(document.activeElement);
   }

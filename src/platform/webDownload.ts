@@ -51,8 +51,21 @@ export async function browserDownload(options: DownloadOptions): Promise<Downloa
   }
 }
 
+/** The bytes of a download still held. */
+export async function browserReadFile(path: string): Promise<Uint8Array> {
+  const entry = downloads.get(path);
+  if (!entry) throw new Error('no such download: ' + path);
+  return new Uint8Array(await entry.blob.arrayBuffer());
+}
+
+/** Drops a download still held. */
+export function browserRemoveFile(path: string): void {
+  if (!downloads.delete(path)) return;
+  URL.revokeObjectURL(path);
+}
+
 /** A browser has no package installer: the file is saved with the browser's own download. */
-export async function browserOpenFile(path: string, _mimeType: string): Promise<void> {
+export async function browserOpenFile(path: string): Promise<void> {
   const entry = downloads.get(path);
   if (!entry) throw new Error('no such download: ' + path);
   const link = document.createElement('a');

@@ -46,8 +46,8 @@ function pick(ctrl: NewstudentrollCtrl, level: 'selxdz' | 'silxdz' | 'qlxdz', te
 
 describe('NewstudentrollCtrl', () => {
   it('loads the record with its own mid and the provinces below the region root on entry', async () => {
-    const { ctrl, recording } = await screenFor({ sfzh: '110101200001010011' });
-    expect(ctrl.stdBaseInfoData).toMatchObject({ lxdh: '13800000000', sfzh: '110101200001010011', xy: '信息工程学院' });
+    const { ctrl, recording } = await screenFor({ sfzh: '110101200001010010' });
+    expect(ctrl.stdBaseInfoData).toMatchObject({ lxdh: '13800000000', sfzh: '110101200001010010', xy: '信息工程学院' });
     expect(recording.sent(BASE + 'getBaseinfo')).toEqual([{ mid: MID.rollGetBaseinfo }]);
     expect(recording.sent('/app/common/getCodeList')).toEqual([{ fatherid: '30012' }]);
     expect(ctrl.selxdzList.map((item) => item.text)).toContain('江苏省');
@@ -152,6 +152,113 @@ describe('NewstudentrollCtrl', () => {
     await recording.settled();
     expect(ctrl.save.state).toBe('saved');
     expect((await stored(student)).jjlxdh).toBe('13911112222');
+  });
+
+  it('"确认无误" sends the roll check\'s mid and no field once nothing is missing, and the record reads as checked', async () => {
+    const { ctrl, recording, student } = await screenFor({ jjlxr: '', jjlxdh: '' });
+    expect(ctrl.missing).toEqual(['lxdz', 'sfzh', 'jjlxr', 'jjlxdh']);
+    ctrl.confirmChecked();
+    expect(ctrl.confirmProblem).toBe('还有4项未填写，请先填写');
+    expect(recording.sent(BASE + 'updateBaseinfoStudent')).toEqual([]);
+
+    const complete = await screenFor({
+      sfzh: '110101200001010010', jjlxr: '赵六', jjlxdh: '13700000000', lxdz: '江苏省南京市玄武区中山路18号',
+      selxdz: '江苏省', selxdzid: '32', silxdz: '南京市', silxdzid: '3201', qlxdz: '玄武区', xslxdz: '中山路18号',
+    });
+    expect(complete.ctrl.missing).toEqual([]);
+    expect(complete.ctrl.checked).toBe(false);
+    complete.ctrl.confirmChecked();
+    await complete.recording.settled();
+    expect(complete.recording.sent(BASE + 'updateBaseinfoStudent')).toEqual([{ mid: MID.rollUpdate }]);
+    expect(complete.ctrl.checked).toBe(true);
+    expect(complete.ctrl.save.state).toBe('saved');
+    expect((await stored(complete.student)).sfxd).toBe('已校对');
+    expect((await stored(student)).sfxd).toBe('');
+  });
+
+  describe('overlapping saves of one field keep the newest edit', () => {
+    type Outcome = 'ok' | 'fail';
+    /** A screen whose updates wait until the test answers them: `ok` sends one on to the service, `fail` answers it 500. */
+    async function heldScreen() {
+      const student = await addStudent(service, { jjlxdh: '13700000000' });
+      const inner = cookieFetch();
+      const held: ((outcome: Outcome) => Promise<void>)[] = [];
+      const fetch: typeof globalThis.fetch = (input, init) => {
+        if (!String(input).includes('updateBaseinfoStudent')) return inner(input, init);
+        return new Promise((resolve, reject) => {
+          held.push(async (outcome) => {
+            if (outcome === 'fail') resolve(new Response('failed', { status: 500 }));
+            else await inner(input, init).then(resolve, reject);
+            // Let the screen take the answer before the next step.
+            await new Promise((settle) => setTimeout(settle, 20));
+          });
+        });
+      };
+      const ctx = await signedInContext(service.host, student.xh, student.password, fetch);
+      const ctrl = new NewstudentrollCtrl(ctx);
+      ctrl.enter();
+      await vi.waitFor(() => expect(ctrl.stdBaseInfoData.jjlxdh).toBe('13700000000'));
+      const edit = (value: string) => {
+        ctrl.showPopup('jjlxdh');
+        ctrl.stdBaseInfoData.jjlxdh = value;
+        ctrl.confirmField('jjlxdh');
+      };
+      return { ctrl, student, held, edit };
+    }
+
+    const A = '13911110001';
+    const B = '13911110002';
+    const O = '13700000000';
+    it.each<[string, [number, Outcome][], string, string, string]>([
+      // name, answers in the order they arrive (0 = A, 1 = B), shown value, notice, stored
+      ['older fails after newer succeeds', [[1, 'ok'], [0, 'fail']], B, 'saved', B],
+      ['newer fails after older succeeds', [[0, 'ok'], [1, 'fail']], A, 'failed', A],
+      ['newer fails before older succeeds', [[1, 'fail'], [0, 'ok']], A, 'failed', A],
+      ['both fail, older first', [[0, 'fail'], [1, 'fail']], O, 'failed', O],
+      ['both fail, newer first', [[1, 'fail'], [0, 'fail']], O, 'failed', O],
+      ['both succeed, newer first', [[1, 'ok'], [0, 'ok']], B, 'saved', A],
+    ])('%s', async (_name, answers, shown, notice, kept) => {
+      const { ctrl, student, held, edit } = await heldScreen();
+      edit(A);
+      edit(B);
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      for (const [which, outcome] of answers) await held[which](outcome);
+      expect(ctrl.stdBaseInfoData.jjlxdh).toBe(shown);
+      expect(ctrl.save.state).toBe(notice);
+      expect((await stored(student)).jjlxdh).toBe(kept);
+      if (notice === 'failed') {
+        // The retry sends the newest edit again.
+        ctrl.retrySave();
+        expect(ctrl.stdBaseInfoData.jjlxdh).toBe(B);
+        await vi.waitFor(() => expect(held).toHaveLength(3));
+        await held[2]('ok');
+        expect(ctrl.save.state).toBe('saved');
+        expect((await stored(student)).jjlxdh).toBe(B);
+      }
+    });
+
+    it('a dialog reopened while its save is outstanding shows the value being saved, and keeps what is typed when that save fails', async () => {
+      const { ctrl, held, edit } = await heldScreen();
+      edit(A);
+      ctrl.showPopup('jjlxdh');
+      expect(ctrl.stdBaseInfoData.jjlxdh).toBe(A);
+      ctrl.stdBaseInfoData.jjlxdh = '1391111';
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      await held[0]('fail');
+      expect(ctrl.stdBaseInfoData.jjlxdh).toBe('1391111');
+      expect(ctrl.save.state).toBe('failed');
+      // Closed without "完成", the field shows what the service holds.
+      ctrl.popupClosed();
+      expect(ctrl.stdBaseInfoData.jjlxdh).toBe(O);
+      // Reopened and confirmed unchanged, the value that failed is sent again.
+      ctrl.showPopup('jjlxdh');
+      ctrl.stdBaseInfoData.jjlxdh = A;
+      ctrl.confirmField('jjlxdh');
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      await held[1]('ok');
+      expect(ctrl.stdBaseInfoData.jjlxdh).toBe(A);
+      expect(ctrl.save.state).toBe('saved');
+    });
   });
 
   it('sets the address through the cascade: six fields sent with mid, lxdz rebuilt without separators', async () => {

@@ -4,6 +4,7 @@ import type { AppContext } from '../screen/context';
 import { isFilled, RecordScreen, takeList } from './RecordScreen';
 import { t, type MessageKey } from '../core/i18n';
 import { MAX_LENGTH, phoneProblem, phoneToSend, residentIdProblem, textProblem } from './validators';
+import { missingContactFields, RECORD_CHECKED, type ContactField } from '../core/tasks';
 
 export const REGION_ROOT = '30012';
 export const CODE_LIST_PATH = '/app/common/getCodeList';
@@ -70,6 +71,8 @@ export class NewstudentrollCtrl extends RecordScreen<StdBaseInfo> {
   popup: Popup | null = null;
   /** Why the open dialog's "完成" did not send; empty otherwise. */
   problem = '';
+  /** Why "确认无误" did not send; empty otherwise. */
+  confirmProblem = '';
   /** Latest request per list, so a slower earlier answer cannot replace a later one. */
   private requests: Record<Level, number> = { selxdz: 0, silxdz: 0, qlxdz: 0 };
 
@@ -91,6 +94,7 @@ export class NewstudentrollCtrl extends RecordScreen<StdBaseInfo> {
     super.leave();
     this.popup = null;
     this.problem = '';
+    this.confirmProblem = '';
     this.selxdzList = [];
     this.silxdzList = [];
     this.qlxdzList = [];
@@ -98,7 +102,38 @@ export class NewstudentrollCtrl extends RecordScreen<StdBaseInfo> {
   }
 
   updateBaseinfo(fields: Params): void {
+    this.confirmProblem = '';
     this.commit(() => this.ctx.services.newstudentroll.updateBaseinfoService(fields));
+  }
+
+  /** The contact fields still empty on the record as shown. */
+  get missing(): ContactField[] {
+    return missingContactFields(this.stdBaseInfoData);
+  }
+
+  /** The record says the student has checked it. */
+  get checked(): boolean {
+    return this.stdBaseInfoData.sfxd === RECORD_CHECKED;
+  }
+
+  /**
+   * "确认无误": tells the service the record was checked, as an update with no field. Only a
+   * record with nothing left to fill in is confirmed; otherwise the screen says how much is missing.
+   */
+  confirmChecked(): void {
+    const missing = this.missing.length;
+    if (missing > 0) {
+      this.confirmProblem = t('roll.confirmMissing', { count: missing });
+      return;
+    }
+    this.confirmProblem = '';
+    const generation = this.record.generationNow();
+    const send = () => this.ctx.services.newstudentroll.updateBaseinfoService({});
+    const again = () => this.runSave(send, () => false, again, accepted);
+    const accepted = () => {
+      if (this.record.generationNow() === generation) this.stdBaseInfoData.sfxd = RECORD_CHECKED;
+    };
+    again();
   }
 
   getSelxdz(): void {

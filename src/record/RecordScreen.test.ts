@@ -18,9 +18,9 @@ function loader(options?: RecordLoadOptions<Row>) {
 describe('RecordLoad', () => {
   it.each<[string, (p: { resolve(a: Answer<Row>): void; reject(f: unknown): void }) => void, RecordLoadOptions<Row> | undefined, object, string[]]>([
     ['ok', (p) => p.resolve({ kind: 'ok', data: { xm: '王芳' }, message: '' }), undefined, { state: 'ready', reason: '', data: { xm: '王芳' } }, []],
-    ['refused, silent', (p) => p.resolve({ kind: 'refused', code: -1, message: '未登录' }), undefined, { state: 'failed', reason: '未登录', data: {} }, []],
+    ['refused, silent', (p) => p.resolve({ kind: 'refused', code: -1, message: '未登录' }), undefined, { state: 'failed', reason: '未登录', signInNeeded: true, data: {} }, []],
     ['refused, shown', (p) => p.resolve({ kind: 'refused', code: 1, message: '暂无缴费信息' }), { showRefusal: true },
-      { state: 'failed', reason: '暂无缴费信息' }, ['暂无缴费信息']],
+      { state: 'failed', reason: '暂无缴费信息', signInNeeded: false }, ['暂无缴费信息']],
     ['unreadable', (p) => p.resolve({ kind: 'unreadable', text: '<html>' }), undefined, { state: 'failed', reason: invalidAnswerText() }, [invalidAnswerText()]],
     ['HTTP failure', (p) => p.reject('502请求错误，请稍后重试'), undefined, { state: 'failed', reason: '502请求错误，请稍后重试' }, ['502请求错误，请稍后重试']],
     ['turned down by the screen', (p) => p.resolve({ kind: 'ok', data: { xm: '王芳', sfjf: '未缴费' }, message: '' }),

@@ -1,9 +1,11 @@
 import { t } from '../core/i18n';
+import { CODE_NOT_SIGNED_IN } from '../core/protocol';
 import { answerFailure, type Answer } from '../net/answer';
 import type { AppContext } from '../screen/context';
 
 /** The route every record screen's back arrow leads to. */
 export const HOME_ROUTE = 'tab.dash';
+export const LOGIN_ROUTE = 'tab-login';
 
 /** Absent, null and the empty text count as empty. */
 export function isFilled(value: unknown): boolean {
@@ -61,6 +63,8 @@ export class RecordLoad<T extends object> {
   state: LoadState = 'idle';
   /** Why the last load failed; empty otherwise. */
   reason = '';
+  /** The last load was refused as not signed in: signing in, not a retry, is the way on. */
+  signInNeeded = false;
   data = {} as T;
   private generation = 0;
 
@@ -74,6 +78,7 @@ export class RecordLoad<T extends object> {
     const generation = ++this.generation;
     this.state = 'loading';
     this.reason = '';
+    this.signInNeeded = false;
     const current = () => generation === this.generation;
     return this.fetch().then(
       (answer) => {
@@ -99,6 +104,7 @@ export class RecordLoad<T extends object> {
     this.generation++;
     this.state = 'idle';
     this.reason = '';
+    this.signInNeeded = false;
     this.data = {} as T;
   }
 
@@ -114,6 +120,7 @@ export class RecordLoad<T extends object> {
       return;
     }
     const reason = answerFailure(answer);
+    this.signInNeeded = answer.kind === 'refused' && answer.code === CODE_NOT_SIGNED_IN;
     const shown = answer.kind === 'refused' ? this.options.showRefusal === true && reason !== '' : true;
     this.fail(reason, shown);
   }
@@ -128,13 +135,29 @@ export class RecordLoad<T extends object> {
 
 type Snapshot<T> = Partial<Record<keyof T, unknown>>;
 
+/** Per field: its newest edit sent, and what the service is known to hold. */
+interface FieldSaves {
+  /** The number of the newest edit of the field that was sent. */
+  newest: number;
+  /** Edits of the field sent and not yet answered. */
+  pending: number;
+  /** The value the service holds as far as the screen knows: as loaded, or the newest edit it accepted. */
+  held: unknown;
+  /** The edit `held` came from; 0 for the loaded value. */
+  heldFrom: number;
+  /** The newest edit failed and the field shows `held` again. */
+  restored: boolean;
+}
+
 /**
  * The part every record screen shares: its record loaded on entry and dropped on leaving,
  * the back arrow to Home, and edits that are either saved or undone.
  *
  * An edit starts with `beginEdit` (the fields' values are noted), the dialog binds the record
  * while typing, and it ends with `cancelEdit` (values put back) or `commit` (sent at once; a
- * failure puts the noted values back and offers `retrySave`).
+ * failure puts the held values back and offers `retrySave`). Saves may overlap: a failed one
+ * puts a field back only when no newer edit of that field has been sent since, and then to
+ * what the service holds as far as is known (an older save that was accepted counts).
  */
 export abstract class RecordScreen<T extends object> {
   readonly record: RecordLoad<T>;
@@ -142,6 +165,8 @@ export abstract class RecordScreen<T extends object> {
   private editing: Snapshot<T> | undefined;
   private retry: (() => void) | undefined;
   private saveGeneration = 0;
+  private editNumber = 0;
+  private fieldSaves = new Map<keyof T, FieldSaves>();
   private savedTimer: ReturnType<typeof setTimeout> | undefined;
   private stopFollowing: (() => void) | undefined;
 
@@ -181,12 +206,13 @@ export abstract class RecordScreen<T extends object> {
     this.editing = undefined;
     this.retry = undefined;
     this.saveGeneration++;
+    this.fieldSaves = new Map();
     this.clearSavedTimer();
     this.save.state = 'idle';
     this.save.reason = '';
   }
 
-  /** Notes the current values of `fields`, which a dialog is about to edit. */
+  /** Notes the current values of `fields`, which a dialog is about to edit (a value still being saved included). */
   protected beginEdit(fields: readonly (keyof T)[]): void {
     const record = this.stdBaseInfoData as Record<keyof T, unknown>;
     const noted: Snapshot<T> = {};
@@ -209,15 +235,23 @@ export abstract class RecordScreen<T extends object> {
 
   /**
    * Sends the edit now. On success the values stay and "已保存" shows briefly; on a failure or
-   * refusal the noted values come back and the reason shows with a retry.
+   * refusal the held values come back (unless a newer edit of the field was sent) and the reason
+   * shows with a retry.
    */
   protected commit(send: () => Promise<Answer<unknown>>): void {
-    const noted = this.editing ?? {};
+    const noted: Snapshot<T> = this.editing ?? {};
     this.editing = undefined;
     const record = this.stdBaseInfoData as Record<keyof T, unknown>;
     const attempted: Snapshot<T> = {};
-    for (const field of Object.keys(noted) as (keyof T)[]) attempted[field] = record[field];
-    this.sendEdit(send, noted, attempted);
+    for (const field of Object.keys(noted) as (keyof T)[]) {
+      attempted[field] = record[field];
+      // With nothing of the field on its way, the value before this edit is the one the service holds.
+      if ((this.fieldSaves.get(field)?.pending ?? 0) === 0) {
+        const known = this.fieldSaves.get(field);
+        this.fieldSaves.set(field, { newest: known?.newest ?? 0, pending: 0, held: noted[field], heldFrom: known?.heldFrom ?? 0, restored: false });
+      }
+    }
+    this.sendEdit(send, attempted);
   }
 
   /** Sends the change that failed last once more. */
@@ -225,8 +259,12 @@ export abstract class RecordScreen<T extends object> {
     this.retry?.();
   }
 
-  /** Runs a save with the notice: `undo` is called on a failure. */
-  protected runSave(send: () => Promise<Answer<unknown>>, undo: () => void, again: () => void): void {
+  /**
+   * Runs a save with the notice: `undo` is called on a failure and tells whether it put anything
+   * back (a failure that changed nothing on screen, overtaken by a newer edit, is not the one shown
+   * unless it is the newest save).
+   */
+  protected runSave(send: () => Promise<Answer<unknown>>, undo: () => boolean | void, again: () => void, accepted: () => void = () => {}): void {
     const generation = ++this.saveGeneration;
     const current = () => generation === this.saveGeneration;
     this.clearSavedTimer();
@@ -234,8 +272,9 @@ export abstract class RecordScreen<T extends object> {
     this.save.state = 'saving';
     this.save.reason = '';
     const failed = (reason: string) => {
-      undo();
-      if (!current()) return;
+      const putBack = undo() === true;
+      if (!current() && !putBack) return;
+      this.clearSavedTimer();
       this.save.state = 'failed';
       this.save.reason = reason;
       this.retry = again;
@@ -243,11 +282,12 @@ export abstract class RecordScreen<T extends object> {
     send().then(
       (answer) => {
         if (answer.kind === 'ok' || answer.kind === 'list') {
-          if (!current()) return;
+          accepted();
+          if (!current() || this.save.state === 'failed') return;
           this.save.state = 'saved';
           this.savedTimer = setTimeout(() => {
             this.savedTimer = undefined;
-            if (current()) this.save.state = 'idle';
+            if (current() && this.save.state === 'saved') this.save.state = 'idle';
           }, SAVED_NOTICE_MS);
           return;
         }
@@ -257,20 +297,60 @@ export abstract class RecordScreen<T extends object> {
     );
   }
 
-  private sendEdit(send: () => Promise<Answer<unknown>>, noted: Snapshot<T>, attempted: Snapshot<T>): void {
+  private sendEdit(send: () => Promise<Answer<unknown>>, attempted: Snapshot<T>): void {
     const generation = this.record.generationNow();
-    const restore = (values: Snapshot<T>) => {
-      // A record loaded anew since (the screen was left) is not touched.
-      if (this.record.generationNow() === generation) Object.assign(this.stdBaseInfoData, values);
+    const number = ++this.editNumber;
+    const fields = Object.keys(attempted) as (keyof T)[];
+    const saves = () => (this.record.generationNow() === generation ? this.fieldSaves : undefined);
+    for (const field of fields) {
+      const state = this.fieldSaves.get(field)!;
+      state.newest = number;
+      state.pending++;
+      state.restored = false;
+    }
+    const record = () => this.stdBaseInfoData as Record<keyof T, unknown>;
+    const accepted = () => {
+      for (const field of fields) {
+        const state = saves()?.get(field);
+        if (!state) continue;
+        state.pending--;
+        if (number < state.heldFrom) continue;
+        state.held = attempted[field];
+        state.heldFrom = number;
+        // The newest edit failed before this older one was accepted: the field shows what the service holds.
+        if (state.restored) this.putBack(field, state.held);
+      }
     };
-    this.runSave(
-      send,
-      () => restore(noted),
-      () => {
-        restore(attempted);
-        this.sendEdit(send, noted, attempted);
-      },
-    );
+    const undo = () => {
+      let putBack = false;
+      for (const field of fields) {
+        const state = saves()?.get(field);
+        if (!state) continue;
+        state.pending--;
+        if (state.newest !== number) continue;
+        state.restored = true;
+        this.putBack(field, state.held);
+        putBack = true;
+      }
+      return putBack;
+    };
+    const again = () => {
+      if (!saves()) return;
+      const values: Snapshot<T> = {};
+      for (const field of fields) values[field] = attempted[field];
+      Object.assign(record(), values);
+      this.sendEdit(send, attempted);
+    };
+    this.runSave(send, undo, again, accepted);
+  }
+
+  /** Shows a field's held value again; with its dialog open the typed value stays, and closing the dialog returns to it. */
+  private putBack(field: keyof T, value: unknown): void {
+    if (this.editing && field in this.editing) {
+      this.editing[field] = value;
+      return;
+    }
+    (this.stdBaseInfoData as Record<keyof T, unknown>)[field] = value;
   }
 
   private clearSavedTimer(): void {
@@ -280,5 +360,11 @@ export abstract class RecordScreen<T extends object> {
 
   goBack(): void {
     this.ctx.nav.go(HOME_ROUTE);
+  }
+
+  /** "登录账号" of a screen refused as not signed in: the login screen, and a fresh carousel after it. */
+  goLogin(): void {
+    this.ctx.session.carouselInit = true;
+    this.ctx.nav.go(LOGIN_ROUTE);
   }
 }

@@ -7,19 +7,23 @@ import { readingTime } from '../core/overlay';
 export const readFailedText = (): string => t('update.readFailed');
 export const cancelledText = (): string => t('update.cancelled');
 export const openFailedText = (): string => t('update.openFailed');
+export const checkFailedText = (): string => t('update.checkFailed');
+export const installBlockedText = (): string => t('update.installBlocked');
 export const NOTICE_DURATION = 2000;
 /** A version-check notice: 2000 ms, longer where the text takes longer to read. */
 function notice(ctx: AppContext, text: string): void {
   ctx.overlay.show(text, { duration: Math.max(NOTICE_DURATION, readingTime(text)) });
 }
 
-export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
-
-/** The dialogs of the update: the confirmation (true: upgrade), the alert, and the retry offer (true: "重试"). */
+/**
+ * The dialogs of the update: the confirmation (true: upgrade), the alert, the retry offer
+ * (true: "重试"), and the way to the install setting ("去设置", "重试" or "取消").
+ */
 export interface UpdateDialogs {
   confirm(title: string, notesHtml: string): Promise<boolean>;
   alert(text: string): Promise<void>;
   offerRetry(text: string): Promise<boolean>;
+  offerSettings(text: string): Promise<'settings' | 'retry' | 'cancel'>;
 }
 
 /** The Ionic dialogs, loaded only when an update is offered. */
@@ -27,6 +31,7 @@ const ionicDialogs: UpdateDialogs = {
   confirm: (title, notesHtml) => import('./dialogs').then((m) => m.confirmUpdate(title, notesHtml)),
   alert: (text) => import('./dialogs').then((m) => m.alertText(text)),
   offerRetry: (text) => import('./dialogs').then((m) => m.offerRetry(text)),
+  offerSettings: (text) => import('./dialogs').then((m) => m.offerSettings(text)),
 };
 
 /** The text of a failed download, with its reason. */
@@ -42,22 +47,44 @@ export function downloadFailureText(failure: unknown): string {
   return reason ? t('state.downloadFailedBecause', { reason }) : t('state.downloadFailed');
 }
 
-export interface Release {
+/** What the downloaded package must be, when the version file says: its SHA-256 (lower-case hex) and its size in bytes. */
+export interface PackageCheck {
+  sha256?: string;
+  size?: number;
+}
+
+export interface Release extends PackageCheck {
   value: string;
   content: string;
 }
 
 /**
  * Reads the first entry of the version file. `null`: the list is empty (nothing offered);
- * throws when the answer is not a version file at all.
+ * throws when the answer is not a version file at all. `sha256` and `size` are taken as given
+ * (a value no package can match refuses every download rather than installs one unchecked).
  */
 export function readRelease(answer: unknown): Release | null {
   const list = (answer as { version?: unknown } | null)?.version;
   if (!Array.isArray(list)) throw new Error('no version list');
   if (list.length === 0) return null;
-  const first = list[0] as { value?: unknown; content?: unknown } | null;
+  const first = list[0] as { value?: unknown; content?: unknown; sha256?: unknown; size?: unknown } | null;
   if (typeof first?.value !== 'string' && typeof first?.value !== 'number') throw new Error('no version value');
-  return { value: String(first.value), content: typeof first.content === 'string' ? first.content : '' };
+  const release: Release = { value: String(first.value), content: typeof first.content === 'string' ? first.content : '' };
+  if (first.sha256 !== undefined && first.sha256 !== null) release.sha256 = String(first.sha256);
+  if (first.size !== undefined && first.size !== null) release.size = Number(first.size);
+  return release;
+}
+
+function hex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Whether `bytes` are the package `check` describes; nothing to check passes. */
+export async function packageMatches(bytes: Uint8Array, check: PackageCheck): Promise<boolean> {
+  if (check.size !== undefined && bytes.byteLength !== check.size) return false;
+  if (check.sha256 === undefined) return true;
+  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  return hex(digest) === check.sha256;
 }
 
 /** The package of a version; the version is one path segment and cannot leave it. */
@@ -83,8 +110,13 @@ function formatSize(bytes: number): string {
   return (bytes / (1024 * 1024)).toFixed(1) + ' MB';
 }
 
-/** Compares the announced version with the installed one; any difference offers the update. */
+/**
+ * Compares the announced version with the installed one; any difference offers the update.
+ * Where no Android package can be installed (a browser not on Android, which updates itself
+ * through its service worker) nothing is asked or offered.
+ */
 export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialogs): Promise<void> {
+  if (!ctx.platform.installsPackages) return Promise.resolve();
   return ctx.http.get(ctx.Constant.AppVersionUrl + '/' + VERSION_FILE).then(
     (answer) => {
       let release: Release | null;
@@ -95,10 +127,10 @@ export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialo
         return;
       }
       if (!release) return;
-      const { value, content } = release;
+      const { value, content, sha256, size } = release;
       return ctx.platform.getVersionName().then(
         (installed) => {
-          if (installed !== value) return showUpdateConfirm(ctx, value, content, dialogs);
+          if (installed !== value) return showUpdateConfirm(ctx, value, content, dialogs, { sha256, size });
         },
         (failure) => ctx.platform.log('installed version unknown', failure),
       );
@@ -110,23 +142,27 @@ export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialo
   );
 }
 
-/** Asks the student; on "升级" downloads the package with progress and hands it to the installer. */
+/**
+ * Asks the student; on "升级" downloads the package with progress, checks it against `check`
+ * and hands it to the installer.
+ */
 export function showUpdateConfirm(
   ctx: AppContext,
   version: string,
   content: string,
   dialogs: UpdateDialogs = ionicDialogs,
+  check: PackageCheck = {},
 ): Promise<void> {
   return dialogs.confirm(t('update.title', { version }), content).then((upgrade) => {
     if (!upgrade) {
       notice(ctx, cancelledText());
       return;
     }
-    return download(ctx, version, dialogs);
+    return download(ctx, version, dialogs, check);
   }).catch((failure) => ctx.platform.log('update dialog failed', failure));
 }
 
-function download(ctx: AppContext, version: string, dialogs: UpdateDialogs): Promise<void> {
+function download(ctx: AppContext, version: string, dialogs: UpdateDialogs, check: PackageCheck): Promise<void> {
   const url = packageUrl(ctx, version);
   const fileName = url.slice(url.lastIndexOf('/') + 1);
   ctx.overlay.show(t('update.progress', { amount: '0%' }), { backdrop: true });
@@ -138,28 +174,60 @@ function download(ctx: AppContext, version: string, dialogs: UpdateDialogs): Pro
     if (text === null) ctx.overlay.hide();
     else ctx.overlay.show(text, { backdrop: true });
   };
+  const again = (text: string) =>
+    dialogs.offerRetry(text).then((retry) => {
+      if (retry) return download(ctx, version, dialogs, check);
+      notice(ctx, cancelledText());
+    });
   return ctx.platform.download({ url, fileName, onProgress }).then(
-    (result) => {
+    async (result) => {
       finished = true;
-      const opening = ctx.platform.openFile(result.path, APK_MIME_TYPE);
+      let sound: boolean;
+      try {
+        sound = check.sha256 === undefined && check.size === undefined ? true : await packageMatches(await ctx.platform.readFile(result.path), check);
+      } catch (failure) {
+        ctx.platform.log('checking the package failed', failure);
+        sound = false;
+      }
       ctx.overlay.hide();
-      return opening.then(
-        () => undefined,
-        (failure) => {
-          ctx.platform.log('opening the package failed', failure);
-          return dialogs.alert(openFailedText());
-        },
-      );
+      if (!sound) {
+        // Never handed over, never left for another try to pick up.
+        await ctx.platform.removeFile(result.path).catch((failure) => ctx.platform.log('removing the package failed', failure));
+        return again(checkFailedText());
+      }
+      return install(ctx, result.path, dialogs);
     },
     (failure) => {
       finished = true;
       ctx.overlay.hide();
       ctx.platform.log('package download failed', failure);
       // Said, with a way to try again; "取消" ends the update as declining it does.
-      return dialogs.offerRetry(downloadFailureText(failure)).then((again) => {
-        if (again) return download(ctx, version, dialogs);
-        notice(ctx, cancelledText());
-      });
+      return again(downloadFailureText(failure));
+    },
+  );
+}
+
+/** Hands the package over; not allowed to install, or left by the student: says so, with the way to the setting. */
+function install(ctx: AppContext, path: string, dialogs: UpdateDialogs): Promise<void> {
+  return ctx.platform.installPackage(path).then(
+    (outcome) => {
+      if (outcome === 'handed') return;
+      if (outcome === 'failed') return dialogs.alert(openFailedText());
+      const offer = (): Promise<void> =>
+        dialogs.offerSettings(installBlockedText()).then((choice) => {
+          if (choice === 'retry') return install(ctx, path, dialogs);
+          if (choice === 'cancel') return notice(ctx, cancelledText());
+          // Back from the setting, the same offer waits: "重试" installs.
+          return ctx.platform
+            .openInstallSettings()
+            .catch((failure) => ctx.platform.log('opening the install setting failed', failure))
+            .then(offer);
+        });
+      return offer();
+    },
+    (failure) => {
+      ctx.platform.log('opening the package failed', failure);
+      return dialogs.alert(openFailedText());
     },
   );
 }

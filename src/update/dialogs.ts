@@ -36,3 +36,19 @@ export async function offerRetry(text: string): Promise<boolean> {
   const { role } = await alert.onDidDismiss();
   return role === 'confirm';
 }
+
+/** Installing needs the setting: "去设置" opens it, "重试" installs again, "取消" ends the update. */
+export async function offerSettings(text: string): Promise<'settings' | 'retry' | 'cancel'> {
+  const alert = await alertController.create({
+    message: text,
+    backdropDismiss: false,
+    buttons: [
+      { text: t('common.cancel'), role: 'cancel' },
+      { text: t('update.toSettings'), role: 'settings' },
+      { text: t('state.retry'), role: 'retry' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'settings' || role === 'retry' ? role : 'cancel';
+}

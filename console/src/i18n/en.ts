@@ -7,7 +7,9 @@ const en: typeof zhCN = {
   common: {
     networkError: 'Cannot reach the service, please try again later', refresh: 'Refresh', search: 'Search', actions: 'Actions', edit: 'Edit',
     cancel: 'Cancel', save: 'Save', noData: 'Nothing here yet', yes: 'yes', no: 'no', back: 'Back',
+    serviceError: 'The service could not handle this, please try again later', reload: 'Reload', loading: 'Loading…',
   },
+  service: { stale: 'Someone else has changed this since you opened it: reload it, then make your change again' },
   dashboard: {
     title: 'Enrollment progress', total: '{count} new students', byCollege: 'By college', byMajor: 'By major', grouping: 'Group by',
     students: 'Students', none: '(not given)',
@@ -36,6 +38,8 @@ const en: typeof zhCN = {
     editTitle: 'Edit announcement', newTitle: 'Publish an announcement', removePicture: 'Remove picture',
     pictureType: 'The picture must be a JPG or PNG', headlineMissing: 'Enter a headline',
     saved: 'Saved and pushed to the students', published: 'Published and pushed to the students',
+    lost: 'The text holds what the editor cannot keep: {what}. A change of the headline, subtitle or picture saves the text as it is; once you change the text, saving drops these.',
+    lostElement: '<{name}> ({count}×)', lostAttribute: '{name} attribute ({count}×)', lostText: 'some of the text',
   },
   editor: { toolbar: 'Text format', bold: 'Bold', italic: 'Italic', heading: 'Heading', bulletList: 'Bullet list', orderedList: 'Numbered list', undo: 'Undo', redo: 'Redo' },
   preview: { title: 'Phone preview', view: 'Preview of', card: 'List card', slide: 'Home carousel', detail: 'Detail screen', phone: 'Phone screen preview' },
@@ -45,12 +49,15 @@ const en: typeof zhCN = {
     help: 'A CSV file whose first line names the columns: xh (student number), password (initial password of new students), xm (name) and any of xy, zy, sfzh, lxdh, xq, ssdz, jjlxr, jjlxdh, xf, yjxf, zsf, yjzsf, other, yjother. Nothing is imported until you confirm, and an import takes effect whole or not at all.',
     file: 'Choose a CSV file', checking: 'Checking the file…', ready: '{rows} rows, all checked: {creates} new, {updates} updated.',
     hasErrors: '{rows} rows have errors; correct the file and choose it again. Nothing was imported.', line: 'Line', action: 'Action',
-    problems: 'Check', create: 'new', update: 'update', rowOk: 'OK', importing: 'Importing {rows} students…', confirm: 'Import', another: 'Choose another file',
+    problems: 'Check', create: 'new', update: 'update', rowOk: 'OK', progress: 'Importing {done}/{total}', lost: 'The import job is no longer on the service: check the student list before importing again', importing: 'Importing {rows} students…', confirm: 'Import', another: 'Choose another file',
     done: 'Imported: {created} new, {updated} updated',
   },
   fees: {
     item: 'Item', due: 'Due', paid: 'Paid', unpaid: 'Unpaid', record: 'Record a payment', save: 'Save payment', paidAll: 'Paid in full',
     saved: 'Payment recorded', xf: 'Tuition', zsf: 'Housing', other: 'Other fees',
+    paidOf: { xf: 'Tuition paid', zsf: 'Housing paid', other: 'Other fees paid' },
+    invalid: '{field} must be a number such as 5000 or 5000.50', overpaid: '{field} {paid} is above the {due} due', overpaidTitle: 'Paid above due',
+    overpaidConfirm: '{items}. Record it anyway?', recordAnyway: 'Record',
   },
   releases: {
     title: 'App releases', upload: 'Upload a new version', version: 'Version', after: 'above {version}', package: 'Package (APK)',

@@ -4,8 +4,10 @@ export default {
   login: { name: '用户名', password: '密码', submit: '登录', missing: '请输入用户名和密码' },
   common: {
     networkError: '无法连接服务，请稍后重试', refresh: '刷新', search: '搜索', actions: '操作', edit: '编辑', cancel: '取消',
-    save: '保存', noData: '暂无数据', yes: '是', no: '否', back: '返回',
+    save: '保存', noData: '暂无数据', yes: '是', no: '否', back: '返回', serviceError: '服务暂时无法处理，请稍后重试', reload: '重新加载',
+    loading: '正在加载…',
   },
+  service: { stale: '已被他人修改，请刷新后再改' },
   dashboard: {
     title: '迎新进度', total: '新生共 {count} 人', byCollege: '按学院', byMajor: '按专业', grouping: '分组方式',
     students: '人数', none: '（未填写）',
@@ -32,6 +34,8 @@ export default {
     withdrawConfirm: '撤回后学生将看不到公告“{headline}”。确定撤回吗？', withdrawn: '公告已撤回', editTitle: '编辑公告',
     newTitle: '发布公告', removePicture: '去掉图片', pictureType: '图片只能是JPG或PNG格式', headlineMissing: '请填写标题',
     saved: '公告已保存，已推送给学生', published: '公告已发布，已推送给学生',
+    lost: '正文中有编辑器无法保留的内容：{what}。只改标题、副标题或图片时正文原样保存；改动正文后保存，这些内容会被去掉。',
+    lostElement: '<{name}>（{count} 处）', lostAttribute: '{name} 属性（{count} 处）', lostText: '部分文字',
   },
   editor: { toolbar: '正文格式', bold: '加粗', italic: '斜体', heading: '小标题', bulletList: '项目列表', orderedList: '编号列表', undo: '撤销', redo: '重做' },
   preview: { title: '手机预览', view: '预览位置', card: '消息卡片', slide: '首页轮播', detail: '详情页', phone: '手机屏幕预览' },
@@ -40,11 +44,14 @@ export default {
     title: '导入学生', help: 'CSV文件，第一行为列名：xh（学号）、password（新学生的初始密码）、xm（姓名）及xy、zy、sfzh、lxdh、xq、ssdz、jjlxr、jjlxdh、xf、yjxf、zsf、yjzsf、other、yjother等。确认前不会导入任何数据，导入要么全部成功，要么全部不生效。',
     file: '选择CSV文件', checking: '正在检查文件…', ready: '共 {rows} 行，全部通过检查：新增 {creates} 名，更新 {updates} 名。',
     hasErrors: '有 {rows} 行存在错误，请修改文件后重新选择。未导入任何学生。', line: '行号', action: '操作', problems: '检查结果',
-    create: '新增', update: '更新', rowOk: '通过', importing: '正在导入 {rows} 名学生…', confirm: '确认导入', another: '重新选择文件', done: '导入完成：新增 {created} 名，更新 {updated} 名',
+    create: '新增', update: '更新', rowOk: '通过', progress: '正在导入 {done}/{total}', lost: '导入任务已不在服务上，请查看学生列表后再决定是否重新导入', importing: '正在导入 {rows} 名学生…', confirm: '确认导入', another: '重新选择文件', done: '导入完成：新增 {created} 名，更新 {updated} 名',
   },
   fees: {
     item: '项目', due: '应缴', paid: '已缴', unpaid: '未缴', record: '记录缴费', save: '保存缴费', paidAll: '全部缴清',
     saved: '缴费已记录', xf: '学费', zsf: '住宿费', other: '其他费用',
+    paidOf: { xf: '学费已缴', zsf: '住宿费已缴', other: '其他费用已缴' },
+    invalid: '{field}应为数字，如5000或5000.50', overpaid: '{field} {paid} 高于应缴 {due}', overpaidTitle: '已缴高于应缴',
+    overpaidConfirm: '{items}。确定按此记录吗？', recordAnyway: '确定记录',
   },
   releases: {
     title: '应用版本', upload: '上传新版本', version: '版本号', after: '高于 {version}', package: '安装包（APK）', notes: '更新说明（HTML）',

@@ -1,4 +1,5 @@
 import { constants, createCipheriv, createDecipheriv, createPrivateKey, hkdfSync, privateDecrypt, randomBytes, type KeyObject } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { InputError } from '../envelope.js';
 import { CREDENTIAL_NAME, CREDENTIAL_PASSWORD } from '../../../src/core/protocol.js';
@@ -50,24 +51,40 @@ const MAX_WAITING = 256;
 const WAIT_MS = 10_000;
 export const BUSY = '服务繁忙，请稍后再试';
 
+/** Key pairs one generator thread is asked for at a time: a refill spreads over the threads. */
+const BATCH = 4;
+
+interface Generator {
+  worker: Worker;
+  /** Keys asked of it and not yet received. */
+  pending: number;
+}
+
 /**
- * Fresh key pairs, generated ahead on a worker thread so that neither the event loop nor the
- * thread pool that hashes passwords spends time on them; a hand-out is answered from the pool.
+ * Fresh key pairs, generated ahead on worker threads (up to one per core, started as the demand
+ * needs them) so that neither the event loop nor the thread pool that hashes passwords spends
+ * time on them; a hand-out is answered from the pool. One generator thread held sign-ins to
+ * what a single core generates (about 8 ms a key).
  */
 export class LoginKeyPool {
   private readonly ready: LoginKey[] = [];
   private readonly waiting: { resolve: (key: LoginKey) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }[] = [];
-  private requested = 0;
-  private worker?: Worker;
+  private readonly generators: Generator[] = [];
   private closed = false;
   private restarts = 0;
+  private retry?: NodeJS.Timeout;
 
-  constructor(private readonly target = 64) {
+  constructor(private readonly target = 64, private readonly threads = availableParallelism()) {
     this.fill();
   }
 
   get size(): number {
     return this.ready.length;
+  }
+
+  /** Generator threads running now. */
+  get threadCount(): number {
+    return this.generators.length;
   }
 
   take(): Promise<LoginKey> {
@@ -91,19 +108,20 @@ export class LoginKeyPool {
 
   close(): void {
     this.closed = true;
-    void this.worker?.terminate();
-    this.worker = undefined;
+    clearTimeout(this.retry);
+    for (const generator of this.generators.splice(0)) void generator.worker.terminate();
     for (const entry of this.waiting.splice(0)) {
       clearTimeout(entry.timer);
       entry.reject(new InputError(BUSY));
     }
   }
 
-  private start(): Worker {
-    const worker = new Worker(workerSource, { eval: true });
+  private start(): Generator {
+    const generator: Generator = { worker: new Worker(workerSource, { eval: true }), pending: 0 };
+    const { worker } = generator;
     worker.unref();
     worker.on('message', (message: { n: string; e: string; privateKey: KeyObject }) => {
-      this.requested--;
+      generator.pending--;
       this.restarts = 0;
       const key = keyOf(message);
       const entry = this.waiting.shift();
@@ -113,28 +131,36 @@ export class LoginKeyPool {
       } else {
         this.ready.push(key);
       }
+      this.fill();
     });
     const lost = () => {
-      if (this.worker !== worker) return;
-      this.worker = undefined;
-      this.requested = 0;
+      const index = this.generators.indexOf(generator);
+      if (index < 0) return;
+      this.generators.splice(index, 1);
       if (this.closed) return;
       // A generator that keeps failing is retried more and more slowly.
-      const retry = setTimeout(() => this.fill(), Math.min(30_000, 100 * 2 ** this.restarts++));
-      retry.unref();
+      clearTimeout(this.retry);
+      this.retry = setTimeout(() => this.fill(), Math.min(30_000, 100 * 2 ** this.restarts++));
+      this.retry.unref();
     };
     worker.on('error', lost);
     worker.on('exit', lost);
-    return worker;
+    this.generators.push(generator);
+    return generator;
   }
 
+  /** Asks for the missing keys in batches, each of the least busy thread, a new one while there are fewer than `threads`. */
   private fill(): void {
     if (this.closed) return;
-    const missing = this.target + this.waiting.length - this.ready.length - this.requested;
-    if (missing <= 0) return;
-    this.worker ??= this.start();
-    this.requested += missing;
-    this.worker.postMessage(missing);
+    let missing = this.target + this.waiting.length - this.ready.length - this.generators.reduce((sum, g) => sum + g.pending, 0);
+    while (missing > 0) {
+      let generator = this.generators.reduce<Generator | undefined>((least, g) => (least && least.pending <= g.pending ? least : g), undefined);
+      if (!generator || (generator.pending >= BATCH && this.generators.length < this.threads && this.restarts === 0)) generator = this.start();
+      const count = Math.min(missing, BATCH);
+      generator.pending += count;
+      generator.worker.postMessage(count);
+      missing -= count;
+    }
   }
 }
 

@@ -5,12 +5,59 @@ const params = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const keyLength = 32;
 
 /** scrypt on libuv's pool. */
-const derive = promisify<string, Buffer, number, ScryptOptions, Buffer>(scrypt);
+const scryptOnPool = promisify<string, Buffer, number, ScryptOptions, Buffer>(scrypt);
 
-/** "scrypt$N$r$p$salt$hash", salt and hash base64. */
-export async function hashPassword(password: string): Promise<string> {
+/** Threads of libuv's pool, which every scrypt of this process shares. */
+const POOL_THREADS = Math.max(1, Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10) || 4);
+
+/**
+ * Bulk hashing (an import's passwords) is a lane of its own: at most half the pool, and no more
+ * than one hash at a time while sign-ins and other single hashes fill the rest, so they keep
+ * priority; one bulk hash always runs, so an import still moves.
+ */
+const lane = {
+  single: 0,
+  bulk: 0,
+  waiting: [] as (() => void)[],
+  cap: Math.max(1, Math.floor(POOL_THREADS / 2)),
+  admits(): boolean {
+    return this.bulk === 0 || (this.bulk < this.cap && this.single + this.bulk < POOL_THREADS);
+  },
+  pump(): void {
+    while (this.waiting.length > 0 && this.admits()) {
+      this.bulk++;
+      this.waiting.shift()!();
+    }
+  },
+};
+
+async function derive(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+  lane.single++;
+  try {
+    return await scryptOnPool(password, salt, length, options);
+  } finally {
+    lane.single--;
+    lane.pump();
+  }
+}
+
+async function deriveInBulk(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+  await new Promise<void>((resolve) => {
+    lane.waiting.push(resolve);
+    lane.pump();
+  });
+  try {
+    return await scryptOnPool(password, salt, length, options);
+  } finally {
+    lane.bulk--;
+    lane.pump();
+  }
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash base64. `bulk`: one of many (an import), in the lane that yields to sign-ins. */
+export async function hashPassword(password: string, { bulk = false } = {}): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, keyLength, params);
+  const key = await (bulk ? deriveInBulk : derive)(password, salt, keyLength, params);
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 

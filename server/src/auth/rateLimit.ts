@@ -1,26 +1,55 @@
+import type { Queryable } from '../db/engine.js';
 import type { Limits } from '../limits.js';
 
 export interface FailureWindow {
-  /** Failures within the window. */
+  /** Failures within the window, attempts in flight included. */
   count: number;
   /** Time of the latest of them (0 when there is none). */
   last: number;
+  /** Attempts in flight, taken ahead of their check and not settled yet. */
+  inFlight: number;
+  /** Time of the latest settled failure (0 when there is none). */
+  lastSettled: number;
 }
 
-/** Failures per subject in a sliding window. A database can back it for several instances. */
+/**
+ * Failures per subject in a sliding window. A database can back it for several instances; then
+ * `q`, where given, is the transaction of a `hold`. An attempt is taken (`reserve`) before its
+ * check, counted as a failure meanwhile, and settled after it.
+ */
 export interface FailureCounter {
-  recent(subject: string, now?: number): Promise<FailureWindow>;
-  fail(subject: string, now?: number): Promise<void>;
-  clear(subject: string): Promise<void>;
+  recent(subject: string, now?: number, q?: Queryable): Promise<FailureWindow>;
+  fail(subject: string, now?: number, q?: Queryable): Promise<void>;
+  reserve(subject: string, at: number, q?: Queryable): Promise<void>;
+  /** The attempt taken at `at` failed (it stays a failure) or was right (it goes). */
+  settle(subject: string, at: number, failed: boolean, q?: Queryable): Promise<void>;
+  clear(subject: string, q?: Queryable): Promise<void>;
   prune(now?: number): Promise<void>;
+  /** The key `hold` locks for the subject. */
+  key(subject: string): string;
+  /** Runs `work` while no other `hold` of any of the keys runs, on any instance. */
+  hold<T>(keys: readonly string[], work: (q?: Queryable) => Promise<T>): Promise<T>;
 }
 
 const MAX_SUBJECTS = 100_000;
+
+/** One process: every hold of every memory counter takes its turn in one queue. */
+let memoryHolds: Promise<unknown> = Promise.resolve();
 
 export class MemoryFailureCounter implements FailureCounter {
   private readonly failures = new Map<string, number[]>();
 
   constructor(private readonly windowMs: number) {}
+
+  key(subject: string): string {
+    return subject;
+  }
+
+  hold<T>(_keys: readonly string[], work: () => Promise<T>): Promise<T> {
+    const run = memoryHolds.then(() => work());
+    memoryHolds = run.catch(() => undefined);
+    return run;
+  }
 
   private times(subject: string, now: number): number[] {
     const times = (this.failures.get(subject) ?? []).filter((time) => now - time < this.windowMs);
@@ -31,7 +60,12 @@ export class MemoryFailureCounter implements FailureCounter {
 
   async recent(subject: string, now = Date.now()): Promise<FailureWindow> {
     const times = this.times(subject, now);
-    return { count: times.length, last: times.at(-1) ?? 0 };
+    return { count: times.length, last: times.at(-1) ?? 0, inFlight: 0, lastSettled: times.at(-1) ?? 0 };
+  }
+
+  /** In one process an attempt counts as a failure from the start. */
+  reserve(subject: string, at: number): Promise<void> {
+    return this.fail(subject, at);
   }
 
   async fail(subject: string, now = Date.now()): Promise<void> {
@@ -41,6 +75,12 @@ export class MemoryFailureCounter implements FailureCounter {
     if (times.length > 1000) times.splice(0, times.length - 1000);
     this.failures.set(subject, times);
     if (this.failures.size > MAX_SUBJECTS) await this.prune(now);
+  }
+
+  async settle(subject: string, at: number, failed: boolean): Promise<void> {
+    const times = this.failures.get(subject) ?? [];
+    const index = times.indexOf(at);
+    if (!failed && index >= 0) times.splice(index, 1);
   }
 
   async clear(subject: string): Promise<void> {
@@ -94,6 +134,9 @@ export function delayAfter(count: number, free: number, baseMs: number, maxMs: n
 }
 
 const MAX_QUEUED_CHECKS = 8;
+/** How long an attempt waits for others in flight before it is refused, and how often it looks again. */
+const IN_FLIGHT_WAIT_MS = 10_000;
+const IN_FLIGHT_RETRY_MS = 20;
 
 export interface LoginCounters {
   byStudent: FailureCounter;
@@ -142,20 +185,47 @@ export class LoginThrottle {
     return `${address}\n${xh}`;
   }
 
-  /** Milliseconds until a password attempt for the student from the address may run; 0 now, Infinity not in this window. */
-  async wait(address: string, xh: string, now = Date.now()): Promise<number> {
+  private waitFor(student: FailureWindow, from: FailureWindow, pair: FailureWindow, now: number, settledOnly: boolean): number {
     const { limits } = this;
-    const [student, from, pair] = await Promise.all([
-      this.counters.byStudent.recent(xh, now),
-      this.counters.byAddress.recent(address, now),
-      this.counters.byAddressAndStudent.recent(LoginThrottle.pair(address, xh), now),
-    ]);
-    if (from.count >= limits.addressFailureCeiling || pair.count >= limits.addressStudentFailureLimit) return Infinity;
+    const count = (window: FailureWindow) => (settledOnly ? window.count - window.inFlight : window.count);
+    const last = (window: FailureWindow) => (settledOnly ? window.lastSettled : window.last);
+    if (count(from) >= limits.addressFailureCeiling || count(pair) >= limits.addressStudentFailureLimit) return Infinity;
     const until = Math.max(
-      student.last + delayAfter(student.count, limits.studentFreeFailures, limits.loginDelayBaseMs, limits.loginDelayMaxMs),
-      from.last + delayAfter(from.count, limits.addressFreeFailures, limits.loginDelayBaseMs, limits.loginDelayMaxMs),
+      last(student) + delayAfter(count(student), limits.studentFreeFailures, limits.loginDelayBaseMs, limits.loginDelayMaxMs),
+      last(from) + delayAfter(count(from), limits.addressFreeFailures, limits.loginDelayBaseMs, limits.loginDelayMaxMs),
     );
     return Math.max(0, until - now);
+  }
+
+  /**
+   * Takes a password attempt in one step with the check of its wait, on every instance: a wait
+   * above 0 (nothing taken), or 0 with the attempt counted as a failure until it is settled
+   * (`succeeded`, `failed`, `takeBack`) with its `at`. Concurrent attempts so each see those before
+   * them. An attempt held back only by others still in flight (which may yet prove right: many
+   * students behind one address) waits for them instead of being refused.
+   */
+  async attempt(address: string, xh: string): Promise<{ wait: number; at: number }> {
+    const { byStudent, byAddress, byAddressAndStudent } = this.counters;
+    const pair = LoginThrottle.pair(address, xh);
+    const keys = [byStudent.key(xh), byAddress.key(address), byAddressAndStudent.key(pair)];
+    const deadline = Date.now() + IN_FLIGHT_WAIT_MS;
+    for (;;) {
+      const at = Date.now();
+      const wait = await byStudent.hold(keys, async (q) => {
+        // One after another: a transaction's statements share its connection.
+        const student = await byStudent.recent(xh, at, q);
+        const from = await byAddress.recent(address, at, q);
+        const between = await byAddressAndStudent.recent(pair, at, q);
+        const wait = this.waitFor(student, from, between, at, false);
+        if (wait > 0) return this.waitFor(student, from, between, at, true) > 0 || Date.now() > deadline ? wait : -1;
+        await byStudent.reserve(xh, at, q);
+        await byAddress.reserve(address, at, q);
+        await byAddressAndStudent.reserve(pair, at, q);
+        return 0;
+      });
+      if (wait >= 0) return { wait, at };
+      await new Promise((resolve) => setTimeout(resolve, IN_FLIGHT_RETRY_MS));
+    }
   }
 
   /** A malformed attempt: counts against the address only. */
@@ -163,17 +233,33 @@ export class LoginThrottle {
     await this.counters.byAddress.fail(address, now);
   }
 
-  async failed(address: string, xh: string, now = Date.now()): Promise<void> {
-    await Promise.all([
-      this.counters.byStudent.fail(xh, now),
-      this.counters.byAddress.fail(address, now),
-      this.counters.byAddressAndStudent.fail(LoginThrottle.pair(address, xh), now),
-    ]);
+  /** The attempt taken at `at` had a wrong password: it stays a failure on every count. */
+  async failed(address: string, xh: string, at: number): Promise<void> {
+    await this.settle(address, xh, at, true);
   }
 
-  /** The right password: the student's own count starts over. */
-  async succeeded(address: string, xh: string): Promise<void> {
-    await Promise.all([this.counters.byStudent.clear(xh), this.counters.byAddressAndStudent.clear(LoginThrottle.pair(address, xh))]);
+  /** The right password for the attempt taken at `at`: the student's own count starts over. */
+  async succeeded(address: string, xh: string, at: number): Promise<void> {
+    await this.settle(address, xh, at, false, true);
+  }
+
+  /** The right password for the attempt taken at `at`, the counts otherwise left as they were. */
+  async takeBack(address: string, xh: string, at: number): Promise<void> {
+    await this.settle(address, xh, at, false);
+  }
+
+  private async settle(address: string, xh: string, at: number, failed: boolean, clear = false): Promise<void> {
+    const { byStudent, byAddress, byAddressAndStudent } = this.counters;
+    const pair = LoginThrottle.pair(address, xh);
+    await byStudent.hold([], async (q) => {
+      await byStudent.settle(xh, at, failed, q);
+      await byAddress.settle(address, at, failed, q);
+      await byAddressAndStudent.settle(pair, at, failed, q);
+      if (clear) {
+        await byStudent.clear(xh, q);
+        await byAddressAndStudent.clear(pair, q);
+      }
+    });
   }
 
   async prune(now = Date.now()): Promise<void> {

@@ -1,28 +1,80 @@
-import type { Database } from '../db/engine.js';
+import type { Database, Queryable } from '../db/engine.js';
 import type { FailureCounter, FailureWindow, HitLimiter } from './rateLimit.js';
 
-/** Failures per subject in a sliding window, as rows, so that every instance counts them together. */
+/**
+ * Runs `work` in one transaction during which no other caller holding any of the same keys runs, on
+ * any instance: the check of a limit and the failure it reserves are then one step. On SQLite the
+ * transaction queue is that lock already; on PostgreSQL each key takes a transaction-level advisory
+ * lock, in one order so that two holders never wait for each other.
+ */
+export function holding<T>(db: Database, keys: readonly string[], work: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    if (db.engine === 'postgres') {
+      for (const key of [...new Set(keys)].sort()) await tx.get('SELECT pg_advisory_xact_lock(hashtextextended(?, 0)) AS held', [key]);
+    }
+    return work(tx);
+  });
+}
+
+/** An attempt still in flight after this long was cut short (its instance ended): it counts as a failure. */
+export const IN_FLIGHT_MS = 60_000;
+
+/**
+ * Failures per subject in a sliding window, as rows, so that every instance counts them together.
+ * An attempt taken ahead of its check is a row of its own scope until it is settled.
+ */
 export class DatabaseFailureCounter implements FailureCounter {
-  constructor(private readonly db: Database, private readonly scope: string, private readonly windowMs: number) {}
+  private readonly inFlight: string;
+  private readonly settleSql: { failed: string; right: string };
 
-  async recent(subject: string, now = Date.now()): Promise<FailureWindow> {
-    const row = await this.db.get<{ count: number; last: number }>(
-      'SELECT COUNT(*) AS count, COALESCE(MAX(at), 0) AS last FROM login_failures WHERE scope = ? AND subject = ? AND at > ?',
-      [this.scope, subject, now - this.windowMs],
+  constructor(private readonly db: Database, private readonly scope: string, private readonly windowMs: number) {
+    this.inFlight = `${scope}?`;
+    const row = db.engine === 'postgres' ? 'ctid' : 'rowid';
+    const one = `${row} IN (SELECT ${row} FROM login_failures WHERE scope = ? AND subject = ? AND at = ? LIMIT 1)`;
+    this.settleSql = { failed: `UPDATE login_failures SET scope = ?, at = ? WHERE ${one}`, right: `DELETE FROM login_failures WHERE ${one}` };
+  }
+
+  /** The key `holding` locks for the subject's failures. */
+  key(subject: string): string {
+    return `${this.scope}\n${subject}`;
+  }
+
+  hold<T>(keys: readonly string[], work: (q: Queryable) => Promise<T>): Promise<T> {
+    return holding(this.db, keys, work);
+  }
+
+  async recent(subject: string, now = Date.now(), q: Queryable = this.db): Promise<FailureWindow> {
+    const row = await q.get<FailureWindow>(
+      'SELECT COUNT(*) AS count, COALESCE(MAX(at), 0) AS last, ' +
+      'COALESCE(SUM(CASE WHEN scope = ? AND at > ? THEN 1 ELSE 0 END), 0) AS "inFlight", ' +
+      'COALESCE(MAX(CASE WHEN scope = ? THEN at END), 0) AS "lastSettled" ' +
+      'FROM login_failures WHERE scope IN (?, ?) AND subject = ? AND at > ?',
+      [this.inFlight, now - IN_FLIGHT_MS, this.scope, this.scope, this.inFlight, subject, now - this.windowMs],
     );
-    return { count: row?.count ?? 0, last: row?.last ?? 0 };
+    return { count: row?.count ?? 0, last: row?.last ?? 0, inFlight: row?.inFlight ?? 0, lastSettled: row?.lastSettled ?? 0 };
   }
 
-  async fail(subject: string, now = Date.now()): Promise<void> {
-    await this.db.run('INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)', [this.scope, subject, now]);
+  async fail(subject: string, now = Date.now(), q: Queryable = this.db): Promise<void> {
+    await q.run('INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)', [this.scope, subject, now]);
   }
 
-  async clear(subject: string): Promise<void> {
-    await this.db.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', [this.scope, subject]);
+  async reserve(subject: string, at: number, q: Queryable = this.db): Promise<void> {
+    await q.run('INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)', [this.inFlight, subject, at]);
+  }
+
+  /** A failed attempt counts from `now`, when it was found wrong, as one recorded after its check would. */
+  async settle(subject: string, at: number, failed: boolean, q: Queryable = this.db, now = Date.now()): Promise<void> {
+    if (failed) await q.run(this.settleSql.failed, [this.scope, now, this.inFlight, subject, at]);
+    else await q.run(this.settleSql.right, [this.inFlight, subject, at]);
+  }
+
+  /** Forgets the settled failures; attempts in flight are their callers' to settle. */
+  async clear(subject: string, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM login_failures WHERE scope = ? AND subject = ?', [this.scope, subject]);
   }
 
   async prune(now = Date.now()): Promise<void> {
-    await this.db.run('DELETE FROM login_failures WHERE scope = ? AND at <= ?', [this.scope, now - this.windowMs]);
+    await this.db.run('DELETE FROM login_failures WHERE scope IN (?, ?) AND at <= ?', [this.scope, this.inFlight, now - this.windowMs]);
   }
 }
 

@@ -1,21 +1,17 @@
 import fs from 'node:fs';
-import { inflateRawSync } from 'node:zlib';
+import { crc32, inflateRawSync } from 'node:zlib';
+import { centralEntry, LOCAL_HEADER, localDataStart, type CentralEntry } from '../zip.js';
 
 const EOCD = 0x06054b50;
-const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
 const MAX_MANIFEST = 4 * 1024 * 1024;
 
-interface ZipEntry {
-  name: string;
-  method: number;
-  compressedSize: number;
-  size: number;
-  localOffset: number;
-}
-
-/** The central directory of a ZIP file; undefined when it is not a readable ZIP. */
-async function zipEntries(handle: fs.promises.FileHandle): Promise<ZipEntry[] | undefined> {
+/**
+ * The central directory of a ZIP file, each entry checked against its local header and lying
+ * before the directory; undefined when it is not a readable, consistent ZIP. Every read is bounded
+ * by the file's size.
+ */
+async function zipEntries(handle: fs.promises.FileHandle): Promise<(CentralEntry & { dataStart: number })[] | undefined> {
   const { size } = await handle.stat();
   if (size < 22) return undefined;
   const head = Buffer.alloc(4);
@@ -35,42 +31,35 @@ async function zipEntries(handle: fs.promises.FileHandle): Promise<ZipEntry[] | 
   if (directoryOffset + directorySize > size || directorySize > 64 * 1024 * 1024) return undefined;
   const directory = Buffer.alloc(directorySize);
   await handle.read(directory, 0, directorySize, directoryOffset);
-  const entries: ZipEntry[] = [];
+  const entries: (CentralEntry & { dataStart: number })[] = [];
   let at = 0;
-  for (let entry = 0; entry < count; entry++) {
-    if (at + 46 > directory.length || directory.readUInt32LE(at) !== CENTRAL) return undefined;
-    const nameLength = directory.readUInt16LE(at + 28);
-    const extraLength = directory.readUInt16LE(at + 30);
-    const commentLength = directory.readUInt16LE(at + 32);
-    if (at + 46 + nameLength > directory.length) return undefined;
-    entries.push({
-      name: directory.subarray(at + 46, at + 46 + nameLength).toString('utf8'),
-      method: directory.readUInt16LE(at + 10),
-      compressedSize: directory.readUInt32LE(at + 20),
-      size: directory.readUInt32LE(at + 24),
-      localOffset: directory.readUInt32LE(at + 42),
-    });
-    at += 46 + nameLength + extraLength + commentLength;
+  for (let index = 0; index < count; index++) {
+    const entry = centralEntry(directory, at);
+    if (!entry || entry.localOffset + LOCAL_HEADER + entry.nameLength > directoryOffset) return undefined;
+    const local = Buffer.alloc(LOCAL_HEADER + entry.nameLength);
+    await handle.read(local, 0, local.length, entry.localOffset);
+    const dataStart = localDataStart(local, entry);
+    if (dataStart === undefined || dataStart + entry.compressedSize > directoryOffset) return undefined;
+    entries.push({ ...entry, dataStart });
+    at += entry.length;
   }
   return entries;
 }
 
-/** The bytes of one stored or deflated entry; undefined when unreadable. */
-async function entryBytes(handle: fs.promises.FileHandle, entry: ZipEntry): Promise<Buffer | undefined> {
+/** The bytes of one stored or deflated entry; undefined when unreadable or not what the directory says. */
+async function entryBytes(handle: fs.promises.FileHandle, entry: CentralEntry & { dataStart: number }): Promise<Buffer | undefined> {
   if (entry.size > MAX_MANIFEST || entry.compressedSize > MAX_MANIFEST) return undefined;
-  const local = Buffer.alloc(30);
-  await handle.read(local, 0, 30, entry.localOffset);
-  if (local.readUInt32LE(0) !== LOCAL) return undefined;
-  const start = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
   const data = Buffer.alloc(entry.compressedSize);
-  await handle.read(data, 0, entry.compressedSize, start);
+  await handle.read(data, 0, entry.compressedSize, entry.dataStart);
+  let bytes: Buffer;
   try {
-    if (entry.method === 0) return data;
-    if (entry.method === 8) return inflateRawSync(data, { maxOutputLength: MAX_MANIFEST });
+    if (entry.method === 0) bytes = data;
+    else if (entry.method === 8) bytes = inflateRawSync(data, { maxOutputLength: MAX_MANIFEST });
+    else return undefined;
   } catch {
     return undefined;
   }
-  return undefined;
+  return bytes.length === entry.size && crc32(bytes) === entry.crc ? bytes : undefined;
 }
 
 /** The strings of a binary XML string pool chunk starting at `at`. */
@@ -96,45 +85,100 @@ function stringPool(bytes: Buffer, at: number): string[] {
   return strings;
 }
 
-/**
- * The versionName of the <manifest> element of a compiled (binary XML) or plain-text
- * AndroidManifest.xml; undefined when it has none or cannot be read.
- */
-export function manifestVersionName(bytes: Buffer): string | undefined {
-  if (bytes.length >= 8 && bytes.readUInt16LE(0) === 0x0003) {
-    try {
-      let strings: string[] = [];
-      let at = bytes.readUInt16LE(2);
-      while (at + 8 <= bytes.length) {
-        const type = bytes.readUInt16LE(at);
-        const size = bytes.readUInt32LE(at + 4);
-        if (size < 8) return undefined;
-        if (type === 0x0001) strings = stringPool(bytes, at);
-        if (type === 0x0102) {
-          const name = strings[bytes.readUInt32LE(at + 20)];
-          const attributeStart = bytes.readUInt16LE(at + 24);
-          const attributeSize = bytes.readUInt16LE(at + 26);
-          const attributeCount = bytes.readUInt16LE(at + 28);
-          if (name !== 'manifest') return undefined;
-          for (let i = 0; i < attributeCount; i++) {
-            const attribute = at + 16 + attributeStart + i * attributeSize;
-            if (strings[bytes.readUInt32LE(attribute + 4)] !== 'versionName') continue;
-            const raw = bytes.readUInt32LE(attribute + 8);
-            const dataType = bytes[attribute + 15];
-            const value = raw !== 0xffffffff ? strings[raw] : dataType === 0x03 ? strings[bytes.readUInt32LE(attribute + 16)] : undefined;
-            return value;
-          }
-          return undefined;
-        }
-        at += size;
+/** What a readable manifest says: its versionName, when it has one. */
+export interface ManifestInfo {
+  versionName?: string;
+}
+
+/** A compiled (binary XML) manifest; undefined when it cannot be read or its first element is not <manifest>. */
+function binaryManifest(bytes: Buffer): ManifestInfo | undefined {
+  try {
+    let strings: string[] = [];
+    let at = bytes.readUInt16LE(2);
+    // Each chunk is at least 8 bytes, each string four bytes of the pool's offsets: linear in the manifest's size.
+    while (at + 8 <= bytes.length) {
+      const type = bytes.readUInt16LE(at);
+      const size = bytes.readUInt32LE(at + 4);
+      if (size < 8 || at + size > bytes.length) return undefined;
+      if (type === 0x0001) {
+        if (bytes.readUInt32LE(at + 8) * 4 > size) return undefined;
+        strings = stringPool(bytes, at);
       }
-    } catch {
-      return undefined;
+      if (type === 0x0102) {
+        const name = strings[bytes.readUInt32LE(at + 20)];
+        const attributeStart = bytes.readUInt16LE(at + 24);
+        const attributeSize = bytes.readUInt16LE(at + 26);
+        const attributeCount = bytes.readUInt16LE(at + 28);
+        if (name !== 'manifest' || attributeSize < 20) return undefined;
+        for (let i = 0; i < attributeCount; i++) {
+          const attribute = at + 16 + attributeStart + i * attributeSize;
+          if (attribute + 20 > at + size) return undefined;
+          if (strings[bytes.readUInt32LE(attribute + 4)] !== 'versionName') continue;
+          const raw = bytes.readUInt32LE(attribute + 8);
+          const dataType = bytes[attribute + 15];
+          return { versionName: raw !== 0xffffffff ? strings[raw] : dataType === 0x03 ? strings[bytes.readUInt32LE(attribute + 16)] : undefined };
+        }
+        return {};
+      }
+      at += size;
     }
+  } catch {
     return undefined;
   }
-  const text = bytes.toString('utf8');
-  return /<manifest\b[^>]*\bandroid:versionName\s*=\s*"([^"]*)"/.exec(text)?.[1];
+  return undefined;
+}
+
+/** A character of an XML attribute name (the ASCII ones a manifest uses). */
+function isNameChar(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 58) || code === 95 || code === 46 || code === 45;
+}
+
+function isSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13;
+}
+
+/**
+ * A plain-text manifest, read in one pass: the first <manifest> start tag, its attributes read with
+ * their quotes; undefined when there is no complete <manifest> start tag.
+ */
+function textManifest(text: string): ManifestInfo | undefined {
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf('<manifest', from);
+    if (at < 0) return undefined;
+    from = at + 9;
+    if (from >= text.length || !isNameChar(text.charCodeAt(from))) break;
+  }
+  let versionName: string | undefined;
+  let at = from;
+  while (at < text.length) {
+    const code = text.charCodeAt(at);
+    if (code === 62) return { versionName };
+    if (!isNameChar(code)) { at++; continue; }
+    const nameStart = at;
+    while (at < text.length && isNameChar(text.charCodeAt(at))) at++;
+    const name = text.slice(nameStart, at);
+    while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+    if (text[at] !== '=') continue;
+    at++;
+    while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+    const quote = text[at];
+    if (quote !== '"' && quote !== "'") return undefined;
+    const close = text.indexOf(quote, at + 1);
+    if (close < 0) return undefined;
+    if (name === 'android:versionName' && versionName === undefined) versionName = text.slice(at + 1, close);
+    at = close + 1;
+  }
+  return undefined;
+}
+
+/**
+ * What a compiled (binary XML) or plain-text AndroidManifest.xml says, read in time linear in its
+ * size; undefined when it cannot be read.
+ */
+export function readManifest(bytes: Buffer): ManifestInfo | undefined {
+  if (bytes.length >= 8 && bytes.readUInt16LE(0) === 0x0003) return binaryManifest(bytes);
+  return textManifest(bytes.toString('utf8'));
 }
 
 export type PackageCheck = { problem: string } | { problem?: undefined; versionName?: string };
@@ -148,8 +192,9 @@ export async function checkAndroidPackage(file: string): Promise<PackageCheck> {
     const manifest = entries.find((entry) => entry.name === 'AndroidManifest.xml');
     if (!manifest) return { problem: '安装包中没有AndroidManifest.xml，不是Android安装包' };
     const bytes = await entryBytes(handle, manifest);
-    if (!bytes) return { problem: '安装包中的AndroidManifest.xml无法读取' };
-    return { versionName: manifestVersionName(bytes) };
+    const info = bytes && readManifest(bytes);
+    if (!info) return { problem: '安装包中的AndroidManifest.xml无法读取' };
+    return { versionName: info.versionName };
   } finally {
     await handle.close();
   }

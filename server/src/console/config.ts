@@ -16,10 +16,16 @@ export interface ResolvedConsoleConfig {
   proxies: string[];
 }
 
-export function resolveConsoleConfig(config: ConsoleConfig | undefined, tls: boolean, configError: (message: string) => Error): ResolvedConsoleConfig {
+/** `trustProxy`: whether the service believes its proxies' X-Forwarded-For (QUORVEL_TRUST_PROXY). */
+export function resolveConsoleConfig(config: ConsoleConfig | undefined, tls: boolean, configError: (message: string) => Error, trustProxy = false): ResolvedConsoleConfig {
   const remote = config?.remote ?? 'off';
   if (remote !== 'off' && remote !== 'tls' && remote !== 'tls-proxy') throw configError('console.remote must be "off", "tls" or "tls-proxy"');
   if (remote === 'tls' && !tls) throw configError('console.remote "tls" needs the service to run with a TLS certificate and key');
+  // Behind a proxy that is not trusted, every operator has the proxy's address, so anyone's failed
+  // sign-ins would hold back every operator's.
+  if (remote === 'tls-proxy' && !trustProxy) {
+    throw configError('console.remote "tls-proxy" needs trustProxy (QUORVEL_TRUST_PROXY) naming the TLS proxy, so that each operator is told apart by their own address');
+  }
   const proxies = config?.proxies ?? ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
   if (!Array.isArray(proxies) || proxies.some((address) => typeof address !== 'string' || address.trim() === '')) {
     throw configError('console.proxies must be a list of addresses');

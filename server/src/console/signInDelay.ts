@@ -1,4 +1,5 @@
-import type { DatabaseFailureCounter } from '../auth/sharedLimits.js';
+import { holding, type DatabaseFailureCounter } from '../auth/sharedLimits.js';
+import type { Database } from '../db/engine.js';
 
 /**
  * Progressive delay after failed sign-ins: the first `free` failures within the window cost nothing,
@@ -6,11 +7,16 @@ import type { DatabaseFailureCounter } from '../auth/sharedLimits.js';
  * The failures are rows, so every instance applies the same delay.
  */
 export class SignInDelay {
-  constructor(private readonly failures: DatabaseFailureCounter, private readonly free = 2, private readonly maxDelayMs = 60_000) {}
+  constructor(readonly failures: DatabaseFailureCounter, private readonly free = 2, private readonly maxDelayMs = 60_000) {}
 
   /** Milliseconds the caller must still wait for this key; 0 when an attempt may go ahead. */
   async waitFor(key: string, now = Date.now()): Promise<number> {
     const { count, last } = await this.failures.recent(key, now);
+    return this.waitAfter(count, last, now);
+  }
+
+  /** The wait after `count` failures, the latest at `last`. */
+  waitAfter(count: number, last: number, now: number): number {
     const delay = count <= this.free ? 0 : Math.min(this.maxDelayMs, 1000 * 2 ** (count - this.free - 1));
     return Math.max(0, last + delay - now);
   }
@@ -26,4 +32,53 @@ export class SignInDelay {
   prune(now = Date.now()): Promise<void> {
     return this.failures.prune(now);
   }
+}
+
+export interface SignInAttempt {
+  /** Milliseconds to wait before an attempt is heard; above 0, no attempt was taken. */
+  wait: number;
+  /** The password was wrong: the attempt stays a failure on every delay. */
+  failed(): Promise<void>;
+  /** The password was right: clears the counts of the delays named `clear`, takes the attempt back from the others. */
+  succeeded(clear: readonly SignInDelay[]): Promise<void>;
+}
+
+/** How long an attempt waits for others in flight before it is refused, and how often it looks again. */
+const IN_FLIGHT_WAIT_MS = 10_000;
+const IN_FLIGHT_RETRY_MS = 20;
+
+/**
+ * Takes one sign-in attempt against every delay at once, counted as a failure before the password
+ * is checked, in one step with the check of the waits: of parallel attempts on any instance, each
+ * sees those before it, so a burst is held to the schedule as one attempt after another would be.
+ * An attempt held back only by others still in flight waits for them to be settled.
+ */
+export async function takeAttempt(db: Database, delays: readonly (readonly [SignInDelay, string])[]): Promise<SignInAttempt> {
+  const keys = delays.map(([delay, key]) => delay.failures.key(key));
+  const deadline = Date.now() + IN_FLIGHT_WAIT_MS;
+  let at = Date.now();
+  let wait = -1;
+  while (wait < 0) {
+    at = Date.now();
+    wait = await holding(db, keys, async (tx) => {
+      let longest = 0;
+      let settled = 0;
+      for (const [delay, key] of delays) {
+        const window = await delay.failures.recent(key, at, tx);
+        longest = Math.max(longest, delay.waitAfter(window.count, window.last, at));
+        settled = Math.max(settled, delay.waitAfter(window.count - window.inFlight, window.lastSettled, at));
+      }
+      if (longest > 0) return settled > 0 || Date.now() > deadline ? longest : -1;
+      for (const [delay, key] of delays) await delay.failures.reserve(key, at, tx);
+      return 0;
+    });
+    if (wait < 0) await new Promise((resolve) => setTimeout(resolve, IN_FLIGHT_RETRY_MS));
+  }
+  const settle = (failed: boolean, clear: readonly SignInDelay[]) => db.transaction(async (tx) => {
+    for (const [delay, key] of delays) {
+      await delay.failures.settle(key, at, failed, tx);
+      if (clear.includes(delay)) await delay.failures.clear(key, tx);
+    }
+  });
+  return { wait, failed: () => settle(true, []), succeeded: (clear) => settle(false, clear) };
 }

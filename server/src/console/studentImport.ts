@@ -2,6 +2,8 @@ import { parse } from 'csv-parse/sync';
 import type { ServiceContext } from '../context.js';
 import { feeFields, importableFields } from '../db/students.js';
 import { hashPassword, passwordProblem } from '../auth/passwords.js';
+import { InputError } from '../envelope.js';
+import { isStorageFull, StorageFullError } from '../files.js';
 import { settleFees } from '../routes/admin.js';
 import { PHONE_PATTERN, isIdentityNumber } from '../validation.js';
 
@@ -72,6 +74,9 @@ export async function previewImport(ctx: ServiceContext, csv: string): Promise<I
       if (value !== '' && knownColumns.has(name)) values[name] = value;
     });
     const errors: CellError[] = [];
+    columns.forEach((name, index) => {
+      if (record[index]?.includes('\u0000')) errors.push({ column: name, message: '不能包含空字符（NUL）' });
+    });
     if (record.length > columns.length) errors.push({ column: '', message: `比表头多出${record.length - columns.length}个值` });
     const xh = values.xh ?? '';
     if (xh === '') errors.push({ column: 'xh', message: '学号不能为空' });
@@ -112,10 +117,25 @@ export async function previewImport(ctx: ServiceContext, csv: string): Promise<I
   };
 }
 
-/** Imports a checked file in one transaction: every student or none. */
-export async function applyImport(ctx: ServiceContext, preview: ImportPreview): Promise<{ created: number; updated: number }> {
+/** The data changed between the check and the import (a student the file would update is gone, or one it would create exists without a password given). */
+export class ImportConflict extends Error {}
+
+export const CHANGED_MEANWHILE = '导入期间学生数据发生了变化，未导入任何学生，请重新检查后再导入';
+
+/**
+ * Imports a checked file: the passwords hashed first in the bulk lane (sign-ins keep priority),
+ * then every row in one transaction, so no one ever sees half an import. `progress` hears the
+ * rows hashed so far.
+ */
+export async function applyImport(ctx: ServiceContext, preview: ImportPreview, progress: (hashed: number) => void = () => {}): Promise<{ created: number; updated: number }> {
   if (!preview.valid) throw new Error('the import has errors');
-  const hashes = await Promise.all(preview.rows.map((row) => (row.values.password === undefined ? undefined : hashPassword(row.values.password))));
+  let hashed = 0;
+  const hashes = await Promise.all(preview.rows.map(async (row) => {
+    if (row.values.password === undefined) return undefined;
+    const hash = await hashPassword(row.values.password, { bulk: true });
+    progress(++hashed);
+    return hash;
+  }));
   let created = 0;
   await ctx.db.transaction(async (tx) => {
     for (const [index, row] of preview.rows.entries()) {
@@ -123,7 +143,7 @@ export async function applyImport(ctx: ServiceContext, preview: ImportPreview): 
       delete values.password;
       const hash = hashes[index];
       if (!(await ctx.students.has(xh, tx))) {
-        if (hash === undefined) throw new Error(`student ${xh} appeared without a password`);
+        if (hash === undefined) throw new ImportConflict(`student ${xh} is gone`);
         await ctx.students.insert(xh, hash, tx);
         created++;
       } else if (hash) {
@@ -137,4 +157,69 @@ export async function applyImport(ctx: ServiceContext, preview: ImportPreview): 
     }
   });
   return { created, updated: preview.rows.length - created };
+}
+
+export interface ImportJob {
+  id: number;
+  state: 'running' | 'done' | 'failed';
+  /** Rows of the file; `done` of them are ready (their password hashed, if they carry one), then all are written at once. */
+  total: number;
+  done: number;
+  startedAt: number;
+  finishedAt?: number;
+  created?: number;
+  updated?: number;
+  /** Why a failed import imported nothing. */
+  reason?: 'changed' | 'storage' | 'error';
+  message?: string;
+}
+
+export const IMPORT_RUNNING = '已有一次学生导入正在进行，请等它完成后再导入';
+
+/**
+ * The student import as a background job, one at a time per instance: `start` answers at once
+ * with the job, whose state and progress `current` gives until the next one starts.
+ */
+export class StudentImports {
+  private job?: ImportJob;
+  private ids = 0;
+
+  constructor(private readonly ctx: ServiceContext, private readonly onError: (error: unknown) => void = () => {}) {}
+
+  current(): ImportJob | undefined {
+    return this.job && { ...this.job };
+  }
+
+  /**
+   * Starts importing a checked file; refused while another import runs. `done` runs after a
+   * successful import; `finished` settles with the job when it has ended, either way.
+   */
+  start(preview: ImportPreview, done: (result: { created: number; updated: number }) => Promise<void>): { job: ImportJob; finished: Promise<ImportJob> } {
+    if (this.job?.state === 'running') throw new InputError(IMPORT_RUNNING);
+    const job: ImportJob = {
+      id: ++this.ids, state: 'running', total: preview.rows.length, startedAt: Date.now(),
+      done: preview.rows.filter((row) => row.values.password === undefined).length,
+    };
+    const ready = job.done;
+    this.job = job;
+    const finished = (async () => {
+      try {
+        const result = await applyImport(this.ctx, preview, (hashed) => { job.done = ready + hashed; });
+        Object.assign(job, result, { state: 'done' });
+        await done(result).catch(this.onError);
+      } catch (error) {
+        job.state = 'failed';
+        if (error instanceof ImportConflict) Object.assign(job, { reason: 'changed', message: CHANGED_MEANWHILE });
+        else if (isStorageFull(error)) Object.assign(job, { reason: 'storage', message: `${new StorageFullError().message}，未导入任何学生` });
+        else {
+          Object.assign(job, { reason: 'error', message: '导入失败（服务器内部错误），未导入任何学生，请稍后重试' });
+          this.onError(error);
+        }
+      } finally {
+        job.finishedAt = Date.now();
+      }
+      return { ...job };
+    })();
+    return { job: { ...job }, finished };
+  }
 }

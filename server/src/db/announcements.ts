@@ -12,6 +12,9 @@ export interface AnnouncementRow {
 
 export type AnnouncementChange = Partial<Omit<AnnouncementRow, 'announcementid'>>;
 
+/** A live announcement with its revision, counted up by every change. */
+export type VersionedAnnouncement = AnnouncementRow & { version: number };
+
 const columns = 'announcementid, zp, headline, subtitle, djv, scrq';
 const changeable = ['headline', 'subtitle', 'content', 'zp', 'djv', 'scrq'] as const;
 
@@ -32,8 +35,8 @@ export class AnnouncementRepository {
     );
   }
 
-  get(id: string, q: Queryable = this.db): Promise<AnnouncementRow | undefined> {
-    return q.get(`SELECT ${columns}, content FROM announcements WHERE announcementid = ? AND withdrawn_at IS NULL`, [id]);
+  get(id: string, q: Queryable = this.db): Promise<VersionedAnnouncement | undefined> {
+    return q.get(`SELECT ${columns}, content, version FROM announcements WHERE announcementid = ? AND withdrawn_at IS NULL`, [id]);
   }
 
   neighbour(scrq: string, direction: 'asc' | 'desc'): Promise<AnnouncementRow | undefined> {
@@ -49,20 +52,25 @@ export class AnnouncementRepository {
     );
   }
 
-  async update(id: string, change: AnnouncementChange, q: Queryable = this.db): Promise<boolean> {
+  /**
+   * Applies the change and counts the revision up; with `version`, only if the row is still at
+   * that revision. False when no live row (at that revision) was changed.
+   */
+  async update(id: string, change: AnnouncementChange, q: Queryable = this.db, version?: number): Promise<boolean> {
     const names = changeable.filter((name) => change[name] !== undefined);
-    if (names.length === 0) return (await this.get(id, q)) !== undefined;
-    const sql = `UPDATE announcements SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE announcementid = ? AND withdrawn_at IS NULL`;
-    return (await q.run(sql, [...names.map((name) => change[name] as string | number | null), id])) > 0;
+    const sets = [...names.map((name) => `${name} = ?`), 'version = version + 1'].join(', ');
+    const params = [...names.map((name) => change[name] as string | number | null), id];
+    const sql = `UPDATE announcements SET ${sets} WHERE announcementid = ? AND withdrawn_at IS NULL${version === undefined ? '' : ' AND version = ?'}`;
+    return (await q.run(sql, version === undefined ? params : [...params, version])) > 0;
   }
 
   /** Whether another live announcement already has this date text (stepping goes by it). */
-  async scrqTaken(scrq: string, exceptId = ''): Promise<boolean> {
-    const row = await this.db.get('SELECT 1 AS found FROM announcements WHERE scrq = ? AND announcementid <> ? AND withdrawn_at IS NULL', [scrq, exceptId]);
+  async scrqTaken(scrq: string, exceptId = '', q: Queryable = this.db): Promise<boolean> {
+    const row = await q.get('SELECT 1 AS found FROM announcements WHERE scrq = ? AND announcementid <> ? AND withdrawn_at IS NULL', [scrq, exceptId]);
     return row !== undefined;
   }
 
-  async withdraw(id: string): Promise<boolean> {
-    return (await this.db.run('UPDATE announcements SET withdrawn_at = ? WHERE announcementid = ? AND withdrawn_at IS NULL', [Date.now(), id])) > 0;
+  async withdraw(id: string, q: Queryable = this.db): Promise<boolean> {
+    return (await q.run('UPDATE announcements SET withdrawn_at = ?, version = version + 1 WHERE announcementid = ? AND withdrawn_at IS NULL', [Date.now(), id])) > 0;
   }
 }

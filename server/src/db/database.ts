@@ -139,6 +139,13 @@ const migrations: ((d: Dialect, engine: EngineName) => string)[] = [
     PRIMARY KEY (version, seq)
   );` : ''}
   `,
+  // Revisions for optimistic saves; the package's digest; one position per release.
+  () => `
+  ALTER TABLE announcements ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE students ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE releases ADD COLUMN sha256 TEXT;
+  CREATE UNIQUE INDEX releases_position ON releases(position);
+  `,
 ];
 
 export interface DatabaseSettings {

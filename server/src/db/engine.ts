@@ -15,10 +15,27 @@ export interface Queryable {
   run(sql: string, params?: Param[]): Promise<number>;
 }
 
+/** The handle of an open transaction. */
+export interface Transaction extends Queryable {
+  /** Runs `work` once the transaction has committed, before `transaction` answers; never after a rollback. */
+  afterCommit(work: () => Promise<void>): void;
+}
+
+/** The transaction `q` is, if it is one. */
+export function transactionOf(q: Queryable | undefined): Transaction | undefined {
+  return q !== undefined && typeof (q as Partial<Transaction>).afterCommit === 'function' ? (q as Transaction) : undefined;
+}
+
+/** Runs the work a transaction left for after its commit, in order. */
+async function committed<T>(result: T, after: (() => Promise<void>)[]): Promise<T> {
+  for (const work of after) await work();
+  return result;
+}
+
 export interface Database extends Queryable {
   readonly engine: EngineName;
   /** Runs `work` in one transaction: all its changes land, or none. Keep slow work (hashing) outside. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /**
    * Applies the schema changes not applied yet, each once, in order, in one transaction with the
    * bookkeeping; several instances starting together apply them once. Answers whether the
@@ -31,13 +48,18 @@ export interface Database extends Queryable {
 type Statement = BetterSqlite3.Statement<Param[]>;
 
 /**
- * better-sqlite3 behind the async interface. Calls run at once; while a transaction is open, other
- * callers wait for it, so nothing of theirs lands inside it.
+ * better-sqlite3 behind the async interface, on one connection. Transactions take turns in one
+ * queue, first come first served: each begins once the one before it has committed or rolled back.
+ * A statement outside a transaction runs at once when nothing is queued, else it takes its turn in
+ * the same queue, so nothing of another caller ever lands inside an open transaction.
  */
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite';
   private readonly statements = new Map<string, Statement>();
-  private lock: Promise<void> | undefined;
+  /** The end of the queue: settles when the last entry queued has finished. */
+  private tail: Promise<void> = Promise.resolve();
+  /** Entries queued or running. */
+  private queued = 0;
   private readonly direct: Queryable;
 
   constructor(readonly raw: BetterSqlite3.Database, private readonly maxWaitMs = 10_000) {
@@ -57,59 +79,66 @@ export class SqliteDatabase implements Database {
   }
 
   /**
-   * Waits until no transaction is open. A wait this long means a statement inside a transaction
-   * that bypassed its handle, which would wait for ever: it fails instead, and the transaction
-   * rolls back.
+   * Runs `work` at its turn in the queue. An entry still waiting after `maxWaitMs` fails and is
+   * skipped: such a wait means a statement inside a transaction that bypassed its handle (which
+   * would wait for ever), and the transaction then rolls back.
    */
-  private async idle(): Promise<void> {
-    const deadline = Date.now() + this.maxWaitMs;
-    while (this.lock) {
-      const left = deadline - Date.now();
-      let timer: NodeJS.Timeout | undefined;
-      const late = await Promise.race([
-        this.lock.then(() => false),
-        new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(true), Math.max(left, 0)); }),
-      ]);
-      clearTimeout(timer);
-      if (late) throw new Error(`waited ${this.maxWaitMs} ms for a transaction; inside one, statements go through its handle`);
-    }
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new Error(`waited ${this.maxWaitMs} ms for a transaction; inside one, statements go through its handle`));
+      }, this.maxWaitMs);
+      this.queued++;
+      this.tail = this.tail.then(async () => {
+        clearTimeout(timer);
+        if (late) return;
+        try {
+          resolve(await work());
+        } catch (error) {
+          reject(error);
+        }
+      }).finally(() => { this.queued--; });
+    });
   }
 
-  // Outside a transaction a statement runs at once, without a wait of its own.
+  // A statement runs synchronously on the connection, so with nothing queued it needs no turn.
   all<T>(sql: string, params?: Param[]): Promise<T[]> {
-    return this.lock ? this.idle().then(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
+    return this.queued === 0 ? this.direct.all<T>(sql, params) : this.inTurn(() => this.direct.all<T>(sql, params));
   }
 
   get<T>(sql: string, params?: Param[]): Promise<T | undefined> {
-    return this.lock ? this.idle().then(() => this.direct.get<T>(sql, params)) : this.direct.get<T>(sql, params);
+    return this.queued === 0 ? this.direct.get<T>(sql, params) : this.inTurn(() => this.direct.get<T>(sql, params));
   }
 
   run(sql: string, params?: Param[]): Promise<number> {
-    return this.lock ? this.idle().then(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
+    return this.queued === 0 ? this.direct.run(sql, params) : this.inTurn(() => this.direct.run(sql, params));
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    await this.idle();
-    let release!: () => void;
-    this.lock = new Promise((resolve) => { release = resolve; });
-    try {
-      await this.direct.run('BEGIN IMMEDIATE');
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const after: (() => Promise<void>)[] = [];
+    const tx: Transaction = { ...this.direct, afterCommit: (next) => { after.push(next); } };
+    // The work left for after the commit runs once the queue has moved on: it may use the database.
+    return this.inTurn(async () => {
+      this.raw.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work(this.direct);
-        await this.direct.run('COMMIT');
+        const result = await work(tx);
+        this.raw.exec('COMMIT');
         return result;
       } catch (error) {
+        // Only this transaction can be open here: the queue lets no other begin meanwhile.
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw error;
       }
-    } finally {
-      this.lock = undefined;
-      release();
-    }
+    }).then((result) => committed(result, after));
   }
 
-  async migrate(migrations: readonly string[]): Promise<boolean> {
-    await this.idle();
+  migrate(migrations: readonly string[]): Promise<boolean> {
+    return this.inTurn(async () => this.migrateNow(migrations));
+  }
+
+  private migrateNow(migrations: readonly string[]): boolean {
     const db = this.raw;
     db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
     const applied = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version));
@@ -124,10 +153,11 @@ export class SqliteDatabase implements Database {
     return applied.size === 0;
   }
 
-  async close(): Promise<void> {
-    await this.idle();
-    this.statements.clear();
-    this.raw.close();
+  close(): Promise<void> {
+    return this.inTurn(async () => {
+      this.statements.clear();
+      this.raw.close();
+    });
   }
 }
 
@@ -204,15 +234,16 @@ export class PostgresDatabase implements Database {
     return this.pooled.run(sql, params);
   }
 
-  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    const after: (() => Promise<void>)[] = [];
+    let result: T;
     try {
       await client.query('BEGIN');
       try {
-        const result = await work(this.on(client));
+        result = await work({ ...this.on(client), afterCommit: (next) => { after.push(next); } });
         await client.query('COMMIT');
-        return result;
       } catch (error) {
         await client.query('ROLLBACK').catch((rollbackError: Error) => { broken = rollbackError; });
         throw error;
@@ -220,6 +251,7 @@ export class PostgresDatabase implements Database {
     } finally {
       client.release(broken);
     }
+    return committed(result, after);
   }
 
   async migrate(migrations: readonly string[]): Promise<boolean> {

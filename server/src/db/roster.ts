@@ -1,13 +1,22 @@
 import type { Database } from './engine.js';
+import { baseInfoColumn, baseInfoFields, type BaseInfoField } from './students.js';
+import { taskSql, type TaskName } from '../../../src/core/tasks.js';
 
-/** The enrollment steps the console follows, each a condition on a student row. */
+/** A record field named by the shared task rules, as SQL; only the record's own fields. */
+function column(field: string): string {
+  if (!(baseInfoFields as readonly string[]).includes(field)) throw new Error('not a record field: ' + field);
+  return baseInfoColumn(field as BaseInfoField);
+}
+const task = (name: TaskName) => taskSql(name, column);
+
+/** The enrollment steps the console follows, each a condition on a student row: the app's rule for the tasks. */
 export const progressSteps = {
   signedIn: 'first_login_at IS NOT NULL',
-  recordChecked: 'record_checked_at IS NOT NULL',
-  photo: "zp <> ''",
-  pickup: "bddxxdz <> ''",
-  paid: "sfjf = '已缴费'",
-  dormitory: "ssdz <> ''",
+  recordChecked: task('recordChecked'),
+  photo: task('photo'),
+  pickup: task('pickup'),
+  paid: task('paid'),
+  dormitory: task('dormitory'),
 } as const;
 export type ProgressStep = keyof typeof progressSteps;
 export const progressStepNames = Object.keys(progressSteps) as ProgressStep[];

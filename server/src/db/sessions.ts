@@ -1,6 +1,6 @@
 import type { Database, Queryable } from './engine.js';
 import { RowCache } from './rowCache.js';
-import { baseInfoFields, type BaseInfo } from './students.js';
+import { baseInfoColumn, baseInfoFields, type BaseInfo } from './students.js';
 
 export interface SessionRow {
   id_hash: string;
@@ -13,7 +13,7 @@ export interface SessionRow {
  * node-postgres sets up every column of a result anew for each statement, and in the profile that
  * cost more for twenty-three columns than parsing the one JSON text does.
  */
-const recordPairs = baseInfoFields.map((field) => `'${field}', st.${field}`).join(', ');
+const recordPairs = baseInfoFields.map((field) => `'${field}', ${baseInfoColumn(field, 'st')}`).join(', ');
 const selectSessionWithRecord = {
   postgres: `SELECT s.xh, s.last_seen_at, CASE WHEN st.xh IS NULL THEN NULL ELSE json_build_object(${recordPairs})::text END AS record ` +
     'FROM sessions s LEFT JOIN students st ON st.xh = s.xh WHERE s.id_hash = ?',

@@ -1,11 +1,21 @@
 import type { Database, Queryable } from './engine.js';
 import { RowCache } from './rowCache.js';
+import { RECORD_CHECKED } from '../../../src/core/tasks.js';
 
 export const baseInfoFields = [
   'xm', 'xh', 'xy', 'zy', 'xq', 'ssdz', 'sfjf', 'zp', 'lxdh', 'lxdz', 'selxdz', 'selxdzid', 'silxdz', 'silxdzid',
-  'qlxdz', 'xslxdz', 'sfzh', 'jjlxr', 'jjlxdh', 'bdd', 'bddxq', 'bddxxdz', 'bddsj',
+  'qlxdz', 'xslxdz', 'sfzh', 'jjlxr', 'jjlxdh', 'bdd', 'bddxq', 'bddxxdz', 'bddsj', 'sfxd',
 ] as const;
 export type BaseInfoField = (typeof baseInfoFields)[number];
+/** The record's fields that are columns of their own; `sfxd` is derived from `record_checked_at`. */
+type StoredField = Exclude<BaseInfoField, 'sfxd'>;
+
+/** The SQL of a record field over the students table (aliased `table` when given). */
+export function baseInfoColumn(field: BaseInfoField, table = ''): string {
+  const prefix = table ? table + '.' : '';
+  if (field === 'sfxd') return `CASE WHEN ${prefix}record_checked_at IS NULL THEN '' ELSE '${RECORD_CHECKED}' END`;
+  return prefix + field;
+}
 export type BaseInfo = Record<BaseInfoField, string>;
 
 export const feeFields = ['xf', 'yjxf', 'wjxf', 'zsf', 'yjzsf', 'wjzsf', 'other', 'yjother', 'wjother'] as const;
@@ -25,11 +35,12 @@ export interface KeptAnswer {
   bytes: Buffer;
 }
 
-type Column = BaseInfoField | FeeField | 'password_hash';
-const allColumns: readonly Column[] = [...baseInfoFields, ...feeFields, 'password_hash'];
-const selectBase = `SELECT ${baseInfoFields.join(', ')} FROM students WHERE xh = ?`;
+type Column = StoredField | FeeField | 'password_hash';
+const allColumns: readonly Column[] = [...baseInfoFields.filter((field): field is StoredField => field !== 'sfxd'), ...feeFields, 'password_hash'];
+const selectBase = `SELECT ${baseInfoFields.map((field) => (field === 'sfxd' ? `${baseInfoColumn(field)} AS sfxd` : field)).join(', ')} FROM students WHERE xh = ?`;
 const selectBaseForUpdate = `${selectBase} FOR UPDATE`;
 const selectFees = `SELECT ${feeFields.join(', ')}, sfjf FROM students WHERE xh = ?`;
+const selectFeesAt = `SELECT ${feeFields.join(', ')}, sfjf, version FROM students WHERE xh = ?`;
 
 export class StudentRepository {
   /** The record screens read a student's record again and again; kept on SQLite (one process), dropped by insert and update. */
@@ -94,9 +105,11 @@ export class StudentRepository {
     await this.db.run('UPDATE students SET first_login_at = ? WHERE xh = ? AND first_login_at IS NULL', [Date.now(), xh]);
   }
 
-  /** Notes the first correction the student saved in the record check. */
+  /** Notes the first time the student checked the record (a correction saved, or the record confirmed as right). */
   async markRecordChecked(xh: string, q: Queryable = this.db): Promise<void> {
     await q.run('UPDATE students SET record_checked_at = ? WHERE xh = ? AND record_checked_at IS NULL', [Date.now(), xh]);
+    // The record answered carries it (`sfxd`).
+    this.records.drop(xh);
   }
 
   async insert(xh: string, passwordHash: string, q: Queryable = this.db): Promise<void> {
@@ -104,13 +117,29 @@ export class StudentRepository {
     this.records.drop(xh);
   }
 
-  /** Sets the given columns; the column names come from the fixed lists above, never from input. */
-  async update(xh: string, values: Partial<Record<Column, string>>, q: Queryable = this.db): Promise<void> {
+  /** The fees with the revision they were read at (one statement, so one moment on both engines). */
+  feesAt(xh: string, q: Queryable = this.db): Promise<(FeeRecord & { sfjf: string; version: number }) | undefined> {
+    return q.get(selectFeesAt, [xh]);
+  }
+
+  /** The revision of the student's record, counted up by every change; undefined for no such student. */
+  async version(xh: string, q: Queryable = this.db): Promise<number | undefined> {
+    return (await q.get<{ version: number }>('SELECT version FROM students WHERE xh = ?', [xh]))?.version;
+  }
+
+  /**
+   * Sets the given columns and counts the revision up; with `version`, only if the record is still
+   * at that revision. Answers whether a row was changed. The column names come from the fixed
+   * lists above, never from input.
+   */
+  async update(xh: string, values: Partial<Record<Column | 'sfxd', string>>, q: Queryable = this.db, version?: number): Promise<boolean> {
     const names = allColumns.filter((name) => values[name] !== undefined);
-    if (names.length === 0) return;
+    if (names.length === 0) return false;
     // One statement text per set of columns, so each is prepared once.
-    const sql = `UPDATE students SET ${names.map((name) => `${name} = ?`).join(', ')}, updated_at = ? WHERE xh = ?`;
-    await q.run(sql, [...names.map((name) => values[name] as string), Date.now(), xh]);
+    const sql = `UPDATE students SET ${names.map((name) => `${name} = ?`).join(', ')}, updated_at = ?, version = version + 1 WHERE xh = ?${version === undefined ? '' : ' AND version = ?'}`;
+    const params = [...names.map((name) => values[name] as string), Date.now(), xh];
+    const changed = await q.run(sql, version === undefined ? params : [...params, version]);
     this.records.drop(xh);
+    return changed > 0;
   }
 }

@@ -1,16 +1,19 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { feeFields, importableFields, type FeeField } from '../db/students.js';
-import { hashPassword, passwordProblem } from '../auth/passwords.js';
-import { imageTypeOf, StorageFullError, versionPattern } from '../files.js';
-import type { AnnouncementChange } from '../db/announcements.js';
+import { isStorageFull, StorageFullError } from '../files.js';
 import { InputError } from '../envelope.js';
 import { ADMIN_HEADER } from '../../../src/core/protocol.js';
-import { isDateTimeText } from '../validation.js';
-import { isAndroidPackage } from '../zip.js';
+import { CLI_OPERATOR, OperationError } from '../operations/errors.js';
+import { editAnnouncement, publishAnnouncement, withdrawAnnouncement, type AnnouncementInput } from '../operations/announcements.js';
+import { assignDormitory, ImportRefused, importProblems, importStudents, recordPayment, studentsCsv } from '../operations/students.js';
+import { publishRelease } from '../operations/releases.js';
+import { addOperator, listOperators, removeOperator, resetOperatorPassword } from '../operations/operators.js';
 
 
 class AdminInputError extends Error {}
@@ -36,8 +39,6 @@ function text(body: Body, name: string, max: number, required = false): string |
   return value;
 }
 
-const studentNumber = /^[A-Za-z0-9_-]{1,32}$/;
-const amount = /^\d{1,9}(\.\d{1,2})?$/;
 
 function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1' || (address?.startsWith('127.') ?? false);
@@ -49,17 +50,9 @@ function sameSecret(given: unknown, secret: string): boolean {
   return timingSafeEqual(digest(given), digest(secret));
 }
 
-export function nowText(date = new Date()): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-}
-
 function decodePicture(body: Body): Buffer | undefined {
   const base64 = text(body, 'pictureBase64', 20 * 1024 * 1024);
-  if (base64 === undefined || base64 === '') return undefined;
-  const bytes = Buffer.from(base64, 'base64');
-  if (!imageTypeOf(bytes)) throw new AdminInputError('picture must be a PNG or JPEG image');
-  return bytes;
+  return base64 === undefined || base64 === '' ? undefined : Buffer.from(base64, 'base64');
 }
 
 /** Unpaid amounts follow from due and paid; the payment state follows from the unpaid ones. */
@@ -104,6 +97,7 @@ const paymentBody = Type.Object({ xh: field(32), ...fees, paid: Type.Optional(Ty
 const dormitoryBody = Type.Object({ xh: field(32), xq: field(50), ssdz: field(100) });
 const campusBody = Type.Object({ xq: field(50), points: Type.Array(Type.Object({ jsd: field(100), jssj: optional(500) })) });
 const releaseBody = Type.Object({ version: field(20), content: optional(100_000), apkBase64: Type.String({ maxLength: 400 * 1024 * 1024 }) });
+const operatorParams = Type.Object({ name: Type.String({ maxLength: 64 }) });
 
 export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -115,160 +109,69 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     }
   });
   app.setErrorHandler((error: Error, _request, reply) => {
-    const known = error instanceof AdminInputError || error instanceof InputError || error instanceof StorageFullError;
-    const status = error instanceof StorageFullError ? 507 : known ? 400 : (error as { statusCode?: number }).statusCode ?? 500;
+    if (error instanceof OperationError) {
+      return reply.code(error.statusCode).send({ ok: false, message: error.message, ...(error.code ? { code: error.code } : {}) });
+    }
+    const full = isStorageFull(error);
+    const known = error instanceof AdminInputError || error instanceof InputError || full;
+    const status = full ? 507 : known ? 400 : (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500 && !known) app.log.error({ err: error }, 'admin request failed');
-    reply.code(status < 400 ? 500 : status).send({ ok: false, message: known || status < 500 ? error.message : 'internal error' });
+    const message = full ? new StorageFullError().message : known || status < 500 ? error.message : 'internal error';
+    reply.code(status < 400 ? 500 : status).send({ ok: false, message });
   });
 
+  // The same operations as the console's, under the same checks, recorded as the command line's.
   app.post('/students', { schema: { body: studentsBody } }, async (request) => {
     const body = bodyOf(request);
     if (!Array.isArray(body.students) || body.students.length === 0) throw new AdminInputError('students must be a non-empty list');
-    const prepared: { xh: string; hash?: Promise<string>; values: Record<string, string> }[] = [];
-    const known = new Set<string>(['xh', 'password', ...importableFields, ...feeFields]);
-    for (const [index, entry] of (body.students as unknown[]).entries()) {
-      if (typeof entry !== 'object' || entry === null) throw new AdminInputError(`students[${index}] must be an object`);
-      const student = entry as Body;
-      const unknown = Object.keys(student).filter((name) => !known.has(name));
-      if (unknown.length > 0) throw new AdminInputError(`students[${index}] has unknown fields: ${unknown.join(', ')}`);
-      const xh = text(student, 'xh', 32, true) as string;
-      if (!studentNumber.test(xh)) throw new AdminInputError(`students[${index}].xh may hold only letters, digits, "-" and "_"`);
-      const password = text(student, 'password', 64);
-      if (password === undefined && !(await ctx.students.has(xh))) throw new AdminInputError(`students[${index}] (${xh}) is new and needs a password`);
-      if (password !== undefined) {
-        const problem = passwordProblem(password);
-        if (problem) throw new AdminInputError(`students[${index}] (${xh}): password must be 6 to 64 characters of codes below 256`);
-      }
-      const values: Record<string, string> = {};
-      for (const field of importableFields) {
-        const value = text(student, field, field === 'xslxdz' || field === 'lxdz' ? 300 : 100);
-        if (value !== undefined) values[field] = value;
-      }
-      for (const field of feeFields) {
-        const value = text(student, field, 12);
-        if (value === undefined) continue;
-        if (!amount.test(value)) throw new AdminInputError(`students[${index}].${field} must be an amount like 5000`);
-        values[field] = value;
-      }
-      prepared.push({ xh, hash: password === undefined ? undefined : hashPassword(password), values });
+    const students = (body.students as Body[]).map((student) =>
+      Object.fromEntries(Object.keys(student).map((name) => [name, text(student, name, 300) ?? ''])));
+    try {
+      const result = await importStudents(ctx, CLI_OPERATOR, studentsCsv(students), (error) => request.log.warn({ err: error }, 'student import rolled back'));
+      return { ok: true, ...result };
+    } catch (error) {
+      if (error instanceof ImportRefused) throw new AdminInputError(`${error.message}：${importProblems(error.preview)}`);
+      throw error;
     }
-    const hashes = await Promise.all(prepared.map((student) => student.hash));
-    let created = 0;
-    await ctx.db.transaction(async (tx) => {
-      for (const [index, student] of prepared.entries()) {
-        const hash = hashes[index];
-        if (!(await ctx.students.has(student.xh, tx))) {
-          if (hash === undefined) throw new AdminInputError(`students[${index}] (${student.xh}) is new and needs a password`);
-          await ctx.students.insert(student.xh, hash, tx);
-          created++;
-        } else if (hash) {
-          await ctx.students.update(student.xh, { password_hash: hash }, tx);
-          await ctx.sessionRows.revokeTokensOf(student.xh, tx);
-          await ctx.sessionRows.removeAllOf(student.xh, tx);
-        }
-        await ctx.students.update(student.xh, student.values, tx);
-        const fees = await ctx.students.fees(student.xh, tx);
-        if (fees && feeFields.some((field) => field in student.values)) await ctx.students.update(student.xh, settleFees(fees, false), tx);
-      }
-    });
-    return { ok: true, created, updated: prepared.length - created };
   });
 
-  const announcementChange = (body: Body, creating: boolean): AnnouncementChange => {
-    const change: AnnouncementChange = {
-      headline: text(body, 'headline', 200, creating),
-      subtitle: text(body, 'subtitle', 500),
-      content: text(body, 'content', 200_000),
-      scrq: text(body, 'scrq', 19),
-    };
-    if (change.scrq !== undefined && !isDateTimeText(change.scrq)) throw new AdminInputError('scrq must be a date and time that exists, like 2026-08-20 09:30:00');
-    if (body.djv !== undefined) {
-      const djv = Number(body.djv);
-      if (!Number.isInteger(djv) || djv < 0) throw new AdminInputError('djv must be a whole number');
-      change.djv = djv;
-    }
-    if (body.zp === null) change.zp = null;
-    return change;
-  };
+  const announcementInput = (body: Body): AnnouncementInput => ({
+    headline: text(body, 'headline', 200),
+    subtitle: text(body, 'subtitle', 500),
+    content: text(body, 'content', 200_000),
+    scrq: text(body, 'scrq', 19),
+    djv: body.djv === undefined ? undefined : Number(body.djv),
+    picture: decodePicture(body),
+    removePicture: body.zp === null,
+  });
 
   app.post('/announcements', { bodyLimit: 30 * 1024 * 1024, schema: { body: announcementBody } }, async (request) => {
-    const body = bodyOf(request);
-    const change = announcementChange(body, true);
-    const picture = decodePicture(body);
-    const announcementid = randomBytes(16).toString('hex');
-    let scrq = change.scrq ?? nowText();
-    if (change.scrq === undefined) {
-      for (let second = 1; await ctx.announcements.scrqTaken(scrq); second++) scrq = nowText(new Date(Date.now() + second * 1000));
-    } else if (await ctx.announcements.scrqTaken(scrq)) {
-      throw new AdminInputError('another announcement already has this scrq; the app steps between announcements by it');
-    }
-    await ctx.db.transaction(async (tx) => {
-      const zp = picture ? await ctx.files.save(picture, imageTypeOf(picture)!, tx) : null;
-      await ctx.announcements.insert({
-        announcementid,
-        headline: change.headline as string,
-        subtitle: change.subtitle ?? '',
-        content: change.content ?? '',
-        zp,
-        djv: change.djv ?? 0,
-        scrq,
-      }, tx);
-    });
-    await ctx.changes.announcementsChanged();
+    const { announcementid } = await publishAnnouncement(ctx, CLI_OPERATOR, announcementInput(bodyOf(request)));
     return { ok: true, announcementid };
   });
 
-  app.put('/announcements/:id', { bodyLimit: 30 * 1024 * 1024, schema: { params: announcementParams, body: announcementBody } }, async (request, reply) => {
-    const { id } = request.params;
-    const body = bodyOf(request);
-    const change = announcementChange(body, false);
-    const before = await ctx.announcements.get(id);
-    if (!before) return notFoundAnswer(reply);
-    if (change.scrq !== undefined && (await ctx.announcements.scrqTaken(change.scrq, id))) {
-      throw new AdminInputError('another announcement already has this scrq; the app steps between announcements by it');
-    }
-    const picture = decodePicture(body);
-    await ctx.db.transaction(async (tx) => {
-      if (picture) change.zp = await ctx.files.save(picture, imageTypeOf(picture)!, tx);
-      await ctx.announcements.update(id, change, tx);
-    });
-    if (change.zp !== undefined) await ctx.files.remove(before.zp);
-    await ctx.changes.announcementsChanged();
-    return { ok: true, announcementid: id };
+  app.put('/announcements/:id', { bodyLimit: 30 * 1024 * 1024, schema: { params: announcementParams, body: announcementBody } }, async (request) => {
+    const { announcementid } = await editAnnouncement(ctx, CLI_OPERATOR, request.params.id, announcementInput(bodyOf(request)));
+    return { ok: true, announcementid };
   });
 
-  app.delete('/announcements/:id', { schema: { params: announcementParams } }, async (request, reply) => {
-    const { id } = request.params;
-    if (!(await ctx.announcements.withdraw(id))) return notFoundAnswer(reply);
-    await ctx.changes.announcementsChanged();
-    return { ok: true, announcementid: id };
+  app.delete('/announcements/:id', { schema: { params: announcementParams } }, async (request) => {
+    const { announcementid } = await withdrawAnnouncement(ctx, CLI_OPERATOR, request.params.id);
+    return { ok: true, announcementid };
   });
 
-  app.post('/payments', { schema: { body: paymentBody } }, async (request, reply) => {
+  app.post('/payments', { schema: { body: paymentBody } }, async (request) => {
     const body = bodyOf(request);
     const xh = text(body, 'xh', 32, true) as string;
-    const fees = await ctx.students.fees(xh);
-    if (!fees) return notFoundAnswer(reply, `no student ${xh}`);
-    const next = { ...fees };
-    for (const field of feeFields) {
-      const value = text(body, field, 12);
-      if (value === undefined) continue;
-      if (!amount.test(value)) throw new AdminInputError(`${field} must be an amount like 5000`);
-      next[field] = value;
-    }
-    if (body.paid !== undefined && typeof body.paid !== 'boolean') throw new AdminInputError('paid must be true or false');
-    const settled = settleFees(next, body.paid === true);
-    await ctx.students.update(xh, settled);
+    const amounts = Object.fromEntries(feeFields.map((name) => [name, text(body, name, 12)]).filter(([, value]) => value !== undefined));
+    const settled = await recordPayment(ctx, CLI_OPERATOR, xh, amounts, body.paid === true);
     return { ok: true, xh, ...settled };
   });
 
-  app.post('/dormitories', { schema: { body: dormitoryBody } }, async (request, reply) => {
+  app.post('/dormitories', { schema: { body: dormitoryBody } }, async (request) => {
     const body = bodyOf(request);
     const xh = text(body, 'xh', 32, true) as string;
-    const xq = text(body, 'xq', 50, true) as string;
-    const ssdz = text(body, 'ssdz', 100, true) as string;
-    if (!(await ctx.students.has(xh))) return notFoundAnswer(reply, `no student ${xh}`);
-    await ctx.students.update(xh, { xq, ssdz });
+    const { xq, ssdz } = await assignDormitory(ctx, CLI_OPERATOR, xh, text(body, 'xq', 50), text(body, 'ssdz', 100));
     return { ok: true, xh, xq, ssdz };
   });
 
@@ -281,22 +184,38 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
       return { jsd: text(point as Body, 'jsd', 100, true) as string, jssj: text(point as Body, 'jssj', 500) ?? '' };
     });
     await ctx.campuses.put(xq, points);
+    await ctx.audit.record(CLI_OPERATOR, 'campus.points', xq, `${points.length}`);
     return { ok: true, xq, points: points.length };
   });
 
   app.post('/releases', { bodyLimit: 400 * 1024 * 1024, schema: { body: releaseBody } }, async (request) => {
     const body = bodyOf(request);
-    const version = text(body, 'version', 20, true) as string;
-    if (!versionPattern.test(version)) throw new AdminInputError('version must look like 1.0.8');
-    const content = text(body, 'content', 100_000) ?? '';
     const apk = Buffer.from(text(body, 'apkBase64', 400 * 1024 * 1024, true) as string, 'base64');
     if (apk.length === 0) throw new AdminInputError('apkBase64 holds no bytes');
-    if (!isAndroidPackage(apk)) throw new AdminInputError('apkBase64 is not an Android package (a ZIP archive with AndroidManifest.xml)');
-    await ctx.files.publishRelease({ version, content, size: apk.length }, apk);
-    return { ok: true, version, size: apk.length };
+    // The package goes the console's way: from a file, through the same checks.
+    const folder = path.join(ctx.config.dataDir, 'releases');
+    await fs.promises.mkdir(folder, { recursive: true });
+    const temporary = path.join(folder, `.upload-${randomBytes(8).toString('hex')}.tmp`);
+    try {
+      await fs.promises.writeFile(temporary, apk, { mode: 0o644 });
+      const published = await publishRelease(ctx, CLI_OPERATOR, { file: temporary, version: text(body, 'version', 20, true), notes: text(body, 'content', 100_000) });
+      return { ok: true, ...published };
+    } finally {
+      await fs.promises.rm(temporary, { force: true });
+    }
   });
-}
 
-function notFoundAnswer(reply: FastifyReply, message = 'not found') {
-  return reply.code(404).send({ ok: false, message });
+  app.get('/operators', async () => ({ ok: true, operators: await listOperators(ctx) }));
+  app.post('/operators/:name', { schema: { params: operatorParams } }, async (request) => {
+    await addOperator(ctx, CLI_OPERATOR, request.params.name, (request.body as Body | undefined)?.password);
+    return { ok: true, name: request.params.name };
+  });
+  app.put('/operators/:name', { schema: { params: operatorParams } }, async (request) => {
+    await resetOperatorPassword(ctx, CLI_OPERATOR, request.params.name, (request.body as Body | undefined)?.password);
+    return { ok: true, name: request.params.name };
+  });
+  app.delete('/operators/:name', { schema: { params: operatorParams } }, async (request) => {
+    await removeOperator(ctx, CLI_OPERATOR, request.params.name);
+    return { ok: true, name: request.params.name };
+  });
 }

@@ -34,7 +34,12 @@ export async function fileRoutes(scope: FastifyInstance, ctx: ServiceContext): P
     const releases = await ctx.releases.list();
     if (releases.length === 0) return notFound(reply);
     reply.header('cache-control', 'no-cache');
-    return { version: releases.map((release) => ({ value: release.version, content: release.content })) };
+    // The digest and size let the app check the downloaded package; releases from before they were kept go without.
+    return {
+      version: releases.map((release) => release.sha256 === null
+        ? { value: release.version, content: release.content }
+        : { value: release.version, content: release.content, sha256: release.sha256, size: release.size }),
+    };
   });
 
   app.get(`${APP_VERSION_PREFIX}/:folder/${PACKAGE_FILE}`, { schema: { params: Type.Object({ folder: Type.String() }) } }, async (request, reply) => {

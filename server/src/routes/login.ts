@@ -67,15 +67,16 @@ export async function loginRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     if (stored !== undefined && (await ctx.sessionRows.tokenValid(sha256(secret), xh, Date.now() - REMEMBER_TOKEN_MS))) token = secret;
     if (token === undefined) {
       const outcome = await ctx.loginThrottle.serially(xh, async (): Promise<{ token?: string; refusal?: string }> => {
-        const wait = await ctx.loginThrottle.wait(address, xh);
+        // Counted as a failure before the check, taken back if right.
+        const { wait, at } = await ctx.loginThrottle.attempt(address, xh);
         if (wait > 0) return { refusal: tooMany(wait, ctx.config.limits.loginFailureWindowMs) };
         if (stored === undefined) {
           await verifyPassword(secret, await dummyPasswordHash());
         } else if (await verifyPassword(secret, stored)) {
-          await ctx.loginThrottle.succeeded(address, xh);
+          await ctx.loginThrottle.succeeded(address, xh, at);
           return { token: randomToken() };
         }
-        await ctx.loginThrottle.failed(address, xh);
+        await ctx.loginThrottle.failed(address, xh, at);
         return { refusal: WRONG };
       });
       if (!outcome) return fail(TOO_OFTEN);

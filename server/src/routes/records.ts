@@ -90,7 +90,13 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     const { xh } = studentOf(request);
     const { mid, ...fields } = request.query;
     const change: Partial<BaseInfo> = { ...fields };
-    if (Object.keys(change).length === 0) throw new InputError('没有要修改的内容');
+    if (Object.keys(change).length === 0) {
+      // The roll check with no field: the student confirms the record as right.
+      if (mid !== MID.rollUpdate) throw new InputError('没有要修改的内容');
+      if (!(await ctx.students.has(xh))) throw new InputError('学生信息不存在');
+      await ctx.students.markRecordChecked(xh);
+      return ok(null, '已确认');
+    }
     await ctx.db.transaction(async (tx) => {
       const current = await ctx.students.baseInfo(xh, tx, true);
       if (!current) throw new InputError('学生信息不存在');
@@ -142,11 +148,12 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     const { oldpassword, newpassword, password } = request.query;
     if (oldpassword.length > 200) throw new InputError('旧密码错误');
     const right = await ctx.loginThrottle.serially(xh, async () => {
-      const wait = await ctx.loginThrottle.wait(request.ip, xh);
+      const { wait, at } = await ctx.loginThrottle.attempt(request.ip, xh);
       if (wait > 0) return wait;
       const stored = await ctx.students.passwordHash(xh);
       const matches = stored !== undefined && (await verifyPassword(oldpassword, stored));
-      if (!matches) await ctx.loginThrottle.failed(request.ip, xh);
+      if (matches) await ctx.loginThrottle.takeBack(request.ip, xh, at);
+      else await ctx.loginThrottle.failed(request.ip, xh, at);
       return matches;
     });
     if (right === undefined) return fail('请求过于频繁，请稍后再试');

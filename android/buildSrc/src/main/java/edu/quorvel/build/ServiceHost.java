@@ -31,10 +31,27 @@ public final class ServiceHost {
         return properties.getProperty(KEY, "").trim();
     }
 
-    /** The host to allow; throws IllegalStateException with the reason when there is none or the two disagree. */
+    /** The host to allow in a debug build: see {@link #resolve(File, String, boolean)}. */
     public static String resolve(File file, String override) throws IOException {
+        return resolve(file, override, false);
+    }
+
+    /**
+     * The host to allow; throws IllegalStateException with the reason when there is none, when the
+     * two disagree, or when a release build was not given the host (QUORVEL_SERVICE_HOST or
+     * -PquorvelServiceHost): a release reaches students' phones and must name its service, not
+     * build on whatever a debug sync once recorded (the emulator's address, say).
+     */
+    public static String resolve(File file, String override, boolean release) throws IOException {
         String recorded = recorded(file);
         String given = override == null ? "" : override.trim();
+        if (release && given.isEmpty()) {
+            throw new IllegalStateException(
+                "A release build needs the service host: set QUORVEL_SERVICE_HOST (or -PquorvelServiceHost) to the host the app is for, "
+                    + "e.g. QUORVEL_SERVICE_HOST=enroll.college.edu:8100"
+                    + (recorded.isEmpty() ? "" : " (android/" + FILE + " records " + recorded + ", which only a debug build takes as it is)")
+                    + ".");
+        }
         if (recorded.isEmpty()) {
             throw new IllegalStateException(
                 "No service host recorded in android/" + FILE + ": run `QUORVEL_SERVICE_HOST=host:port npm run android -- sync` first, "
@@ -83,14 +100,19 @@ public final class ServiceHost {
     }
 
     /**
-     * `java ServiceHost.java FILE [OVERRIDE]`: prints the host, or the reason on stderr with status 1;
-     * `java ServiceHost.java --config FILE [OVERRIDE]` prints the network security config.
+     * `java ServiceHost.java [--release] FILE [OVERRIDE]`: prints the host, or the reason on stderr
+     * with status 1; `--config` before FILE prints the network security config instead.
      */
     public static void main(String[] args) throws IOException {
-        boolean config = args.length > 0 && args[0].equals("--config");
-        int first = config ? 1 : 0;
+        int first = 0;
+        boolean release = false;
+        boolean config = false;
+        for (; first < args.length && args[first].startsWith("--"); first++) {
+            if (args[first].equals("--release")) release = true;
+            else if (args[first].equals("--config")) config = true;
+        }
         try {
-            String host = resolve(new File(args[first]), args.length > first + 1 ? args[first + 1] : "");
+            String host = resolve(new File(args[first]), args.length > first + 1 ? args[first + 1] : "", release);
             System.out.print(config ? networkSecurityConfig(host) : host + "\n");
         } catch (IllegalStateException failure) {
             System.err.println(failure.getMessage());

@@ -1,0 +1,3 @@
+export const PACKAGE_FILE: string;
+export function packageVersion(file?: string): string;
+export function nextVersion(version: string): string;

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CODE_OK } from '../../src/core/protocol.js';
+import { AppClient } from './client.js';
+import { engine, freshDatabase, startService, type TestDatabase, type TestService } from './harness.js';
+
+// Parallel password guesses, spread over every instance: each answer tells whether the password was
+// checked (wrong) or the attempt was held back (wait), so the checks of a burst can be counted.
+
+let database: TestDatabase;
+let services: TestService[];
+const limits = { studentFreeFailures: 2, addressFreeFailures: 4, loginKeyPoolSize: 16 };
+
+beforeAll(async () => {
+  database = await freshDatabase();
+  const first = await startService({ database, limits });
+  services = engine === 'postgres' ? [first, await startService({ database, seed: 'none', limits })] : [first];
+});
+afterAll(async () => {
+  for (const service of services) await service.close();
+  await database.drop();
+});
+
+const on = (index: number) => services[index % services.length].url;
+
+async function consoleSignIn(base: string, name: string, password: string): Promise<number> {
+  const response = await fetch(`${base}/quorvel-console/api/session`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, password }),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+async function studentSignIn(base: string, xh: string, password: string): Promise<string> {
+  const answer = await new AppClient(base).login(xh, password);
+  return answer.code === CODE_OK ? 'signed in' : answer.message;
+}
+
+const tally = (answers: (string | number)[]) => answers.reduce<Record<string, number>>((counts, answer) => ({ ...counts, [answer]: (counts[answer] ?? 0) + 1 }), {});
+
+describe(`a burst of parallel password guesses is held to the delay's schedule (${engine})`, () => {
+  it('console: one name, then one address for many names, and the right password last', async () => {
+    await services[0].admin('POST', '/operators/burst', { password: 'Right-password-1' });
+    // Three failures of a name are free; then the name waits.
+    const byName = await Promise.all(Array.from({ length: 40 }, (_, index) => consoleSignIn(on(index), 'burst', `wrong-${index}`)));
+    expect(tally(byName)).toEqual({ 401: 3, 429: 37 });
+    expect(await consoleSignIn(on(1), 'burst', 'Right-password-1')).toBe(429);
+
+    // Eleven failures of an address are free, whatever the names (already three from above).
+    const byAddress = await Promise.all(Array.from({ length: 40 }, (_, index) => consoleSignIn(on(index), `name${index}`, 'wrong-password')));
+    expect(tally(byAddress)).toEqual({ 401: 8, 429: 32 });
+  }, 60_000);
+
+  it('students: one student number, then one address for many numbers', async () => {
+    await services[0].admin('POST', '/students', { students: [{ xh: '2027500', password: 'Right#pass1' }] });
+    const byStudent = await Promise.all(Array.from({ length: 12 }, (_, index) => studentSignIn(on(index), '2027500', `Wrong#${index}`)));
+    const checked = byStudent.filter((answer) => answer === '学号或密码错误').length;
+    expect(checked, JSON.stringify(tally(byStudent))).toBe(2);
+    expect(await studentSignIn(on(1), '2027500', 'Right#pass1')).toMatch(/^登录失败次数过多/);
+
+    // The address has two failures from above; two more are free.
+    const byAddress = await Promise.all(Array.from({ length: 30 }, (_, index) => studentSignIn(on(index), `2027${600 + index}`, 'Wrong#pass1')));
+    const wrong = byAddress.filter((answer) => answer === '学号或密码错误').length;
+    expect(wrong, JSON.stringify(tally(byAddress))).toBe(2);
+  }, 60_000);
+});
