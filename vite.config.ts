@@ -4,7 +4,6 @@ import { sep } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ADMIN_PREFIX, API_PREFIX, APP_VERSION_PREFIX } from './src/core/protocol.js';
 import { precompress } from './scripts/precompress.mjs';
-import { lazyDefine } from './scripts/lazy-define.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
 import { startCode } from './scripts/startCode.mjs';
 import { MIN_WEBVIEW_VERSION } from './capacitor.config';
@@ -24,7 +23,6 @@ export default defineConfig({
   // package, never sent over a network). The three run in this order after the bundle is written.
   plugins: [
     vue(),
-    lazyDefine(),
     startCode(),
     prerenderFirstScreens({ enabled: () => process.env.QUORVEL_PRERENDER !== '0' }),
     installable &&

@@ -167,3 +167,42 @@ test('without the service, a reload shows Home, the list, an opened announcement
     await own.dispose();
   }
 });
+
+test('once the app finds the service gone, a change says only the offline text; an announcement never opened here says so and opens once online', async ({ page }) => {
+  const own = await StoppableService.start();
+  try {
+    const student = await newStudent(own.service, { lxdh: '13800000124' });
+    const { announcementid } = await own.service.admin('POST', '/announcements', { headline: '未曾打开的公告', subtitle: '副标题', content: '<p>联网后的正文</p>' });
+    await page.goto(own.url + '/');
+    await page.waitForURL(/#\/login/);
+    await page.getByPlaceholder('学号').fill(student.xh);
+    await page.getByPlaceholder('密码').fill(student.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.waitForURL(/#\/tab\/dash/);
+    await shellKept(page);
+    await tapTo(page, page.getByTestId('task-row').filter({ hasText: '校对学籍' }), /#\/newstudentroll/);
+    await expect(shown(page).getByTestId('value-lxdh')).toHaveText('13800000124');
+
+    // The service stops; the app learns it from the change itself.
+    await own.down();
+    await shown(page).getByTestId('row-lxdh').click();
+    const dialog = page.getByTestId('field-dialog');
+    await dialog.locator('input').fill('13999999999');
+    await dialog.getByRole('button', { name: '完成' }).click();
+    await expect(shown(page).getByTestId('save-notice').locator('> span')).toHaveText(OFFLINE_WRITE);
+    await expect(page.getByText('网络请求错误')).toHaveCount(0);
+    await expect(page.getByText(/保存失败|0请求错误/)).toHaveCount(0);
+    await expect(shown(page).getByTestId('value-lxdh')).toHaveText('13800000124');
+
+    await page.evaluate((id) => (location.hash = '#/messagedetail/' + id), announcementid);
+    await expect(shown(page).getByTestId('detail-offline')).toHaveText('这条公告还没有在本机打开过，联网后即可阅读');
+    await expect(page.getByText(/0请求错误/)).toHaveCount(0);
+    await audit(page, 'an announcement not kept, offline');
+
+    await own.up();
+    await expect(shown(page).getByTestId('detail-headline')).toHaveText('未曾打开的公告', { timeout: 40_000 });
+    await expect(shown(page).getByTestId('detail-offline')).toHaveCount(0);
+  } finally {
+    await own.dispose();
+  }
+});

@@ -114,6 +114,8 @@ test('a version file that answers 404 shows the read failure', async ({ page, ow
   expect((await versionFile).status()).toBe(404);
   await expect.poll(() => overlayTexts(page)).toContain('读取版本信息失败！');
   await expect(dialog(page)).toHaveCount(0);
+  // The start's own files are in before the test's service goes away with the test.
+  await page.waitForLoadState('networkidle');
 });
 
 test('the installed version published as current offers nothing', async ({ page, own }) => {
@@ -133,7 +135,7 @@ test('a download that fails says so with the reason; 重试 downloads, 取消 en
   const apk = await publish(own, NEXT);
   await open(page, own);
   await expect(dialog(page)).toBeVisible();
-  const packagePath = /\/V1\.0\.8\/quorvel\.apk$/;
+  const packagePath = new RegExp(`/V${NEXT.replaceAll('.', '\\.')}/quorvel\\.apk$`);
   let attempts = 0;
   await page.route(packagePath, (route) => (++attempts <= 2 ? route.fulfill({ status: 503, body: '' }) : route.fallback()));
   await dialog(page).getByRole('button', { name: '升级' }).click();
@@ -170,7 +172,7 @@ async function versionFileAs(page: Page, change: (entry: Record<string, unknown>
 }
 
 test('a package whose bytes do not match the sha256 or size of the version file is refused; a matching one is saved', async ({ page, own }) => {
-  const apk = await publish(own, '1.0.8');
+  const apk = await publish(own, NEXT);
   const sha256 = createHash('sha256').update(apk).digest('hex');
   const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
   let downloads = 0;
@@ -191,7 +193,7 @@ test('a package whose bytes do not match the sha256 or size of the version file 
 
   // The service's own entry names the package it publishes.
   const entry = ((await (await page.request.get(own.url + APP_VERSION_PREFIX + '/ver.json')).json()) as { version: Record<string, unknown>[] }).version[0];
-  expect(entry).toMatchObject({ value: '1.0.8', sha256, size: apk.length });
+  expect(entry).toMatchObject({ value: NEXT, sha256, size: apk.length });
   await page.reload();
   const download = page.waitForEvent('download');
   await dialog(page).getByRole('button', { name: '升级' }).click();
@@ -206,7 +208,7 @@ for (const [where, userAgent] of [
   test.describe(`in ${where}`, () => {
     test.use({ userAgent });
     test('a newer release offers no Android package: the web build updates itself', async ({ page, own }) => {
-      await publish(own, '1.0.8');
+      await publish(own, NEXT);
       const versionRequests: string[] = [];
       page.on('request', (request) => {
         if (request.url().includes('/quorvelweb/app_version/')) versionRequests.push(request.url());

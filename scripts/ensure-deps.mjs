@@ -1,6 +1,13 @@
-// Installs dependencies when node_modules is missing or older than the lock file.
+// Stops on a Node older than the project supports, in one line; installs dependencies when
+// node_modules is missing or older than the lock file.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { MIN_MAJOR } from './node-lts.mjs';
+
+if (Number(process.versions.node.split('.')[0]) < MIN_MAJOR) {
+  console.error(`Quorvel needs Node 24 LTS or Node 26 (this is Node ${process.versions.node}): install one from https://nodejs.org, or run "node scripts/with-node.mjs npm ${process.env.npm_lifecycle_event === 'pretest' ? 'test' : 'start'}" to fetch Node 26 from npm for this project.`);
+  process.exit(1);
+}
 
 const lock = 'package-lock.json';
 const marker = 'node_modules/.package-lock.json';

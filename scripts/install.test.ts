@@ -22,7 +22,7 @@ function refusing(file: Lock, node: string): string[] {
 const lines = app.engines.node.split('||').map((range) => semver.minVersion(range.trim())!.version);
 
 describe('installs without engine warnings', () => {
-  it('states lines from 20.19 to the current LTS', () => expect(lines).toEqual(['20.19.0', '22.13.0', '24.0.0', '26.0.0']));
+  it('states Node 24 LTS and 26', () => expect(lines).toEqual(['24.15.0', '26.0.0']));
 
   it.each(lines)('every package of the app install supports Node %s', (node) => {
     expect(refusing(lock, node)).toEqual([]);

@@ -5,9 +5,12 @@
 // has drawn the same screen and takes over (src/app/firstScreen.ts). A tap on a link of the
 // static screen changes the URL's hash; the app follows it when it takes over.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { afterBuild } from './afterBuild.mjs';
 import { findChromium } from './chromium.mjs';
 import { START_META } from './startCode.mjs';
@@ -29,16 +32,19 @@ export const LANGUAGES = [
 ];
 
 /**
- * Runs before the body is parsed: picks the screen to show, in the language the app will start
- * in (the one chosen in 设定, else Chinese for a Chinese phone and English for any other), and
- * notes taps on its links.
+ * The head script (src/app/headScript.ts), compiled, called with the keys: runs before the body
+ * is parsed, picks the screen to show and its language, and notes taps on its links.
  */
-export const HEAD_SCRIPT =
-  "(function(){var s,l;try{s=localStorage.getItem('" + HINT_KEY + "');l=localStorage.getItem('" + LOCALE_KEY + "')}catch(e){}" +
-  "var d=document.documentElement;d.setAttribute('data-first-screen',s==='home'?'home':'login');" +
-  "d.lang=l==='en'||l==='zh-CN'?l:/^zh\\b/i.test(navigator.language||'')?'zh-CN':'en';" +
-  "var w=window.__quorvelFirstScreen={tap:'',stop:function(){removeEventListener('hashchange',h)}};" +
-  "function h(){w.tap=location.hash}addEventListener('hashchange',h)})();";
+export const HEAD_SCRIPT = compileHeadScript();
+
+function compileHeadScript() {
+  const source = readFileSync(fileURLToPath(new URL('../src/app/headScript.ts', import.meta.url)), 'utf8');
+  const { outputText } = ts.transpileModule(source.replace(/^export /gm, ''), {
+    compilerOptions: { target: ts.ScriptTarget.ES2017, module: ts.ModuleKind.None, removeComments: true },
+  });
+  const body = outputText.replace(/\s*\n\s*/g, '\n').trim();
+  return '(function(){' + body + '\nheadScript(' + JSON.stringify(HINT_KEY) + ',' + JSON.stringify(LOCALE_KEY) + ')})();';
+}
 
 function serve(root) {
   const server = createServer(async (request, response) => {
@@ -137,6 +143,31 @@ function settled() {
   const app = document.querySelector('ion-app');
   if (!app || document.getAnimations().some((a) => a.playState === 'running')) return false;
   return [...app.querySelectorAll('*')].every((el) => !el.tagName.startsWith('ION-') || el.classList.contains('hydrated') || getComputedStyle(el).display === 'none');
+}
+
+/**
+ * In the page: resolves once the screen is settled, its fonts are loaded and nothing in the
+ * document changed over two frames; rejects after 20 s.
+ */
+function steady(isSettled) {
+  return new Promise((done, fail) => {
+    let changed = true;
+    const observer = new MutationObserver(() => (changed = true));
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      fail(new Error('the screen did not settle within 20 s'));
+    }, 20_000);
+    const check = () => {
+      const calm = !changed && isSettled();
+      changed = false;
+      if (!calm) return requestAnimationFrame(() => requestAnimationFrame(check));
+      observer.disconnect();
+      clearTimeout(timer);
+      done();
+    };
+    document.fonts.ready.then(() => requestAnimationFrame(check));
+  });
 }
 
 const CURRENT_COLOR = /^(border-.*-color|outline-color|column-rule-color|row-rule-color|text-decoration-color|text-emphasis-color|-webkit-text-fill-color|-webkit-text-stroke-color|caret-color)$/;
@@ -248,9 +279,7 @@ function tagsOf(tree, into = new Set()) {
 
 async function captureScreen(page, origin, go) {
   await go();
-  await page.waitForFunction(settled, null, { timeout: 20_000, polling: 100 });
-  await page.waitForTimeout(300);
-  await page.waitForFunction(settled, null, { timeout: 20_000, polling: 100 });
+  await page.evaluate(`(${steady})(${settled})`);
   const tree = await page.evaluate(captureTree);
   const tags = [...tagsOf(tree).add('div')];
   const stylesAt = [];

@@ -153,6 +153,24 @@ describe('updateBaseinfoStudent', () => {
     }
   });
 
+  it('confirmations, corrections and reads of many students at once: each record ends checked with its last value', async () => {
+    const numbers = Array.from({ length: 12 }, (_, index) => '2027' + String(index).padStart(3, '0'));
+    await service.admin('POST', '/students', { students: numbers.map((xh) => ({ xh, xm: '并发' + xh, password: 'Conc#' + xh })) });
+    const clients = await Promise.all(numbers.map((xh) => signedIn(service.url, xh, 'Conc#' + xh)));
+    const answers = await Promise.all(clients.flatMap((client, index) => [
+      client.call(GET, { mid: MID.rollGetBaseinfo }),
+      client.call(UPDATE, { mid: MID.rollUpdate }),
+      client.call(GET, { mid: MID.rollGetBaseinfo }),
+      client.call(UPDATE, { mid: MID.rollUpdate, jjlxr: '联系人' + index }),
+      client.call(UPDATE, { mid: MID.rollUpdate }),
+      client.call(GET, { mid: MID.rollGetBaseinfo }),
+    ]));
+    expect(answers.map((answer) => answer.code)).toEqual(answers.map(() => CODE_OK));
+    for (const [index, client] of clients.entries()) {
+      expect(await record(client)).toMatchObject({ xh: numbers[index], sfxd: '已校对', jjlxr: '联系人' + index });
+    }
+  });
+
   it('changes only the signed-in student\'s own record', async () => {
     const wangBefore = await record(wang);
     await li.call(UPDATE, { jjlxr: '李四', mid: MID.rollUpdate });

@@ -41,7 +41,7 @@ describe('query schemas', () => {
       [UPDATE, `mid=${MID.rollUpdate}&jjlxr=${'a'.repeat(51)}`, '紧急联系人过长，最多50个字符'],
       [UPDATE, `mid=${MID.rollUpdate}&lxdh=${'1'.repeat(33)}`, '联系电话格式不正确'],
       [UPDATE, `mid=${MID.rollUpdate}&xslxdz=a%0Ab`, '详细地址含有无效字符'],
-      [UPDATE, `mid=${MID.rollUpdate}`, '没有要修改的内容'],
+      [UPDATE, `mid=${MID.reportpointUpdate}`, '没有要修改的内容'],
       [PASSWORD, `oldpassword=a&newpassword=b&password=b&mid=${MID.paymentGetPayinfo}`, '模块标识无效'],
       [PASSWORD, `oldpassword=a&newpassword=b&mid=${MID.settingUpdatePassword}`, '缺少参数：password'],
       [UPLOAD, '', '缺少参数：mid'],
@@ -82,7 +82,7 @@ describe('answers', () => {
     expect(await text(GET, { mid: MID.myInfoGetBaseinfo })).toBe(
       '{"code":0,"message":"操作成功","data":{"xm":"李明","xh":"2026001","xy":"计算机学院","zy":"软件工程","xq":"","ssdz":"",' +
       '"sfjf":"未缴费","zp":"","lxdh":"13800010001","lxdz":"","selxdz":"","selxdzid":"","silxdz":"","silxdzid":"","qlxdz":"",' +
-      '"xslxdz":"","sfzh":"110101200803150012","jjlxr":"李建国","jjlxdh":"13900010001","bdd":"","bddxq":"","bddxxdz":"","bddsj":""}}');
+      '"xslxdz":"","sfzh":"110101200803150012","jjlxr":"李建国","jjlxdh":"13900010001","bdd":"","bddxq":"","bddxxdz":"","bddsj":"","sfxd":""}}');
     expect(await text(PAY, { mid: MID.paymentGetPayinfo })).toBe(
       '{"code":0,"message":"操作成功","data":{"xf":"5000","yjxf":"0","wjxf":"5000","zsf":"1200","yjzsf":"0","wjzsf":"1200","other":"600","yjother":"0","wjother":"600"}}');
     expect(await text(CONTENT, { announcementid: 'demo10' })).toBe(

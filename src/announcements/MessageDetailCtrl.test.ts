@@ -66,12 +66,29 @@ describe('MessageDetailCtrl', () => {
     expect(ctrl.hasHeadline).toBe(false);
   });
 
-  it('shows the failure text when the service cannot be reached', async () => {
-    const ctx = createTestContext({ host: '127.0.0.1:9' });
+  it('shows the failure text of a failed load; offline, says that the announcement was never read here and opens it once online', async () => {
+    const broken = createTestContext({ host: service.host, fetch: async () => new Response('failed', { status: 502 }) });
+    const failing = new MessageDetailCtrl(broken);
+    failing.enter(ids[0]);
+    await vi.waitFor(() => expect(broken.overlay.state.text).toBe('502请求错误，请稍后重试'));
+    expect(failing.notKeptOffline).toBe(false);
+
+    let down = true;
+    const fetch: typeof globalThis.fetch = (input, init) => (down ? Promise.reject(new TypeError('fetch failed')) : globalThis.fetch(input, init));
+    const ctx = createTestContext({ host: service.host, fetch });
+    const showMsg = vi.spyOn(ctx, 'showMsg');
     const ctrl = new MessageDetailCtrl(ctx);
     ctrl.enter(ids[0]);
-    await vi.waitFor(() => expect(ctx.overlay.state.text).toBe('0请求错误，请稍后重试'));
+    await vi.waitFor(() => expect(ctrl.notKeptOffline).toBe(true));
     expect(ctrl.simgleMessageData).toEqual({});
+    expect(showMsg).not.toHaveBeenCalled();
+    expect(ctx.readMarks.has(ids[0])).toBe(false);
+    down = false;
+    ctx.connection.back();
+    await shown(ctrl, '第一篇');
+    expect(ctrl.notKeptOffline).toBe(false);
+    expect(ctx.readMarks.has(ids[0])).toBe(true);
+    ctrl.leave();
   });
 
   it('goes back to the announcement list, rebuilding it', () => {

@@ -1,6 +1,7 @@
 import type { AppContext } from '../screen/context';
 import type { Announcement } from '../core/records';
 import { t } from '../core/i18n';
+import { failureText, NO_ANSWER_STATUS } from '../net/http';
 
 export const noEarlier = (): string => t('message.noEarlier');
 export const noLater = (): string => t('message.noLater');
@@ -13,15 +14,28 @@ export class MessageDetailCtrl {
   simgleMessageData: Shown = {};
   isHasBeforeMsg = true;
   isHasNextMsg = true;
+  /** Offline, and this announcement was never read on this device: it opens once the service answers. */
+  notKeptOffline = false;
   /** Only the answer to the latest request is shown. */
   private request = 0;
+  private stopFollowing: (() => void) | undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
   enter(announcementid: string): void {
     this.announcementid = announcementid;
-    this.ctx.readMarks.mark(announcementid);
+    this.stopFollowing?.();
+    this.stopFollowing = this.ctx.connection.onBack(() => {
+      if (this.notKeptOffline) this.getMessageDetail(this.announcementid);
+    });
     this.getMessageDetail(announcementid);
+  }
+
+  leave(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+    this.notKeptOffline = false;
+    this.request++;
   }
 
   /** Whether the record has a headline: without one only its picture is shown. */
@@ -33,12 +47,18 @@ export class MessageDetailCtrl {
     this.simgleMessageData = {};
     this.isHasBeforeMsg = true;
     this.isHasNextMsg = true;
+    this.notKeptOffline = false;
     const request = ++this.request;
     this.ctx.services.massage.getMessageDetail(announcementid).then(
       (record) => {
         if (request === this.request) this.show(record);
       },
-      (failure) => this.ctx.showMsg(failure),
+      (failure) => {
+        if (request !== this.request) return;
+        // Without the service, only what was read here before can be shown: the screen says so.
+        if (failure === failureText(NO_ANSWER_STATUS) && this.ctx.connection.unreachable) this.notKeptOffline = true;
+        else this.ctx.showMsg(failure);
+      },
     );
   }
 

@@ -5,6 +5,7 @@
 // once the linked screen is drawn (its entry transition then plays on screen).
 
 import { APP_SHOWN_EVENT } from '../screen/appShown';
+import type { FirstScreenMarker } from './headScript';
 
 /** Which static screen the next start shows: the one this run settled on. */
 export const FIRST_SCREEN_KEY = 'quorvel.firstScreen';
@@ -13,10 +14,7 @@ export const TAKE_OVER_LIMIT_MS = 10000;
 
 export type FirstScreen = 'home' | 'login';
 
-interface Marker {
-  tap: string;
-  stop(): void;
-}
+type Marker = FirstScreenMarker;
 
 /** The link tapped on the static screen so far ('' if none). */
 export function tappedLink(win: Window = window): string {

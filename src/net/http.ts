@@ -48,6 +48,11 @@ export function buildQuery(params: Params | undefined): string {
   return text ? '?' + text : '';
 }
 
+export interface SendOptions {
+  /** A change: without an answer its caller says so (the offline text), the request layer shows nothing. */
+  change?: boolean;
+}
+
 export interface HttpClientDeps {
   store: KeyValueStore;
   overlay: StatusOverlay;
@@ -109,16 +114,16 @@ export class HttpClient {
       .finally(() => clearTimeout(timer));
   }
 
-  postText(url: string, params?: Params): Promise<string> {
-    return this.send('POST', url + buildQuery(params));
+  postText(url: string, params?: Params, options: SendOptions = {}): Promise<string> {
+    return this.send('POST', url + buildQuery(params), undefined, REQUEST_TIMEOUT_MS, options);
   }
 
   /** Multipart upload: the form is the body (the client sets the boundary), other parameters in the query. */
-  uploadText(url: string, params: Params | undefined, form: FormData): Promise<string> {
-    return this.send('POST', url + buildQuery(params), form, uploadTimeout(formBytes(form)));
+  uploadText(url: string, params: Params | undefined, form: FormData, options: SendOptions = {}): Promise<string> {
+    return this.send('POST', url + buildQuery(params), form, uploadTimeout(formBytes(form)), options);
   }
 
-  private async send(method: string, url: string, body?: FormData, timeout = REQUEST_TIMEOUT_MS): Promise<string> {
+  private async send(method: string, url: string, body?: FormData, timeout = REQUEST_TIMEOUT_MS, options: SendOptions = {}): Promise<string> {
     const headers = this.appHttpInterceptor(new Headers());
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -135,7 +140,7 @@ export class HttpClient {
       try {
         answer = await within(this.fetchImpl(url, { method, headers, body, credentials: 'include', signal: abort.signal }));
       } catch {
-        throw this.noAnswer();
+        throw this.noAnswer(options);
       }
       this.deps.connection?.answered();
       if (answer.status < 200 || answer.status > 299) {
@@ -144,7 +149,7 @@ export class HttpClient {
       try {
         return await within(answer.text());
       } catch {
-        throw this.noAnswer();
+        throw this.noAnswer(options);
       }
     } finally {
       clearTimeout(timer);
@@ -160,10 +165,10 @@ export class HttpClient {
     }
   }
 
-  private noAnswer(): string {
+  private noAnswer(options: SendOptions): string {
     const text = failureText(NO_ANSWER_STATUS);
     const connection = this.deps.connection;
-    if (connection && !connection.unanswered()) return text;
+    if (connection && (!connection.unanswered() || options.change === true)) return text;
     return this.fail(text);
   }
 

@@ -59,6 +59,19 @@ describe('offline reading', () => {
     }
   });
 
+  it('a change that finds the service gone says only the offline text: no failure text, no network notice', async () => {
+    const { ctx, state } = await signedIn();
+    expect((await ctx.services.myInfo.getBaseinfoService()).kind).toBe('ok');
+    expect(ctx.connection.unreachable).toBe(false);
+    expect(ctx.overlay.state.text).toBe('');
+    state.down = true;
+    await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toBe(OFFLINE_WRITE);
+    expect(ctx.connection.unreachable).toBe(true);
+    expect(ctx.overlay.state.visible).toBe(false);
+    await expect(ctx.services.photo.uploadFileService(new FormData())).rejects.toBe(OFFLINE_WRITE);
+    expect(ctx.overlay.state.text).not.toBe('网络请求错误');
+  });
+
   it('refuses changes while offline with the offline text, keeps none for later, and sends the next one once the service is back', async () => {
     const { ctx, state, reached, recording } = await signedIn();
     state.down = true;

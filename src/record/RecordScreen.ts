@@ -1,6 +1,7 @@
 import { t } from '../core/i18n';
 import { CODE_NOT_SIGNED_IN } from '../core/protocol';
 import { answerFailure, type Answer } from '../net/answer';
+import { offlineWriteText } from '../net/offline';
 import type { AppContext } from '../screen/context';
 
 /** The route every record screen's back arrow leads to. */
@@ -49,8 +50,9 @@ export interface SaveNotice {
   reason: string;
 }
 
-/** The text of a failed save, with the service's or the request layer's reason. */
+/** The text of a failed save, with the service's or the request layer's reason; offline, the offline text alone. */
 export function saveFailureText(reason: string): string {
+  if (reason === offlineWriteText()) return reason;
   const failed = t('state.saveFailed');
   return reason ? failed + '：' + reason : failed;
 }

@@ -120,7 +120,7 @@ describe('checkUpdate', () => {
   });
 
   it('asks nothing and offers nothing where no Android package can be installed', async () => {
-    answer = { status: 200, body: release('1.0.8') };
+    answer = { status: 200, body: release(NEXT) };
     const platform = new FakePlatform();
     platform.installsPackages = false;
     const ctx = context(platform);
@@ -135,7 +135,7 @@ describe('checkUpdate', () => {
   it('passes the package\'s sha256 and size of the entry on to the download\'s check', async () => {
     const apk = new TextEncoder().encode('PK\u0003\u0004 a package');
     const sha256 = createHash('sha256').update(apk).digest('hex');
-    answer = { status: 200, body: JSON.stringify({ version: [{ value: '1.0.8', content: '', sha256, size: apk.length + 1 }] }) };
+    answer = { status: 200, body: JSON.stringify({ version: [{ value: NEXT, content: '', sha256, size: apk.length + 1 }] }) };
     const platform = new FakePlatform();
     platform.files.set('/fake/quorvel.apk', apk);
     const dialogs = new RecordingDialogs(true);

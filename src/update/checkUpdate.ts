@@ -83,8 +83,12 @@ function hex(bytes: ArrayBuffer): string {
 export async function packageMatches(bytes: Uint8Array, check: PackageCheck): Promise<boolean> {
   if (check.size !== undefined && bytes.byteLength !== check.size) return false;
   if (check.sha256 === undefined) return true;
-  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
-  return hex(digest) === check.sha256;
+  // WebCrypto where the page has it (the app, https, localhost); computed here elsewhere.
+  const subtle = globalThis.crypto?.subtle;
+  const digest = subtle
+    ? hex(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
+    : (await import('./sha256')).sha256Hex(bytes);
+  return digest === check.sha256;
 }
 
 /** The package of a version; the version is one path segment and cannot leave it. */

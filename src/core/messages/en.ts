@@ -88,6 +88,7 @@ const en: Messages = {
     dormAfterFees: 'After payment',
   },
   message: {
+    notKeptOffline: 'This announcement has not been opened on this phone yet. It will open once you are online.',
     title: 'News',
     empty: 'No announcements yet, please check again later',
     views: 'Views',

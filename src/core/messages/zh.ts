@@ -88,6 +88,7 @@ const zh = {
     dormAfterFees: '缴费后查看',
   },
   message: {
+    notKeptOffline: '这条公告还没有在本机打开过，联网后即可阅读',
     title: '消息',
     empty: '暂无消息，请稍候查看',
     views: '浏览次数',

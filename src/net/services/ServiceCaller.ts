@@ -30,7 +30,7 @@ export class ServiceCaller {
 
   /** A change, whole-answer: sent at once, never kept for later (see `offlineAware`). */
   change<T>(path: string, read: DataReader<T>, params?: Params): Promise<Answer<T>> {
-    return this.offlineAware(() => this.whole(path, read, params));
+    return this.offlineAware(async () => readAnswer(await this.http.postText(this.url(path), params, { change: true }), read));
   }
 
   /** Sends and never looks at the answer. */
@@ -40,20 +40,18 @@ export class ServiceCaller {
 
   /** Whole-answer multipart upload, a change like the others. */
   upload<T>(path: string, read: DataReader<T>, params: Params, form: FormData): Promise<Answer<T>> {
-    return this.offlineAware(async () => readAnswer(await this.http.uploadText(this.url(path), params, form), read));
+    return this.offlineAware(async () => readAnswer(await this.http.uploadText(this.url(path), params, form, { change: true }), read));
   }
 
   /**
-   * A change is always tried (the service may be back). When it gets no answer while the
-   * service was already unreachable, it fails with the offline text: nothing was sent, and
-   * nothing will be sent later.
+   * A change is always tried (the service may be back). When it gets no answer, the app knows
+   * it is offline and that is all the change says: the offline text, nothing kept to be sent later.
    */
   private async offlineAware<T>(send: () => Promise<T>): Promise<T> {
-    const wasOffline = this.offline?.offline === true;
     try {
       return await send();
     } catch (failure) {
-      if (wasOffline && this.offline?.offline && failure === failureText(NO_ANSWER_STATUS)) throw offlineWriteText();
+      if (this.offline?.offline && failure === failureText(NO_ANSWER_STATUS)) throw offlineWriteText();
       throw failure;
     }
   }
