@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
 import { FakePlatform } from '../../test-support/platform';
+import { setLocale } from '../core/i18n';
 import { WIDE_CHARACTER_ERROR } from '../net/rsa';
 import { isLogin } from './isLogin';
 import { LoginCtrl } from './LoginCtrl';
@@ -89,9 +90,24 @@ describe('isLogin at start-up', () => {
     expect(ctx.nav.visits).toEqual([]);
   });
 
-  it('an unreachable service is not stated per request: the sign-in says it is worth trying again, guest state kept', async () => {
+  it.each([
+    ['', false],
+    [', also when the language switches as the service is found lost', true],
+  ])('an unreachable service is not stated per request: the sign-in says it is worth trying again, guest state kept%s', async (_, switching) => {
     const { ctx } = accountContext('127.0.0.1:9');
-    await expect(isLogin(ctx)).resolves.toBe('unreachable');
+    const shown = vi.spyOn(ctx, 'showMsg');
+    if (switching) {
+      await setLocale('en');
+      await setLocale('zh-CN');
+      // After the request layer wrote the failure's text, before the sign-in branches on it.
+      ctx.connection.onLoss(() => void setLocale('en'));
+    }
+    try {
+      await expect(isLogin(ctx)).resolves.toBe('unreachable');
+    } finally {
+      await setLocale('zh-CN');
+    }
+    expect(shown).not.toHaveBeenCalled();
     expect(ctx.overlay.state.visible).toBe(false);
     expect(ctx.connection.unreachable).toBe(true);
     expect(ctx.loginObj.datacode).toBe(-1);

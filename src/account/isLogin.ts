@@ -1,6 +1,6 @@
 import { CODE_OK } from '../core/protocol';
 import { DATACODE_MEMBER } from '../core/session';
-import { failureText, invalidAnswerText, NO_ANSWER_STATUS } from '../net/http';
+import { invalidAnswerText, isNoAnswer } from '../net/http';
 import type { AppContext } from '../screen/context';
 import { encryptCredentials, readSavedPair, signInCode, storeKey } from './credentials';
 
@@ -20,7 +20,7 @@ export type SignInOutcome = 'done' | 'unreachable';
 export function isLogin(ctx: AppContext): Promise<SignInOutcome> {
   let outcome: SignInOutcome = 'done';
   return signIn(ctx, (failure) => {
-    if (failure === failureText(NO_ANSWER_STATUS) && ctx.connection.unreachable) outcome = 'unreachable';
+    if (isNoAnswer(failure) && ctx.connection.unreachable) outcome = 'unreachable';
     else ctx.showMsg(failure);
   })
     .then(() => (outcome === 'unreachable' ? readOffline(ctx) : undefined))

@@ -1,7 +1,7 @@
 import type { AppContext } from '../screen/context';
 import type { Announcement } from '../core/records';
 import { t } from '../core/i18n';
-import { failureText, NO_ANSWER_STATUS } from '../net/http';
+import { isNoAnswer } from '../net/http';
 
 export const noEarlier = (): string => t('message.noEarlier');
 export const noLater = (): string => t('message.noLater');
@@ -56,7 +56,7 @@ export class MessageDetailCtrl {
       (failure) => {
         if (request !== this.request) return;
         // Without the service, only what was read here before can be shown: the screen says so.
-        if (failure === failureText(NO_ANSWER_STATUS) && this.ctx.connection.unreachable) this.notKeptOffline = true;
+        if (isNoAnswer(failure) && this.ctx.connection.unreachable) this.notKeptOffline = true;
         else this.ctx.showMsg(failure);
       },
     );

@@ -7,7 +7,9 @@ import { Connection } from '../core/connection';
 import { StatusOverlay } from '../core/overlay';
 import { API_PREFIX } from '../core/protocol';
 import { readers } from './answer';
-import { HttpClient, invalidAnswerText, REQUEST_TIMEOUT_MS, buildQuery, uploadTimeout } from './http';
+import { createTestContext } from '../../test-support/context';
+import { setLocale } from '../core/i18n';
+import { HttpClient, invalidAnswerText, isNoAnswer, REQUEST_TIMEOUT_MS, RequestFailure, buildQuery, uploadTimeout } from './http';
 import { ServiceCaller } from './services/ServiceCaller';
 
 interface Seen {
@@ -116,21 +118,75 @@ describe('failures', () => {
     const { http, overlay } = client();
     const failure = await http.post(base + '/x').catch((text: unknown) => text);
     expect(overlay.state).toMatchObject({ visible: true, text: '网络请求错误', backdrop: false });
-    expect(failure).toBe('404请求错误，请稍后重试');
+    expect(failure).toMatchObject({ kind: 'http', status: 404 });
+    expect(String(failure)).toBe('404请求错误，请稍后重试');
   });
 
   it('no answer at all fails with 0 in the text', async () => {
     const { http, overlay } = client();
     const failure = await http.post('http://127.0.0.1:9/x').catch((text: unknown) => text);
-    expect(failure).toBe('0请求错误，请稍后重试');
+    expect(failure).toMatchObject({ kind: 'no-answer', status: 0 });
+    expect(String(failure)).toBe('0请求错误，请稍后重试');
     expect(overlay.state.text).toBe('网络请求错误');
   });
 
   it('a success status with a body that is not JSON is a failure, never a crash', async () => {
     answer = () => ({ status: 200, body: '<html>proxy login</html>' });
     const { http, overlay } = client();
-    await expect(http.post(base + '/x')).rejects.toBe(invalidAnswerText());
+    await expect(http.post(base + '/x')).rejects.toMatchObject({ kind: 'unreadable', message: invalidAnswerText() });
     expect(overlay.state.text).toBe('网络请求错误');
+  });
+});
+
+describe('kinds of failure', () => {
+  /** A loopback port with nothing listening on it. */
+  async function closedPort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return port;
+  }
+
+  it('tells a refused connection, a service that never answers and an HTTP failure apart', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentBase = 'http://127.0.0.1:' + (silent.address() as AddressInfo).port;
+    answer = () => ({ status: 500, body: 'broken' });
+    try {
+      const cases = [
+        ['refused', 'http://127.0.0.1:' + (await closedPort()) + '/x', { kind: 'no-answer', status: 0, noAnswer: true }, '0请求错误，请稍后重试'],
+        ['never answered', silentBase + '/x', { kind: 'timeout', status: 0, noAnswer: true }, '0请求错误，请稍后重试'],
+        ['HTTP 500', base + '/x', { kind: 'http', status: 500, noAnswer: false }, '500请求错误，请稍后重试'],
+      ] as const;
+      for (const [name, url, kind, text] of cases) {
+        const http = new HttpClient({ store: new MemoryStore(), overlay: new StatusOverlay(), timeoutMs: 200 });
+        const failure = await http.postText(url).catch((caught: unknown) => caught);
+        expect(failure, name).toBeInstanceOf(RequestFailure);
+        expect(failure, name).toMatchObject(kind);
+        expect(isNoAnswer(failure), name).toBe(kind.noAnswer);
+        expect(String(failure), name).toBe(text);
+      }
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
+  it('keeps a change without an answer one whatever language the app switched to meanwhile', async () => {
+    await setLocale('en');
+    await setLocale('zh-CN');
+    const ctx = createTestContext({ host: '127.0.0.1:' + (await closedPort()) });
+    // After the request layer wrote the failure's text, before the change branches on it.
+    ctx.connection.onLoss(() => void setLocale('en'));
+    try {
+      await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toBe(
+        'You are offline: the change was not sent. Please try again when connected.',
+      );
+      expect(ctx.overlay.state.visible).toBe(false);
+    } finally {
+      await setLocale('zh-CN');
+    }
   });
 });
 
@@ -199,7 +255,7 @@ describe('request time-out', () => {
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
     expect(signals[0].aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await expect(outcome).resolves.toBe('0请求错误，请稍后重试');
+    await expect(outcome).resolves.toMatchObject({ kind: 'timeout', message: '0请求错误，请稍后重试' });
     expect(signals[0].aborted).toBe(true);
     expect(overlay.state.text).toBe('网络请求错误');
   });
@@ -210,7 +266,7 @@ describe('request time-out', () => {
     const http = new HttpClient({ store: new MemoryStore(), overlay: new StatusOverlay(), fetch: stalled });
     const body = http.postText('http://service/x').catch((failure: unknown) => failure);
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
-    await expect(body).resolves.toBe('0请求错误，请稍后重试');
+    await expect(body).resolves.toMatchObject({ kind: 'timeout', message: '0请求错误，请稍后重试' });
 
     const signals: AbortSignal[] = [];
     const uploader = new HttpClient({ store: new MemoryStore(), overlay: new StatusOverlay(), fetch: silentFetch(signals) });
@@ -271,7 +327,7 @@ describe('connection state', () => {
     connection.onBack(back);
     connection.onLoss(lost);
 
-    await expect(http.postText('http://service/a')).rejects.toBe('0请求错误，请稍后重试');
+    await expect(http.postText('http://service/a')).rejects.toMatchObject({ kind: 'no-answer', message: '0请求错误，请稍后重试' });
     expect(overlay.state.visible).toBe(false);
     expect(connection.unreachable).toBe(true);
     expect(lost).toHaveBeenCalledTimes(1);
@@ -281,10 +337,10 @@ describe('connection state', () => {
     expect(back).toHaveBeenCalledTimes(1);
 
     up = false;
-    await expect(http.postText('http://service/a')).rejects.toBe('0请求错误，请稍后重试');
+    await expect(http.postText('http://service/a')).rejects.toMatchObject({ kind: 'no-answer', message: '0请求错误，请稍后重试' });
     expect(overlay.state.text).toBe('网络请求错误');
     overlay.hide();
-    await expect(http.postText('http://service/a')).rejects.toBe('0请求错误，请稍后重试');
+    await expect(http.postText('http://service/a')).rejects.toMatchObject({ kind: 'no-answer', message: '0请求错误，请稍后重试' });
     expect(overlay.state.visible).toBe(false);
     expect(lost).toHaveBeenCalledTimes(2);
     await expect(http.probe('http://service/ver.json')).resolves.toBe(false);

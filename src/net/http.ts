@@ -20,9 +20,9 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 /** Uploads get, on top, one second per this many bytes of their body (a slow mobile link). */
 export const UPLOAD_BYTES_PER_SECOND = 32 * 1024;
 
-/** How long an upload of `bytes` may take. */
-export function uploadTimeout(bytes: number): number {
-  return REQUEST_TIMEOUT_MS + Math.ceil(bytes / UPLOAD_BYTES_PER_SECOND) * 1000;
+/** How long an upload of `bytes` may take, on top of a request's `base` time. */
+export function uploadTimeout(bytes: number, base = REQUEST_TIMEOUT_MS): number {
+  return base + Math.ceil(bytes / UPLOAD_BYTES_PER_SECOND) * 1000;
 }
 
 function formBytes(form: FormData): number {
@@ -34,6 +34,42 @@ function formBytes(form: FormData): number {
 /** The text with which an operation reports an HTTP failure. */
 export function failureText(status: number): string {
   return t('overlay.requestFailed', { status: String(status) });
+}
+
+/**
+ * How a request failed: `no-answer` (refused, unreachable, cut off), `timeout` (no whole answer
+ * in time), `http` (a status outside 2xx), `unreadable` (a 2xx body that is not JSON).
+ */
+export type RequestFailureKind = 'no-answer' | 'timeout' | 'http' | 'unreadable';
+
+/**
+ * A request that failed. Callers branch on `kind` (or `noAnswer`); the text, fixed in the
+ * language of the moment it failed, is what is shown (`message`, and `String(failure)`).
+ */
+export class RequestFailure extends Error {
+  override readonly name = 'RequestFailure';
+  constructor(
+    readonly kind: RequestFailureKind,
+    message: string,
+    /** The HTTP status; `NO_ANSWER_STATUS` where none came. */
+    readonly status: number = NO_ANSWER_STATUS,
+  ) {
+    super(message);
+  }
+
+  /** No answer came at all (the service or the network is down, or it took too long). */
+  get noAnswer(): boolean {
+    return this.kind === 'no-answer' || this.kind === 'timeout';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Whether `failure` is a request that got no answer. */
+export function isNoAnswer(failure: unknown): failure is RequestFailure {
+  return failure instanceof RequestFailure && failure.noAnswer;
 }
 
 /** Standard query encoding; true becomes "true"; absent values are left out; no "?" without parameters. */
@@ -59,6 +95,8 @@ export interface HttpClientDeps {
   /** Told of every answer and every request without one. */
   connection?: Connection;
   fetch?: typeof fetch;
+  /** How long a request may take; `REQUEST_TIMEOUT_MS` unless given. */
+  timeoutMs?: number;
 }
 
 /**
@@ -67,12 +105,14 @@ export interface HttpClientDeps {
  * and fails like one that got no answer. A request without an answer while the service is
  * not known to be reachable shows nothing: the app states that once, not per request. A 2xx answer resolves with its text (`postText`, `uploadText`:
  * the answer reader takes it from there) or its parsed JSON (`post`, `get`); anything else
- * rejects with the failure text (a string), after showing "网络请求错误".
+ * rejects with a `RequestFailure`, after showing "网络请求错误".
  */
 export class HttpClient {
   private readonly fetchImpl: typeof fetch;
+  private readonly timeoutMs: number;
   constructor(private readonly deps: HttpClientDeps) {
     this.fetchImpl = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   /** Adds the session header; the first request of an installation stores the token and goes without it. */
@@ -92,12 +132,12 @@ export class HttpClient {
   }
 
   /**
-   * Whether `url` answers at all (any status) within `REQUEST_TIMEOUT_MS`; shows nothing, only
+   * Whether `url` answers at all (any status) within the request time; shows nothing, only
    * tells the connection. Never rejects: whatever goes wrong on the way is no answer.
    */
   probe(url: string): Promise<boolean> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     return Promise.resolve()
       .then(() => this.fetchImpl(url, { method: 'GET', credentials: 'include', signal: abort.signal }))
       .then(
@@ -115,19 +155,19 @@ export class HttpClient {
   }
 
   postText(url: string, params?: Params, options: SendOptions = {}): Promise<string> {
-    return this.send('POST', url + buildQuery(params), undefined, REQUEST_TIMEOUT_MS, options);
+    return this.send('POST', url + buildQuery(params), undefined, this.timeoutMs, options);
   }
 
   /** Multipart upload: the form is the body (the client sets the boundary), other parameters in the query. */
   uploadText(url: string, params: Params | undefined, form: FormData, options: SendOptions = {}): Promise<string> {
-    return this.send('POST', url + buildQuery(params), form, uploadTimeout(formBytes(form)), options);
+    return this.send('POST', url + buildQuery(params), form, uploadTimeout(formBytes(form), this.timeoutMs), options);
   }
 
-  private async send(method: string, url: string, body?: FormData, timeout = REQUEST_TIMEOUT_MS, options: SendOptions = {}): Promise<string> {
+  private async send(method: string, url: string, body?: FormData, timeout = this.timeoutMs, options: SendOptions = {}): Promise<string> {
     const headers = this.appHttpInterceptor(new Headers());
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The timer settles the request even where a fetch ignores its signal.
+    // The timer settles the request even where a fetch ignores its signal; only the timer aborts.
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         abort.abort();
@@ -135,21 +175,22 @@ export class HttpClient {
       }, timeout);
     });
     const within = <T>(work: Promise<T>) => Promise.race([work, expired]);
+    const unanswered = () => this.noAnswer(abort.signal.aborted ? 'timeout' : 'no-answer', options);
     try {
       let answer: Response;
       try {
         answer = await within(this.fetchImpl(url, { method, headers, body, credentials: 'include', signal: abort.signal }));
       } catch {
-        throw this.noAnswer(options);
+        throw unanswered();
       }
       this.deps.connection?.answered();
       if (answer.status < 200 || answer.status > 299) {
-        throw this.fail(failureText(answer.status));
+        throw this.fail(new RequestFailure('http', failureText(answer.status), answer.status));
       }
       try {
         return await within(answer.text());
       } catch {
-        throw this.noAnswer(options);
+        throw unanswered();
       }
     } finally {
       clearTimeout(timer);
@@ -161,15 +202,15 @@ export class HttpClient {
     try {
       return JSON.parse(text) as unknown;
     } catch {
-      throw this.fail(invalidAnswerText());
+      throw this.fail(new RequestFailure('unreadable', invalidAnswerText()));
     }
   }
 
-  private noAnswer(options: SendOptions): string {
-    const text = failureText(NO_ANSWER_STATUS);
+  private noAnswer(kind: 'no-answer' | 'timeout', options: SendOptions): RequestFailure {
+    const failure = new RequestFailure(kind, failureText(NO_ANSWER_STATUS));
     const connection = this.deps.connection;
-    if (connection && (!connection.unanswered() || options.change === true)) return text;
-    return this.fail(text);
+    if (connection && (!connection.unanswered() || options.change === true)) return failure;
+    return this.fail(failure);
   }
 
   /** Shows the request layer's failure notice (for a change without an answer whose service still answers). */
@@ -177,8 +218,8 @@ export class HttpClient {
     this.deps.overlay.showMsg(networkErrorText());
   }
 
-  private fail(text: string): string {
+  private fail(failure: RequestFailure): RequestFailure {
     this.deps.overlay.showMsg(networkErrorText());
-    return text;
+    return failure;
   }
 }

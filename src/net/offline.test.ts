@@ -7,6 +7,7 @@ import { DATACODE_GUEST, DATACODE_MEMBER } from '../core/session';
 import { LIST_SAVE_DELAY_MS, RECORD_KEY } from './offline';
 
 const OFFLINE_WRITE = '当前离线，修改未发送，请联网后重试';
+const NO_ANSWER = { kind: 'no-answer', message: '0请求错误，请稍后重试' };
 
 let service: TestService;
 beforeAll(async () => {
@@ -53,7 +54,7 @@ describe('offline reading', () => {
       expect(ctx.connection.unreachable).toBe(true);
       expect((await ctx.services.massage.getMessageDetail(announcementid))?.content).toBe('<p>正文</p>');
       // Only what was kept: another announcement fails as before.
-      await expect(ctx.services.massage.getMessageDetail('unknown')).rejects.toBe('0请求错误，请稍后重试');
+      await expect(ctx.services.massage.getMessageDetail('unknown')).rejects.toMatchObject(NO_ANSWER);
     } finally {
       await service.admin('DELETE', '/announcements/' + announcementid);
     }
@@ -78,7 +79,7 @@ describe('offline reading', () => {
     const fetch: typeof globalThis.fetch = (input, init) =>
       String(input).includes('updateBaseinfoStudent') ? Promise.reject(new TypeError('fetch failed')) : inner(input, init);
     const ctx = await signedInContext(service.host, student.xh, student.password, fetch);
-    await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toBe('0请求错误，请稍后重试');
+    await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toMatchObject(NO_ANSWER);
     expect(ctx.overlay.state.text).toBe('网络请求错误');
     expect(ctx.connection.unreachable).toBe(false);
   });
@@ -87,7 +88,7 @@ describe('offline reading', () => {
     const { ctx, state, reached, recording } = await signedIn();
     state.down = true;
     // Nothing kept yet: the read fails as before, and the service counts as unreachable.
-    await expect(ctx.services.myInfo.getBaseinfoService()).rejects.toBe('0请求错误，请稍后重试');
+    await expect(ctx.services.myInfo.getBaseinfoService()).rejects.toMatchObject(NO_ANSWER);
     expect(ctx.connection.unreachable).toBe(true);
 
     await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toBe(OFFLINE_WRITE);

@@ -69,7 +69,7 @@ describe('NewstudentrollCtrl', () => {
     const brokenCtrl = new NewstudentrollCtrl(broken);
     brokenCtrl.enter();
     await vi.waitFor(() => expect(brokenMsg).toHaveBeenCalledTimes(2));
-    expect(brokenMsg.mock.calls.map(([text]) => text)).toEqual(['500请求错误，请稍后重试', '500请求错误，请稍后重试']);
+    expect(brokenMsg.mock.calls.map(([text]) => String(text))).toEqual(['500请求错误，请稍后重试', '500请求错误，请稍后重试']);
     expect(brokenCtrl.stdBaseInfoData).toEqual({});
     expect(brokenCtrl.selxdzList).toEqual([]);
   });
@@ -380,7 +380,7 @@ describe('NewstudentrollCtrl', () => {
     const cities = ctrl.silxdzList;
     broken = true;
     pick(ctrl, 'selxdz', '江苏省');
-    await vi.waitFor(() => expect(showMsg).toHaveBeenCalledWith('500请求错误，请稍后重试'));
+    await vi.waitFor(() => expect(showMsg.mock.calls.map(([text]) => String(text))).toContain('500请求错误，请稍后重试'));
     expect(ctrl.silxdzList).toBe(cities);
   });
 

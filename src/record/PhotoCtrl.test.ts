@@ -106,7 +106,7 @@ describe('PhotoCtrl', () => {
     const showMsg = vi.spyOn(broken, 'showMsg');
     const brokenCtrl = new PhotoCtrl(broken);
     brokenCtrl.uploadFile(new File([bytes(picture)], 'me.png', { type: 'image/png' }));
-    await vi.waitFor(() => expect(showMsg).toHaveBeenCalledWith('503请求错误，请稍后重试'));
+    await vi.waitFor(() => expect(showMsg.mock.calls.map(([text]) => String(text))).toContain('503请求错误，请稍后重试'));
     expect(broken.overlay.state).toMatchObject({ text: '503请求错误，请稍后重试', backdrop: false });
     brokenCtrl.enter();
     await vi.waitFor(() => expect(showMsg).toHaveBeenCalledTimes(2));

@@ -180,7 +180,7 @@ describe('ReportpointCtrl', () => {
     ctrl.enter();
     ctrl.chooseCampus('主校区');
     await vi.waitFor(() => expect(showMsg).toHaveBeenCalledTimes(3));
-    expect(new Set(showMsg.mock.calls.map(([text]) => text))).toEqual(new Set(['404请求错误，请稍后重试']));
+    expect(new Set(showMsg.mock.calls.map(([text]) => String(text)))).toEqual(new Set(['404请求错误，请稍后重试']));
     expect(ctrl.xqList).toEqual([{ xq: '主校区' }]);
     expect(ctrl.jsdList).toEqual([{ jsd: '火车站南广场', jssj: '08:00' }]);
 

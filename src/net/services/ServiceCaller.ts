@@ -1,6 +1,6 @@
 import type { ConstantRecord } from '../../core/Constant';
 import { answerFailure, readAnswer, type Answer, type DataReader } from '../answer';
-import { failureText, NO_ANSWER_STATUS, type HttpClient, type Params } from '../http';
+import { isNoAnswer, type HttpClient, type Params } from '../http';
 import { offlineWriteText, type OfflineStore } from '../offline';
 import { VERSION_FILE } from '../../core/protocol';
 
@@ -55,7 +55,7 @@ export class ServiceCaller {
     try {
       return await send();
     } catch (failure) {
-      if (failure !== failureText(NO_ANSWER_STATUS)) throw failure;
+      if (!isNoAnswer(failure)) throw failure;
       if (this.offline && (wasOffline || !(await this.http.probe(this.Constant.AppVersionUrl + '/' + VERSION_FILE)))) throw offlineWriteText();
       this.http.noticeFailure();
       throw failure;
