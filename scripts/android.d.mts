@@ -1,11 +1,5 @@
-export interface RgbaImage {
-  width: number;
-  height: number;
-  pixels: Uint8Array;
-}
-export function decodePng(buffer: Buffer): RgbaImage;
-export function encodePng(image: RgbaImage): Buffer;
-export function resize(image: RgbaImage, size: number): RgbaImage;
+export const DENSITIES: Record<'mdpi' | 'hdpi' | 'xhdpi' | 'xxhdpi' | 'xxxhdpi', number>;
+export function writeIcons(source?: string, into?: string): Promise<void>;
 
 export const WEB_DIR: string;
 export const PROPERTIES_FILE: string;

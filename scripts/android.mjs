@@ -12,7 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync, inflateSync } from 'node:zlib';
+import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const res = join(root, 'android/app/src/main/res');
@@ -40,148 +40,13 @@ function run(command, args, options = {}) {
   }
 }
 
-// ---- PNG, as much as the icons need: 8-bit RGBA, non-interlaced ----
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-export function decodePng(buffer) {
-  if (buffer.readUInt32BE(0) !== 0x89504e47) throw new Error('not a PNG');
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  const data = [];
-  while (offset < buffer.length) {
-    const length = buffer.readUInt32BE(offset);
-    const type = buffer.toString('latin1', offset + 4, offset + 8);
-    const body = buffer.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      const [depth, colour, , , interlace] = body.subarray(8, 13);
-      if (depth !== 8 || colour !== 6 || interlace !== 0) throw new Error('icon.png must be 8-bit RGBA, not interlaced');
-    } else if (type === 'IDAT') data.push(body);
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * 4;
-  const pixels = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let x = 0; x < stride; x++) {
-      const left = x >= 4 ? pixels[y * stride + x - 4] : 0;
-      const up = y > 0 ? pixels[(y - 1) * stride + x] : 0;
-      const upLeft = x >= 4 && y > 0 ? pixels[(y - 1) * stride + x - 4] : 0;
-      let predicted = 0;
-      if (filter === 1) predicted = left;
-      else if (filter === 2) predicted = up;
-      else if (filter === 3) predicted = (left + up) >> 1;
-      else if (filter === 4) {
-        const p = left + up - upLeft;
-        const pa = Math.abs(p - left);
-        const pb = Math.abs(p - up);
-        const pc = Math.abs(p - upLeft);
-        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-      }
-      pixels[y * stride + x] = (line[x] + predicted) & 0xff;
-    }
-  }
-  return { width, height, pixels };
-}
-
-export function encodePng({ width, height, pixels }) {
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) raw.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  const chunk = (type, body) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** Area-average resampling on premultiplied alpha, one axis at a time. */
-function weights(from, to) {
-  const scale = from / to;
-  return Array.from({ length: to }, (_, i) => {
-    const start = i * scale;
-    const end = start + scale;
-    const taps = [];
-    for (let j = Math.floor(start); j < Math.min(from, Math.ceil(end)); j++) {
-      const w = Math.min(end, j + 1) - Math.max(start, j);
-      if (w > 0) taps.push([j, w / scale]);
-    }
-    return taps;
-  });
-}
-
-export function resize(image, size) {
-  const { width, height, pixels } = image;
-  const pre = new Float64Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    const a = pixels[i * 4 + 3] / 255;
-    pre[i * 4] = pixels[i * 4] * a;
-    pre[i * 4 + 1] = pixels[i * 4 + 1] * a;
-    pre[i * 4 + 2] = pixels[i * 4 + 2] * a;
-    pre[i * 4 + 3] = pixels[i * 4 + 3];
-  }
-  const wx = weights(width, size);
-  const wy = weights(height, size);
-  const rows = new Float64Array(size * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < size; x++)
-      for (const [j, w] of wx[x]) for (let c = 0; c < 4; c++) rows[(y * size + x) * 4 + c] += pre[(y * width + j) * 4 + c] * w;
-  const out = new Uint8Array(size * size * 4);
-  for (let y = 0; y < size; y++)
-    for (let x = 0; x < size; x++) {
-      const acc = [0, 0, 0, 0];
-      for (const [j, w] of wy[y]) for (let c = 0; c < 4; c++) acc[c] += rows[(j * size + x) * 4 + c] * w;
-      const a = acc[3];
-      const o = (y * size + x) * 4;
-      for (let c = 0; c < 3; c++) out[o + c] = a > 0 ? Math.round(Math.min(255, (acc[c] / a) * 255)) : 0;
-      out[o + 3] = Math.round(Math.min(255, a));
-    }
-  return { width: size, height: size, pixels: out };
-}
-
-/** `image` centred on a transparent square canvas of `size`. */
-function onCanvas(image, size) {
-  const pixels = new Uint8Array(size * size * 4);
-  const offset = Math.floor((size - image.width) / 2);
-  for (let y = 0; y < image.height; y++)
-    pixels.set(image.pixels.subarray(y * image.width * 4, (y + 1) * image.width * 4), ((y + offset) * size + offset) * 4);
-  return { width: size, height: size, pixels };
-}
-
 /** Mean colour of the opaque pixels of the left and right margins: the background of the adaptive icon. */
-function marginColour({ width, height, pixels }) {
+function marginColour({ width, height, channels }, pixels) {
   const sum = [0, 0, 0];
   let count = 0;
   for (let y = Math.floor(height / 4); y < Math.floor((height * 3) / 4); y++)
     for (const x of [Math.floor(width * 0.04), Math.floor(width * 0.96)]) {
-      const o = (y * width + x) * 4;
+      const o = (y * width + x) * channels;
       if (pixels[o + 3] < 255) continue;
       for (let c = 0; c < 3; c++) sum[c] += pixels[o + c];
       count++;
@@ -190,23 +55,49 @@ function marginColour({ width, height, pixels }) {
   return '#' + hex.toUpperCase();
 }
 
-const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+/** Launcher icon scale per density bucket (mdpi is 1 dp = 1 px). */
+export const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const ICON_SOURCE = join(root, 'public/public_img/icon.png');
+/** Lossless, as small as zlib makes it. */
+const PNG_OPTIONS = { compressionLevel: 9 };
 
-function icons() {
-  const icon = decodePng(readFileSync(join(root, 'public/public_img/icon.png')));
+/**
+ * Writes the launcher icons of every density from the square picture `source` into the `res`
+ * folder: the legacy and round icons (48 dp) and the adaptive icon's foreground (the picture at
+ * 80 dp on a transparent 108 dp layer, so its content stays in the 66 dp safe zone), plus the
+ * background colour taken from the picture's margins. sharp resizes on premultiplied alpha, so
+ * transparent edges do not darken.
+ */
+export async function writeIcons(source = ICON_SOURCE, into = res) {
+  const picture = sharp(source).ensureAlpha();
+  const { data, info } = await picture.clone().raw().toBuffer({ resolveWithObject: true });
   for (const [name, factor] of Object.entries(DENSITIES)) {
-    const dir = join(res, 'mipmap-' + name);
+    const dir = join(into, 'mipmap-' + name);
     mkdirSync(dir, { recursive: true });
-    const legacy = encodePng(resize(icon, Math.round(48 * factor)));
+    const legacy = await picture.clone().resize(Math.round(48 * factor), Math.round(48 * factor)).png(PNG_OPTIONS).toBuffer();
     writeFileSync(join(dir, 'ic_launcher.png'), legacy);
     writeFileSync(join(dir, 'ic_launcher_round.png'), legacy);
-    // Adaptive icon: 108 dp layer; the picture spans 80 dp so its content stays in the 66 dp safe zone.
-    writeFileSync(join(dir, 'ic_launcher_foreground.png'), encodePng(onCanvas(resize(icon, Math.round(80 * factor)), Math.round(108 * factor))));
+    const inner = Math.round(80 * factor);
+    const layer = Math.round(108 * factor);
+    const before = Math.floor((layer - inner) / 2);
+    const after = layer - inner - before;
+    const foreground = await picture
+      .clone()
+      .resize(inner, inner)
+      .extend({ top: before, left: before, bottom: after, right: after, background: { r: 0, g: 0, b: 0, alpha: 0 } })
+      .png(PNG_OPTIONS)
+      .toBuffer();
+    writeFileSync(join(dir, 'ic_launcher_foreground.png'), foreground);
   }
+  mkdirSync(join(into, 'values'), { recursive: true });
   writeFileSync(
-    join(res, 'values/ic_launcher_background.xml'),
-    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${marginColour(icon)}</color>\n</resources>\n`,
+    join(into, 'values/ic_launcher_background.xml'),
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${marginColour(info, data)}</color>\n</resources>\n`,
   );
+}
+
+async function icons() {
+  await writeIcons();
   console.log('android: launcher icons written from public/public_img/icon.png');
 }
 
@@ -292,9 +183,9 @@ function capacitor(args) {
   underNode22('node', [join(TOOLS, 'node_modules/@capacitor/cli/bin/capacitor'), ...args]);
 }
 
-function sync() {
+async function sync() {
   const host = serviceHostFrom(process.env);
-  icons();
+  await icons();
   run('npx', ['vite', 'build', '--outDir', WEB_DIR, '--emptyOutDir'], { env: { ...process.env, QUORVEL_SERVICE_HOST: host, QUORVEL_TARGET: 'android' } });
   const { MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } = capacitorConstants();
   writeFileSync(join(root, WEB_DIR, WEBVIEW_ERROR_PAGE), webViewErrorPage(MIN_WEBVIEW_VERSION));
@@ -312,9 +203,9 @@ export function capacitorConstants() {
   return { MIN_WEBVIEW_VERSION: Number(number[1]), WEBVIEW_ERROR_PAGE: page[1] };
 }
 
-function assemble(args) {
+async function assemble(args) {
   const plan = buildPlan(args, process.env);
-  sync();
+  await sync();
   const gradlew = process.platform === 'win32' ? 'gradlew.bat' : './gradlew';
   const env = plan.storeFile ? { ...process.env, [SIGNING_ENV.storeFile]: plan.storeFile } : process.env;
   run(gradlew, [plan.task], { cwd: join(root, 'android'), env });
@@ -325,9 +216,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const command = args[0]?.startsWith('--') ? 'build' : (args[0] ?? 'build');
   try {
-    if (command === 'icons') icons();
-    else if (command === 'sync') sync();
-    else if (command === 'build') assemble(args);
+    if (command === 'icons') await icons();
+    else if (command === 'sync') await sync();
+    else if (command === 'build') await assemble(args);
     else {
       console.error('usage: node scripts/android.mjs [build] [--release|--debug] | sync | icons');
       process.exit(2);

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config, { MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } from '../capacitor.config';
 import {
@@ -10,40 +11,60 @@ import {
   SIGNING_ENV,
   WEB_DIR,
   buildPlan,
+  DENSITIES,
   capacitorConstants,
-  decodePng,
-  encodePng,
   recordServiceHost,
-  resize,
   serviceHostFrom,
   webViewErrorPage,
-  type RgbaImage as Image,
+  writeIcons,
 } from './android.mjs';
 
-function image(width: number, height: number, pixel: (x: number, y: number) => number[]): Image {
-  const pixels = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) pixels.set(pixel(x, y), (y * width + x) * 4);
-  return { width, height, pixels };
-}
+describe('launcher icons', () => {
+  let out = '';
+  beforeAll(() => (out = mkdtempSync(join(tmpdir(), 'quorvel-icons-'))));
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
 
-describe('launcher icon resampling', () => {
-  it('encodes and decodes PNG losslessly, including the filters of a real file', () => {
-    const source = image(7, 5, (x, y) => [x * 30, y * 50, (x * y) % 256, 128 + x]);
-    const again: Image = decodePng(encodePng(source));
-    expect(again).toEqual(source);
-    const icon: Image = decodePng(readFileSync('public/public_img/icon.png'));
-    expect([icon.width, icon.height]).toEqual([512, 512]);
-    expect(icon.pixels[256 * 512 * 4 + 20 * 4 + 3]).toBe(255);
+  const pixels = (file: string) => sharp(file).raw().toBuffer({ resolveWithObject: true });
+
+  it('writes every density as PNG: legacy and round at 48 dp, the adaptive foreground at 80 dp on a clear 108 dp layer', async () => {
+    const res = join(out, 'res');
+    await writeIcons('public/public_img/icon.png', res);
+    for (const [density, factor] of Object.entries(DENSITIES)) {
+      const dir = join(res, 'mipmap-' + density);
+      const legacy = await sharp(join(dir, 'ic_launcher.png')).metadata();
+      expect([legacy.format, legacy.width, legacy.height, legacy.channels], density).toEqual(['png', 48 * factor, 48 * factor, 4]);
+      expect(readFileSync(join(dir, 'ic_launcher_round.png')).equals(readFileSync(join(dir, 'ic_launcher.png'))), density).toBe(true);
+
+      const { data, info } = await pixels(join(dir, 'ic_launcher_foreground.png'));
+      const layer = 108 * factor;
+      expect([info.width, info.height, info.channels], density).toEqual([layer, layer, 4]);
+      const inner = 80 * factor;
+      const margin = Math.floor((layer - inner) / 2);
+      const alpha = (x: number, y: number) => data[(y * layer + x) * 4 + 3];
+      const outside: number[] = [];
+      for (let i = 0; i < layer; i++) outside.push(alpha(i, margin - 1), alpha(i, margin + inner), alpha(margin - 1, i), alpha(margin + inner, i));
+      expect(Math.max(...outside), density).toBe(0);
+      expect(alpha(layer / 2, margin + 2), density).toBe(255);
+      expect(alpha(margin + 2, layer / 2), density).toBe(255);
+    }
+    const background = readFileSync(join(res, 'values/ic_launcher_background.xml'), 'utf8');
+    expect(background).toContain('<color name="ic_launcher_background">#2E67C7</color>');
+    expect(background).toBe(readFileSync('android/app/src/main/res/values/ic_launcher_background.xml', 'utf8'));
   });
 
-  it('averages areas without darkening transparent edges', () => {
-    // Left half opaque red, right half fully transparent black: the colour stays pure red.
-    const half = image(10, 10, (x) => (x < 5 ? [255, 0, 0, 255] : [0, 0, 0, 0]));
-    const small: Image = resize(half, 3);
-    expect([...small.pixels.subarray(4, 7)]).toEqual([255, 0, 0]);
-    expect(Math.abs(small.pixels[7] - 127.5)).toBeLessThanOrEqual(0.5);
-    expect([...small.pixels.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
-    expect([...small.pixels.subarray(8, 12)]).toEqual([0, 0, 0, 0]);
+  it('keeps the colour of edges that fade into transparency', async () => {
+    // Left half opaque red, right half transparent black: no pixel the resize blends darkens.
+    const size = 100;
+    const half = Buffer.alloc(size * size * 4);
+    for (let i = 0; i < size * size; i++) if (i % size < size / 2) half.set([255, 0, 0, 255], i * 4);
+    const source = join(out, 'half.png');
+    await sharp(half, { raw: { width: size, height: size, channels: 4 } }).png().toFile(source);
+    await writeIcons(source, join(out, 'half'));
+    const { data } = await pixels(join(out, 'half/mipmap-hdpi/ic_launcher.png'));
+    const blended: number[][] = [];
+    for (let o = 0; o < data.length; o += 4) if (data[o + 3] > 8 && data[o + 3] < 247) blended.push([...data.subarray(o, o + 3)]);
+    expect(blended.length).toBeGreaterThan(0);
+    for (const [r, g, b] of blended) expect(r > 230 && g < 25 && b < 25, `${r},${g},${b}`).toBe(true);
   });
 });
 

@@ -170,7 +170,7 @@ const pictures = {
   'phto.png': { w: 96, h: 96, svg: badge('#ff8a80', '#e5484d', wallet) },
   'building.png': { w: 96, h: 96, svg: badge('#b388ff', '#7c4dff', building) },
   'nopic.png': { w: 640, h: 300, svg: noPicture, opaque: true, modern: true },
-  // The launcher icons' source: full-size 8-bit RGBA, as scripts/android.mjs reads it.
+  // The launcher icons' source (scripts/android.mjs resizes it): full size, full RGBA.
   'icon.png': { w: 512, h: 512, svg: appIcon, truecolor: true },
   // The page's own icon, right-sized for a browser tab.
   'favicon.png': { w: 48, h: 48, svg: svg(48, 48, appIcon.replace(/^<svg[^>]*>/, ''), '0 0 512 512') },
