@@ -51,6 +51,8 @@ export function buildQuery(params: Params | undefined): string {
 export interface SendOptions {
   /** A change: without an answer its caller says so (the offline text), the request layer shows nothing. */
   change?: boolean;
+  /** An operation the service may not offer: a failure is the caller's alone to tell, the request layer shows nothing. */
+  quiet?: boolean;
 }
 
 export interface HttpClientDeps {
@@ -144,7 +146,8 @@ export class HttpClient {
       }
       this.deps.connection?.answered();
       if (answer.status < 200 || answer.status > 299) {
-        throw this.fail(failureText(answer.status));
+        const text = failureText(answer.status);
+        throw options.quiet === true ? text : this.fail(text);
       }
       try {
         return await within(answer.text());
@@ -168,7 +171,7 @@ export class HttpClient {
   private noAnswer(options: SendOptions): string {
     const text = failureText(NO_ANSWER_STATUS);
     const connection = this.deps.connection;
-    if (connection && (!connection.unanswered() || options.change === true)) return text;
+    if (connection && (!connection.unanswered() || options.change === true || options.quiet === true)) return text;
     return this.fail(text);
   }
 
