@@ -115,10 +115,10 @@ test.describe('edits that look saved are saved', () => {
     await choose(page, address.getByTestId('select-city'), '市辖区');
     await choose(page, address.getByTestId('select-district'), '东城区');
     await address.getByPlaceholder('详细地址').fill('王府井1号');
-    // Closing without 完成 keeps the stored (empty) address.
+    // Closing without 完成 keeps the stored (empty, so marked as not filled in) address.
     await pressBack(page);
     await expect(address).toHaveCount(0);
-    await expect(screen.getByTestId('value-address')).toHaveText('');
+    await expect(screen.getByTestId('value-address')).toHaveText('未填写');
 
     await screen.getByTestId('row-address').click();
     await choose(page, address.getByTestId('select-province'), '北京市');
@@ -138,7 +138,7 @@ test.describe('edits that look saved are saved', () => {
     await address.getByRole('button', { name: '完成' }).click();
     await expect(address).toHaveCount(0);
     await expect(screen.getByTestId('save-notice')).toContainText('保存失败：地址暂不可修改');
-    await expect(screen.getByTestId('value-address')).toHaveText('');
+    await expect(screen.getByTestId('value-address')).toHaveText('未填写');
     await mend();
     await screen.getByTestId('save-retry').click();
     await expect(screen.getByTestId('save-notice')).toHaveText('已保存');

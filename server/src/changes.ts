@@ -28,16 +28,17 @@ export class LocalChangeFeed implements ChangeFeed {
 }
 
 /**
- * NOTIFY on change; every instance LISTENs on a connection of its own (this one included) and
- * pushes on each notification. A listener that loses its connection reconnects and pushes the
- * list once more, since a change may have passed while it was away.
+ * NOTIFY on change; every instance LISTENs on a connection of its own and pushes on each
+ * notification of another instance (its own changes it pushes itself). A listener that loses its
+ * connection reconnects, reads the list again and pushes it, since a change may have passed while
+ * it was away.
  */
 export class PostgresChangeFeed implements ChangeFeed {
   private client: pg.Client | undefined;
   private closed = false;
   private retryMs = 100;
   private retry: NodeJS.Timeout | undefined;
-  /** Sent with this instance's notifications: on its own, it has the list already. */
+  /** Sent with this instance's notifications, which its own listener leaves to the writer. */
   private readonly id = randomUUID();
 
   constructor(

@@ -8,7 +8,8 @@ import { engine, freshDatabase, startService, type TestDatabase, type TestServic
 
 let database: TestDatabase;
 let services: TestService[];
-const limits = { studentFreeFailures: 2, addressFreeFailures: 4, loginKeyPoolSize: 16 };
+// A long first wait: a guess that arrives late (a loaded machine) is still within it.
+const limits = { studentFreeFailures: 2, addressFreeFailures: 4, loginDelayBaseMs: 30_000, loginKeyPoolSize: 16 };
 
 beforeAll(async () => {
   database = await freshDatabase();

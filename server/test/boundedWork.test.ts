@@ -8,6 +8,7 @@ import { encodeWith } from './csvBytes.js';
 import { ConsoleClient } from './consoleClient.js';
 import { zip } from './zip.js';
 import { readManifest } from '../src/console/androidPackage.js';
+import { cleaningTime } from '../src/console/safeHtml.js';
 
 let service: TestService;
 beforeAll(async () => { service = await startService(); });
@@ -85,6 +86,25 @@ describe('announcement markup', () => {
     const items = (await operators[0].call('GET', '/announcements?q=并发公告')).data.items as { announcementid: string }[];
     const contents = await Promise.all(items.map(async (item) => (await operators[0].call('GET', `/announcements/${item.announcementid}`)).data.content));
     expect(contents.sort()).toEqual(['<p>第0条</p>', '<p>第1条</p>', '<p>第2条</p>']);
+  });
+
+  it('refuses a body the cleaning thread cannot finish in time, and cleans the next one on a fresh thread', async () => {
+    const client = await operator();
+    const body = '<p>长正文</p>'.repeat(20_000);
+    cleaningTime.limitMs = 1;
+    try {
+      const [answers, ms] = await elapsed(() => Promise.all([1, 2, 3].map((index) => client.call('POST', '/announcements', { headline: `过慢${index}`, content: body }))));
+      for (const answer of answers) {
+        expect(answer.status).toBe(400);
+        expect(answer.data.message).toMatch(/过于复杂/);
+      }
+      expect(ms).toBeLessThan(5000);
+    } finally {
+      cleaningTime.limitMs = 3_000;
+    }
+    const next = await client.call('POST', '/announcements', { headline: '之后', content: body });
+    expect(next.status).toBe(200);
+    expect((await client.call('GET', `/announcements/${next.data.announcementid}`)).data.content).toBe(body);
   });
 
   it('drops positioning styles and form controls, and refuses a body with nothing left to show', async () => {

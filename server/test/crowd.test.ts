@@ -117,7 +117,7 @@ describe(`many students at once (${engine})`, () => {
     const tally = new Tally();
     const devices = [new AppClient(services[0].url), new AppClient(services[services.length - 1].url)];
     for (const device of devices) expect(await tally.login(device, xh, 'Initial#1')).toBe(true);
-    const sent = new Set(['10000000000']);
+    const sent = new Set(['13000000000']);
     const seen: string[] = [];
     const acks: { value: string; sentAt: number; ackedAt: number }[] = [];
     let clock = 0;

@@ -175,6 +175,11 @@ export class HttpClient {
     return this.fail(text);
   }
 
+  /** Shows the request layer's failure notice (for a change without an answer whose service still answers). */
+  noticeFailure(): void {
+    this.deps.overlay.showMsg(networkErrorText());
+  }
+
   private fail(text: string): string {
     this.deps.overlay.showMsg(networkErrorText());
     return text;

@@ -72,6 +72,17 @@ describe('offline reading', () => {
     expect(ctx.overlay.state.text).not.toBe('网络请求错误');
   });
 
+  it('a change without an answer from a service that still answers fails as any request does, with the network notice', async () => {
+    const student = await addStudent(service, { lxdh: '13800000002' });
+    const inner = cookieFetch();
+    const fetch: typeof globalThis.fetch = (input, init) =>
+      String(input).includes('updateBaseinfoStudent') ? Promise.reject(new TypeError('fetch failed')) : inner(input, init);
+    const ctx = await signedInContext(service.host, student.xh, student.password, fetch);
+    await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toBe('0请求错误，请稍后重试');
+    expect(ctx.overlay.state.text).toBe('网络请求错误');
+    expect(ctx.connection.unreachable).toBe(false);
+  });
+
   it('refuses changes while offline with the offline text, keeps none for later, and sends the next one once the service is back', async () => {
     const { ctx, state, reached, recording } = await signedIn();
     state.down = true;

@@ -55,7 +55,9 @@ export class PhotoCtrl extends RecordScreen<StdBaseInfo> {
       (prepared) => {
         if (prepared.kind === 'not-a-picture') {
           this.ctx.overlay.hide();
-          return this.refuse(t('photo.notPicture'));
+          // A screen left meanwhile says nothing.
+          if (generation === this.record.generationNow()) this.refuse(t('photo.notPicture'));
+          return;
         }
         this.send(prepared.file, prepared.name, generation);
       },

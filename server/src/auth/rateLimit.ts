@@ -134,9 +134,24 @@ export function delayAfter(count: number, free: number, baseMs: number, maxMs: n
 }
 
 const MAX_QUEUED_CHECKS = 8;
-/** How long an attempt waits for others in flight before it is refused, and how often it looks again. */
-const IN_FLIGHT_WAIT_MS = 10_000;
-const IN_FLIGHT_RETRY_MS = 20;
+/** How long an attempt waits for others in flight before it is refused (they wait for hashing as long). */
+const IN_FLIGHT_WAIT_MS = 60_000;
+
+/**
+ * Runs `step` until it answers a wait of 0 or more; -1 means "held back only by attempts still in
+ * flight", and it looks again after a pause that grows to a quarter second (with jitter, so that
+ * many waiting behind one address do not poll together), until `IN_FLIGHT_WAIT_MS` have passed:
+ * then `step` is told to answer the wait it found.
+ */
+export async function untilSettled(step: (late: boolean) => Promise<number>): Promise<number> {
+  const deadline = Date.now() + IN_FLIGHT_WAIT_MS;
+  for (let round = 0; ; round++) {
+    const wait = await step(Date.now() > deadline);
+    if (wait >= 0) return wait;
+    const pause = Math.min(250, 10 * 2 ** round);
+    await new Promise((resolve) => setTimeout(resolve, pause / 2 + Math.random() * pause));
+  }
+}
 
 export interface LoginCounters {
   byStudent: FailureCounter;
@@ -208,24 +223,23 @@ export class LoginThrottle {
     const { byStudent, byAddress, byAddressAndStudent } = this.counters;
     const pair = LoginThrottle.pair(address, xh);
     const keys = [byStudent.key(xh), byAddress.key(address), byAddressAndStudent.key(pair)];
-    const deadline = Date.now() + IN_FLIGHT_WAIT_MS;
-    for (;;) {
-      const at = Date.now();
-      const wait = await byStudent.hold(keys, async (q) => {
+    let at = Date.now();
+    const wait = await untilSettled((late) => {
+      at = Date.now();
+      return byStudent.hold(keys, async (q) => {
         // One after another: a transaction's statements share its connection.
         const student = await byStudent.recent(xh, at, q);
         const from = await byAddress.recent(address, at, q);
         const between = await byAddressAndStudent.recent(pair, at, q);
         const wait = this.waitFor(student, from, between, at, false);
-        if (wait > 0) return this.waitFor(student, from, between, at, true) > 0 || Date.now() > deadline ? wait : -1;
+        if (wait > 0) return late || this.waitFor(student, from, between, at, true) > 0 ? wait : -1;
         await byStudent.reserve(xh, at, q);
         await byAddress.reserve(address, at, q);
         await byAddressAndStudent.reserve(pair, at, q);
         return 0;
       });
-      if (wait >= 0) return { wait, at };
-      await new Promise((resolve) => setTimeout(resolve, IN_FLIGHT_RETRY_MS));
-    }
+    });
+    return { wait, at };
   }
 
   /** A malformed attempt: counts against the address only. */

@@ -5,8 +5,8 @@ import { CLEANING_CONFIG, withoutPositioning } from '../../../src/announcements/
 
 /** Deeper markup than any announcement needs; the app's parser and renderer slow down far before the browser's own limits. */
 export const MAX_NESTING = 100;
-/** Time the cleaning thread may spend on one body. */
-const CLEANING_MS = 3_000;
+/** Time the cleaning thread may spend on one body (a setting, for the tests of what happens past it). */
+export const cleaningTime = { limitMs: 3_000 };
 const MAX_WAITING = 64;
 
 export const TOO_DEEP = `正文嵌套层数过多（最多${MAX_NESTING}层），请简化格式后再发布`;
@@ -150,9 +150,10 @@ parentPort.on('message', ({ id, html, limit }) => {
     parentPort.postMessage({ id, failed: String(error && error.message || error) });
   }
 });
+parentPort.postMessage({ ready: true });
 `;
 
-interface Answer { id: number; html?: string; emptied?: boolean; tooDeep?: boolean; failed?: string }
+interface Answer { ready?: boolean; id: number; html?: string; emptied?: boolean; tooDeep?: boolean; failed?: string }
 interface Job { id: number; html: string; resolve: (html: string) => void; reject: (error: Error) => void }
 
 /** One cleaning thread, one body at a time; a body that runs over its time stops the thread, which is started again. */
@@ -161,6 +162,8 @@ class Cleaner {
   private readonly queue: Job[] = [];
   private current?: Job;
   private timer?: NodeJS.Timeout;
+  /** Whether the thread has loaded its cleaner: a body's time runs from then on, not while jsdom loads. */
+  private ready = false;
   private ids = 0;
 
   clean(html: string): Promise<string> {
@@ -174,7 +177,14 @@ class Cleaner {
   private start(): Worker {
     const worker = new Worker(workerSource, { eval: true });
     worker.unref();
+    this.ready = false;
     worker.on('message', (answer: Answer) => {
+      if (answer.ready) {
+        if (this.worker !== worker) return;
+        this.ready = true;
+        if (this.current) this.startClock(this.current, worker);
+        return;
+      }
       const job = this.current;
       if (!job || job.id !== answer.id) return;
       this.finish();
@@ -209,14 +219,18 @@ class Cleaner {
     if (!job) return;
     this.current = job;
     const worker = (this.worker ??= this.start());
+    worker.postMessage({ id: job.id, html: job.html, limit: MAX_NESTING });
+    if (this.ready) this.startClock(job, worker);
+  }
+
+  private startClock(job: Job, worker: Worker): void {
     this.timer = setTimeout(() => {
       if (this.current !== job) return;
       this.worker = undefined;
       this.finish();
       void worker.terminate();
       job.reject(new InputError(TOO_COMPLEX));
-    }, CLEANING_MS);
-    worker.postMessage({ id: job.id, html: job.html, limit: MAX_NESTING });
+    }, cleaningTime.limitMs);
   }
 }
 

@@ -1,3 +1,4 @@
+import { untilSettled } from '../auth/rateLimit.js';
 import { holding, type DatabaseFailureCounter } from '../auth/sharedLimits.js';
 import type { Database } from '../db/engine.js';
 
@@ -43,10 +44,6 @@ export interface SignInAttempt {
   succeeded(clear: readonly SignInDelay[]): Promise<void>;
 }
 
-/** How long an attempt waits for others in flight before it is refused, and how often it looks again. */
-const IN_FLIGHT_WAIT_MS = 10_000;
-const IN_FLIGHT_RETRY_MS = 20;
-
 /**
  * Takes one sign-in attempt against every delay at once, counted as a failure before the password
  * is checked, in one step with the check of the waits: of parallel attempts on any instance, each
@@ -55,12 +52,10 @@ const IN_FLIGHT_RETRY_MS = 20;
  */
 export async function takeAttempt(db: Database, delays: readonly (readonly [SignInDelay, string])[]): Promise<SignInAttempt> {
   const keys = delays.map(([delay, key]) => delay.failures.key(key));
-  const deadline = Date.now() + IN_FLIGHT_WAIT_MS;
   let at = Date.now();
-  let wait = -1;
-  while (wait < 0) {
+  const wait = await untilSettled((late) => {
     at = Date.now();
-    wait = await holding(db, keys, async (tx) => {
+    return holding(db, keys, async (tx) => {
       let longest = 0;
       let settled = 0;
       for (const [delay, key] of delays) {
@@ -68,12 +63,11 @@ export async function takeAttempt(db: Database, delays: readonly (readonly [Sign
         longest = Math.max(longest, delay.waitAfter(window.count, window.last, at));
         settled = Math.max(settled, delay.waitAfter(window.count - window.inFlight, window.lastSettled, at));
       }
-      if (longest > 0) return settled > 0 || Date.now() > deadline ? longest : -1;
+      if (longest > 0) return late || settled > 0 ? longest : -1;
       for (const [delay, key] of delays) await delay.failures.reserve(key, at, tx);
       return 0;
     });
-    if (wait < 0) await new Promise((resolve) => setTimeout(resolve, IN_FLIGHT_RETRY_MS));
-  }
+  });
   const settle = (failed: boolean, clear: readonly SignInDelay[]) => db.transaction(async (tx) => {
     for (const [delay, key] of delays) {
       await delay.failures.settle(key, at, failed, tx);

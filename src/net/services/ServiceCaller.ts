@@ -2,6 +2,7 @@ import type { ConstantRecord } from '../../core/Constant';
 import { answerFailure, readAnswer, type Answer, type DataReader } from '../answer';
 import { failureText, NO_ANSWER_STATUS, type HttpClient, type Params } from '../http';
 import { offlineWriteText, type OfflineStore } from '../offline';
+import { VERSION_FILE } from '../../core/protocol';
 
 /** The three kinds of service operation, over paths below `WebPath`. */
 export class ServiceCaller {
@@ -49,14 +50,19 @@ export class ServiceCaller {
   }
 
   /**
-   * A change is always tried (the service may be back). When it gets no answer, the app knows
-   * it is offline and that is all the change says: the offline text, nothing kept to be sent later.
+   * A change is always tried (the service may be back). Without an answer, a service that does
+   * not answer at all (already known, or found by a probe now) makes it say only the offline
+   * text: nothing was sent, and nothing is kept to be sent later. A service that still answers
+   * makes it fail as any request does.
    */
   private async offlineAware<T>(send: () => Promise<T>): Promise<T> {
+    const wasOffline = this.offline?.offline === true;
     try {
       return await send();
     } catch (failure) {
-      if (this.offline?.offline && failure === failureText(NO_ANSWER_STATUS)) throw offlineWriteText();
+      if (failure !== failureText(NO_ANSWER_STATUS)) throw failure;
+      if (this.offline && (wasOffline || !(await this.http.probe(this.Constant.AppVersionUrl + '/' + VERSION_FILE)))) throw offlineWriteText();
+      this.http.noticeFailure();
       throw failure;
     }
   }
