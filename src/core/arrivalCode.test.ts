@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { base32Decode, base32Encode, codeAccepted, parseArrivalInput, qrText, secondsLeft, totp } from './arrivalCode';
+import { createHash, createHmac } from 'node:crypto';
+import { base32Decode, base32Encode, codeAccepted, hmacSha1, parseArrivalInput, qrText, secondsLeft, sha1, totp } from './arrivalCode';
 
 const rfcSecret = new TextEncoder().encode('12345678901234567890');
 
@@ -34,6 +35,15 @@ describe('arrival code', () => {
     for (const wrong of [tampered, other, code.slice(0, 5), code + '0', ' ' + code.slice(1), '１２３４５６']) {
       if (wrong === code) continue;
       expect(await codeAccepted(rfcSecret, wrong, now), wrong).toBe(false);
+    }
+  });
+
+  it('hashes as SHA-1 and HMAC-SHA1 do, across block boundaries and long keys', () => {
+    for (const length of [0, 3, 55, 56, 63, 64, 65, 200]) {
+      const bytes = Uint8Array.from({ length }, (_, index) => (index * 7 + 3) % 256);
+      expect(Buffer.from(sha1(bytes)).toString('hex'), `${length}`).toBe(createHash('sha1').update(bytes).digest('hex'));
+      const key = bytes.subarray(0, Math.min(length, 100));
+      expect(Buffer.from(hmacSha1(key, bytes)).toString('hex')).toBe(createHmac('sha1', key).update(bytes).digest('hex'));
     }
   });
 

@@ -1,6 +1,6 @@
 // The arrival code: a time-based one-time password (HMAC-SHA1, 30-second steps, six digits) over a
 // student's secret, and the text of the QR code a desk scans. One module for the app, which shows
-// the code, and the service, which checks it: WebCrypto only, present in browsers and in Node.
+// the code, and the service, which checks it: plain TypeScript, for browsers and Node alike.
 
 export const STEP_SECONDS = 30;
 export const CODE_DIGITS = 6;
@@ -52,6 +52,67 @@ export function stepAt(timeMs: number): number {
   return Math.floor(timeMs / 1000 / STEP_SECONDS);
 }
 
+function rotate(value: number, bits: number): number {
+  return (value << bits) | (value >>> (32 - bits));
+}
+
+/**
+ * SHA-1 of a message. Our own rather than WebCrypto's, which browsers give only to secure
+ * contexts: the app may be served over plain HTTP on a campus network.
+ */
+export function sha1(message: Uint8Array): Uint8Array {
+  const length = message.length;
+  const padded = new Uint8Array(Math.ceil((length + 9) / 64) * 64);
+  padded.set(message);
+  padded[length] = 0x80;
+  const view = new DataView(padded.buffer);
+  view.setUint32(padded.length - 8, Math.floor(length / 0x20000000));
+  view.setUint32(padded.length - 4, (length * 8) >>> 0);
+  const h = [0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476, 0xc3d2e1f0];
+  const w = new Uint32Array(80);
+  for (let block = 0; block < padded.length; block += 64) {
+    for (let index = 0; index < 16; index++) w[index] = view.getUint32(block + index * 4);
+    for (let index = 16; index < 80; index++) w[index] = rotate(w[index - 3] ^ w[index - 8] ^ w[index - 14] ^ w[index - 16], 1);
+    let [a, b, c, d, e] = h;
+    for (let index = 0; index < 80; index++) {
+      const [f, k] = index < 20 ? [(b & c) | (~b & d), 0x5a827999]
+        : index < 40 ? [b ^ c ^ d, 0x6ed9eba1]
+          : index < 60 ? [(b & c) | (b & d) | (c & d), 0x8f1bbcdc]
+            : [b ^ c ^ d, 0xca62c1d6];
+      const next = (rotate(a, 5) + f + e + k + w[index]) >>> 0;
+      e = d;
+      d = c;
+      c = rotate(b, 30) >>> 0;
+      b = a;
+      a = next;
+    }
+    h[0] = (h[0] + a) >>> 0;
+    h[1] = (h[1] + b) >>> 0;
+    h[2] = (h[2] + c) >>> 0;
+    h[3] = (h[3] + d) >>> 0;
+    h[4] = (h[4] + e) >>> 0;
+  }
+  const out = new Uint8Array(20);
+  const outView = new DataView(out.buffer);
+  h.forEach((word, index) => outView.setUint32(index * 4, word));
+  return out;
+}
+
+/** HMAC-SHA1 (RFC 2104). */
+export function hmacSha1(key: Uint8Array, message: Uint8Array): Uint8Array {
+  const block = new Uint8Array(64);
+  block.set(key.length > 64 ? sha1(key) : key);
+  const inner = new Uint8Array(64 + message.length);
+  const outer = new Uint8Array(64 + 20);
+  for (let index = 0; index < 64; index++) {
+    inner[index] = block[index] ^ 0x36;
+    outer[index] = block[index] ^ 0x5c;
+  }
+  inner.set(message, 64);
+  outer.set(sha1(inner), 64);
+  return sha1(outer);
+}
+
 /** HOTP (RFC 4226) of one counter value, as `digits` decimal digits. */
 export async function hotp(secret: Uint8Array, counter: number, digits = CODE_DIGITS): Promise<string> {
   const message = new Uint8Array(8);
@@ -60,8 +121,7 @@ export async function hotp(secret: Uint8Array, counter: number, digits = CODE_DI
     message[index] = rest % 256;
     rest = Math.floor(rest / 256);
   }
-  const key = await globalThis.crypto.subtle.importKey('raw', secret as Uint8Array<ArrayBuffer>, { name: 'HMAC', hash: 'SHA-1' }, false, ['sign']);
-  const mac = new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', key, message));
+  const mac = hmacSha1(secret, message);
   const offset = mac[mac.length - 1] & 0x0f;
   const value = ((mac[offset] & 0x7f) << 24) | (mac[offset + 1] << 16) | (mac[offset + 2] << 8) | mac[offset + 3];
   return String(value % 10 ** digits).padStart(digits, '0');
