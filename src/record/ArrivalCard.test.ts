@@ -42,7 +42,7 @@ describe('ArrivalCard', () => {
     shown.enter();
     await vi.waitFor(() => expect(shown.code).toMatch(/^\d{6}$/));
     expect(shown).toMatchObject({ shown: true, xh: student.xh, arrival: null, kept: false });
-    const secret = base32Decode(JSON.parse((await ctx.protectedStore.get(`arrival.${student.xh}`))!).secret)!;
+    const secret = base32Decode(JSON.parse((await ctx.protectedStore.get('arrivalCard'))!).secret)!;
     const steps = [Date.now(), Date.now() + 30_000, Date.now() + 60_000];
     for (const at of steps) {
       await shown.refresh(at);

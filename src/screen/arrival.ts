@@ -8,7 +8,8 @@ export type ArrivalLoad =
   /** The service does not offer the card (or not to this student): none is shown. */
   | { kind: 'none' };
 
-const keyOf = (xh: string) => `arrival.${xh}`;
+/** One kept card, sealed, naming its student inside (a key naming the student would show the number in storage). */
+const KEPT_KEY = 'arrivalCard';
 
 /**
  * Asks the service for the signed-in student's card and keeps it in the protected store, so that
@@ -21,7 +22,7 @@ export async function loadArrivalCard(ctx: AppContext): Promise<ArrivalLoad> {
   try {
     const answer = await ctx.services.arrival.getArrivalCode();
     if (answer.kind !== 'ok' || answer.data.xh !== xh) return { kind: 'none' };
-    void ctx.protectedStore.set(keyOf(xh), JSON.stringify(answer.data)).catch((error: unknown) => ctx.platform.log('protected store write failed', error));
+    void ctx.protectedStore.set(KEPT_KEY, JSON.stringify(answer.data)).catch((error: unknown) => ctx.platform.log('protected store write failed', error));
     return { kind: 'card', card: answer.data, kept: false };
   } catch (failure) {
     if (failure !== failureText(NO_ANSWER_STATUS)) return { kind: 'none' };
@@ -32,7 +33,7 @@ export async function loadArrivalCard(ctx: AppContext): Promise<ArrivalLoad> {
 
 async function keptArrivalCard(ctx: AppContext, xh: string): Promise<ArrivalCard | undefined> {
   try {
-    const text = await ctx.protectedStore.get(keyOf(xh));
+    const text = await ctx.protectedStore.get(KEPT_KEY);
     if (text === undefined) return undefined;
     const card = readArrivalCard(JSON.parse(text));
     return card?.xh === xh ? card : undefined;
@@ -42,9 +43,7 @@ async function keptArrivalCard(ctx: AppContext, xh: string): Promise<ArrivalCard
   }
 }
 
-/** Erases the signed-in student's kept card (sign-out). */
+/** Erases the kept card (sign-out). */
 export function forgetArrivalCard(ctx: AppContext): Promise<void> {
-  const xh = ctx.loginObj.username;
-  if (!xh) return Promise.resolve();
-  return ctx.protectedStore.remove(keyOf(xh)).catch((error: unknown) => ctx.platform.log('protected store remove failed', error));
+  return ctx.protectedStore.remove(KEPT_KEY).catch((error: unknown) => ctx.platform.log('protected store remove failed', error));
 }
