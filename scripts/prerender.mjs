@@ -11,6 +11,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { minifySync } from 'vite';
 import { afterBuild } from './afterBuild.mjs';
 import { findChromium } from './chromium.mjs';
 import { START_META } from './startCode.mjs';
@@ -42,8 +43,8 @@ function compileHeadScript() {
   const { outputText } = ts.transpileModule(source.replace(/^export /gm, ''), {
     compilerOptions: { target: ts.ScriptTarget.ES2017, module: ts.ModuleKind.None, removeComments: true },
   });
-  const body = outputText.replace(/\s*\n\s*/g, '\n').trim();
-  return '(function(){' + body + '\nheadScript(' + JSON.stringify(HINT_KEY) + ',' + JSON.stringify(LOCALE_KEY) + ')})();';
+  const call = '(function(){' + outputText + 'headScript(' + JSON.stringify(HINT_KEY) + ',' + JSON.stringify(LOCALE_KEY) + ')})();';
+  return minifySync('head.js', call).code.trim();
 }
 
 function serve(root) {

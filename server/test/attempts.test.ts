@@ -36,19 +36,31 @@ async function studentSignIn(base: string, xh: string, password: string): Promis
   return answer.code === CODE_OK ? 'signed in' : answer.message;
 }
 
-const tally = (answers: (string | number)[]) => answers.reduce<Record<string, number>>((counts, answer) => ({ ...counts, [answer]: (counts[answer] ?? 0) + 1 }), {});
+const tally = (answers: string[]) => answers.reduce<Record<string, number>>((counts, answer) => ({ ...counts, [answer]: (counts[answer] ?? 0) + 1 }), {});
 
 describe(`a burst of parallel password guesses is held to the delay's schedule (${engine})`, () => {
   it('console: one name, then one address for many names, and the right password last', async () => {
     await services[0].admin('POST', '/operators/burst', { password: 'Right-password-1' });
+    // The console's waits after the free failures are 1 s, 2 s, 4 s …: a burst that lasts long
+    // (a loaded machine) may see one more check per wait that passed meanwhile, never more.
+    const burst = async (attempt: (index: number) => Promise<number>) => {
+      const start = Date.now();
+      const statuses = await Promise.all(Array.from({ length: 40 }, (_, index) => attempt(index)));
+      const passed = Math.floor(Math.log2((Date.now() - start) / 1000 + 1));
+      return { checked: statuses.filter((status) => status === 401).length, passed, others: statuses.filter((status) => status !== 401 && status !== 429) };
+    };
     // Three failures of a name are free; then the name waits.
-    const byName = await Promise.all(Array.from({ length: 40 }, (_, index) => consoleSignIn(on(index), 'burst', `wrong-${index}`)));
-    expect(tally(byName)).toEqual({ 401: 3, 429: 37 });
+    const byName = await burst((index) => consoleSignIn(on(index), 'burst', `wrong-${index}`));
+    expect(byName.others).toEqual([]);
+    expect(byName.checked).toBeGreaterThanOrEqual(3);
+    expect(byName.checked).toBeLessThanOrEqual(3 + byName.passed);
     expect(await consoleSignIn(on(1), 'burst', 'Right-password-1')).toBe(429);
 
-    // Eleven failures of an address are free, whatever the names (already three from above).
-    const byAddress = await Promise.all(Array.from({ length: 40 }, (_, index) => consoleSignIn(on(index), `name${index}`, 'wrong-password')));
-    expect(tally(byAddress)).toEqual({ 401: 8, 429: 32 });
+    // Eleven failures of an address are free, whatever the names (some already from above).
+    const byAddress = await burst((index) => consoleSignIn(on(index), `name${index}`, 'wrong-password'));
+    expect(byAddress.others).toEqual([]);
+    expect(byName.checked + byAddress.checked).toBeGreaterThanOrEqual(11);
+    expect(byName.checked + byAddress.checked).toBeLessThanOrEqual(11 + byName.passed + byAddress.passed);
   }, 60_000);
 
   it('students: one student number, then one address for many numbers', async () => {

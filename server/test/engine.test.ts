@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { SqliteDatabase } from '../src/db/engine.js';
+import { LoginThrottle } from '../src/auth/rateLimit.js';
+import { DEFAULT_LIMITS } from '../src/limits.js';
 import { DatabaseFailureCounter, DatabaseHitLimiter, IN_FLIGHT_MS } from '../src/auth/sharedLimits.js';
 import { engine, freshDatabase, type TestDatabase } from './harness.js';
 
@@ -141,6 +143,26 @@ describe(`shared limits (${engine})`, () => {
     expect(await limiter.take('other', now)).toBe(true);
     await limiter.prune(now + 60_000);
     expect(await db.get('SELECT 1 AS found FROM hit_buckets WHERE scope = ?', ['test'])).toBeUndefined();
+  });
+
+  it('settle every attempt of one moment, however many are settled at once', async () => {
+    const window = 60_000;
+    const counters = {
+      byStudent: new DatabaseFailureCounter(db, 'moment-student', window),
+      byAddress: new DatabaseFailureCounter(db, 'moment-address', window),
+      byAddressAndStudent: new DatabaseFailureCounter(db, 'moment-pair', window),
+    };
+    const throttle = new LoginThrottle(counters, { ...DEFAULT_LIMITS, addressFreeFailures: 100 });
+    const now = vi.spyOn(Date, 'now').mockReturnValue(5_000_000);
+    try {
+      const numbers = Array.from({ length: 8 }, (_, index) => `m${index}`);
+      const attempts = await Promise.all(numbers.map((xh) => throttle.attempt('10.0.0.9', xh)));
+      expect(attempts.map((attempt) => attempt.wait)).toEqual(numbers.map(() => 0));
+      await Promise.all(numbers.map((xh, index) => (index % 2 === 0 ? throttle.failed('10.0.0.9', xh, 5_000_000) : throttle.takeBack('10.0.0.9', xh, 5_000_000))));
+      expect(await counters.byAddress.recent('10.0.0.9', 5_000_001)).toEqual({ count: 4, last: 5_000_000, inFlight: 0, lastSettled: 5_000_000 });
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it('count failures within the window with the time of the latest', async () => {

@@ -265,7 +265,8 @@ export class LoginThrottle {
   private async settle(address: string, xh: string, at: number, failed: boolean, clear = false): Promise<void> {
     const { byStudent, byAddress, byAddressAndStudent } = this.counters;
     const pair = LoginThrottle.pair(address, xh);
-    await byStudent.hold([], async (q) => {
+    // Under the same locks as the taking: two attempts of one moment must not settle the same row.
+    await byStudent.hold([byStudent.key(xh), byAddress.key(address), byAddressAndStudent.key(pair)], async (q) => {
       await byStudent.settle(xh, at, failed, q);
       await byAddress.settle(address, at, failed, q);
       await byAddressAndStudent.settle(pair, at, failed, q);

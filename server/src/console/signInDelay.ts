@@ -68,7 +68,8 @@ export async function takeAttempt(db: Database, delays: readonly (readonly [Sign
       return 0;
     });
   });
-  const settle = (failed: boolean, clear: readonly SignInDelay[]) => db.transaction(async (tx) => {
+  // Under the same locks as the taking: two attempts of one moment must not settle the same row.
+  const settle = (failed: boolean, clear: readonly SignInDelay[]) => holding(db, keys, async (tx) => {
     for (const [delay, key] of delays) {
       await delay.failures.settle(key, at, failed, tx);
       if (clear.includes(delay)) await delay.failures.clear(key, tx);
