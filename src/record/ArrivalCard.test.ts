@@ -71,6 +71,26 @@ describe('ArrivalCard', () => {
     }
   });
 
+  it('learns of the check-in while the code shows, and keeps the code through a failed check', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const { net, card: shown, student } = await card();
+      shown.enter();
+      await vi.waitFor(() => expect(shown.code).not.toBe(''));
+      net.state.mode = 'off';
+      vi.advanceTimersByTime(11_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([shown.shown, shown.code === '', shown.arrival]).toEqual([true, false, null]);
+      net.state.mode = 'on';
+      await service.admin('POST', '/arrivals', { xh: student.xh, desk: '二号台' });
+      vi.advanceTimersByTime(11_000);
+      await vi.waitFor(() => expect(shown.arrival).toMatchObject({ desk: '二号台' }));
+      shown.leave();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the kept code without a network, and the arrival once the desk recorded it', async () => {
     const { ctx, net, card: shown, student } = await card();
     shown.enter();

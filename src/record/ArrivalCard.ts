@@ -5,6 +5,8 @@ import { loadArrivalCard } from '../screen/arrival';
 import type { AppContext } from '../screen/context';
 
 export const ARRIVAL_TICK_MS = 1000;
+/** While the code shows, the service is asked this often whether a desk has recorded the arrival. */
+export const ARRIVAL_CHECK_MS = 10_000;
 
 /**
  * The arrival card of "我的": the six-digit code of the current 30-second step and the QR text a
@@ -22,27 +24,39 @@ export class ArrivalCard {
   /** The card as kept on the phone: the service gave no answer. */
   kept = false;
   private secret: Uint8Array | undefined;
+  private secretText = '';
   private step = -1;
   private tick: ReturnType<typeof setInterval> | undefined;
   private releaseAwake: (() => void) | undefined;
   private generation = 0;
+  private lastAsked = 0;
 
   constructor(private readonly ctx: AppContext) {}
 
   enter(): void {
     const generation = ++this.generation;
     if (this.ctx.loginObj.datacode !== DATACODE_MEMBER) return this.hide();
+    this.ask(generation);
+  }
+
+  private ask(generation: number): void {
+    this.lastAsked = Date.now();
     void loadArrivalCard(this.ctx).then((load) => {
       if (generation !== this.generation) return;
+      // A check while the code shows changes it only on an answer: a failed one leaves the code as it is.
+      if (this.tick !== undefined && (load.kind !== 'card' || load.kept)) return;
       if (load.kind === 'none') return this.hide();
-      const secret = base32Decode(load.card.secret);
-      if (!secret) return this.hide();
-      this.secret = secret;
+      if (load.card.secret !== this.secretText || load.card.xh !== this.xh) {
+        const secret = base32Decode(load.card.secret);
+        if (!secret) return this.hide();
+        this.secret = secret;
+        this.secretText = load.card.secret;
+        this.step = -1;
+      }
       this.xh = load.card.xh;
       this.arrival = load.card.arrival;
       this.kept = load.kept;
       this.shown = true;
-      this.step = -1;
       if (this.arrival) return this.stop();
       this.start(generation);
     });
@@ -56,6 +70,7 @@ export class ArrivalCard {
   private hide(): void {
     this.shown = false;
     this.secret = undefined;
+    this.secretText = '';
     this.code = '';
     this.qr = '';
     this.stop();
@@ -63,7 +78,12 @@ export class ArrivalCard {
 
   private start(generation: number): void {
     void this.refresh();
-    if (this.tick === undefined) this.tick = setInterval(() => void this.refresh(), ARRIVAL_TICK_MS);
+    if (this.tick === undefined) {
+      this.tick = setInterval(() => {
+        void this.refresh();
+        if (Date.now() - this.lastAsked >= ARRIVAL_CHECK_MS) this.ask(generation);
+      }, ARRIVAL_TICK_MS);
+    }
     if (this.releaseAwake === undefined) {
       this.releaseAwake = () => {};
       void this.ctx.platform.keepScreenAwake().then((release) => {
