@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './harness.js';
 import { AppClient, MID, signedIn } from './client.js';
 import { encodeWith } from './csvBytes.js';
-import { ConsoleClient } from './consoleClient.js';
+import { ConsoleClient, signedInConsole, signedInDesks } from './consoleClient.js';
 import { zip } from './zip.js';
 import { readManifest } from '../src/console/androidPackage.js';
 import { cleaningTime } from '../src/console/safeHtml.js';
@@ -14,18 +14,7 @@ let service: TestService;
 beforeAll(async () => { service = await startService(); });
 afterAll(async () => { await service.close(); });
 
-async function operator(): Promise<ConsoleClient> {
-  const client = new ConsoleClient(service.url);
-  expect((await client.signIn()).status).toBe(200);
-  return client;
-}
-
-/** Desks signed in one after another: parallel sign-ins of one name are each counted as an attempt. */
-async function signedInDesks(count: number): Promise<ConsoleClient[]> {
-  const clients: ConsoleClient[] = [];
-  for (let n = 0; n < count; n++) clients.push(await operator());
-  return clients;
-}
+const operator = () => signedInConsole(service.url);
 
 const elapsed = async <T>(work: () => Promise<T>): Promise<[T, number]> => {
   const start = performance.now();
@@ -68,7 +57,7 @@ describe('announcement markup', () => {
   });
 
   it('keeps answering students while operators publish hostile and ordinary bodies at once', async () => {
-    const operators = await signedInDesks(3);
+    const operators = await signedInDesks(service.url, 3);
     const students = await Promise.all(['2026001', '2026002', '2026003'].map((xh) => signedIn(service.url, xh)));
     const publishes = operators.flatMap((client, index) => [
       ...hostile.map(([label, content]) => client.call('POST', '/announcements', { headline: `${label} ${index}`, content })),
@@ -206,7 +195,7 @@ const studentsFile = (first: number, count: number) =>
 
 describe('student import as a job', () => {
   it('answers at once, refuses a second import while one runs, shows progress and never half an import', async () => {
-    const operators = await signedInDesks(4);
+    const operators = await signedInDesks(service.url, 4);
     const rows = 300;
     // Four operators at once, each with a file of its own: one import runs, the others are told why not.
     const [answers, ms] = await elapsed(() => Promise.all(operators.map((client, index) => client.call('POST', '/students/import', { csv: studentsFile(7600000 + index * 1000, rows) }))));

@@ -40,6 +40,21 @@ export class ConsoleClient {
   }
 }
 
+/** A console signed in as the demo operator. */
+export async function signedInConsole(base: string): Promise<ConsoleClient> {
+  const client = new ConsoleClient(base);
+  const answer = await client.signIn();
+  if (answer.status !== 200) throw new Error(`console sign-in: ${answer.status} ${JSON.stringify(answer.data)}`);
+  return client;
+}
+
+/** Desks signed in one after another: parallel sign-ins of one name are each counted as an attempt. */
+export async function signedInDesks(base: string, count: number): Promise<ConsoleClient[]> {
+  const clients: ConsoleClient[] = [];
+  for (let n = 0; n < count; n++) clients.push(await signedInConsole(base));
+  return clients;
+}
+
 /** A call of the loopback admin API (what `npm run admin` sends), answering status and body. */
 export async function adminCall(service: { url: string; adminSecret: string }, method: string, route: string, body?: unknown) {
   const response = await fetch(service.url + ADMIN_PREFIX + route, {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startService, type TestService } from './harness.js';
-import { adminCall, ConsoleClient } from './consoleClient.js';
+import { ConsoleClient, adminCall, signedInConsole, signedInDesks } from './consoleClient.js';
 
 let service: TestService;
 beforeAll(async () => { service = await startService(); });
@@ -12,18 +12,7 @@ afterAll(async () => { await service.close(); });
 
 const STALE = { message: '已被他人修改，请刷新后再改', code: 'stale' };
 
-async function operator(): Promise<ConsoleClient> {
-  const client = new ConsoleClient(service.url);
-  expect((await client.signIn()).status).toBe(200);
-  return client;
-}
-
-/** Desks signed in one after another: parallel sign-ins of one name are each counted as an attempt. */
-async function operators(count: number): Promise<ConsoleClient[]> {
-  const clients: ConsoleClient[] = [];
-  for (let n = 0; n < count; n++) clients.push(await operator());
-  return clients;
-}
+const operator = () => signedInConsole(service.url);
 
 const admin = (method: string, route: string, body?: unknown) => adminCall(service, method, route, body);
 
@@ -75,7 +64,7 @@ describe('changes carry the version they were made from', () => {
   });
 
   it.each(kinds)('$kind: of many saves made at once from one version, exactly one lands', async ({ open, read, save, value, expected }) => {
-    const clients = await operators(4);
+    const clients = await signedInDesks(service.url, 4);
     const route = await open(clients[0]);
     for (let round = 0; round < 3; round++) {
       const { version } = (await read(clients[0], route)).data;
@@ -106,7 +95,7 @@ describe('changes without a version, many at once', () => {
   });
 
   it('withdraws an announcement once when many ask at once', async () => {
-    const clients = await operators(3);
+    const clients = await signedInDesks(service.url, 3);
     const { data } = await clients[0].call('POST', '/announcements', { headline: '撤回一次' });
     const answers = await Promise.all(Array.from({ length: 9 }, (_, n) => n % 3 === 2
       ? admin('DELETE', `/announcements/${data.announcementid}`)
@@ -166,7 +155,7 @@ describe('one set of operations for the console and the command line', () => {
   });
 
   it('gives every one of many announcements published at once a date text of its own', async () => {
-    const clients = await operators(3);
+    const clients = await signedInDesks(service.url, 3);
     const answers = await Promise.all(Array.from({ length: 12 }, (_, n) => n % 4 === 3
       ? admin('POST', '/announcements', { headline: `同时${n}` })
       : clients[n % 3].call('POST', '/announcements', { headline: `同时${n}` })));

@@ -2,18 +2,14 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareVersions } from '../src/console/androidPackage.js';
 import { startService, type TestService } from './harness.js';
-import { adminCall, ConsoleClient } from './consoleClient.js';
+import { ConsoleClient, adminCall, signedInConsole } from './consoleClient.js';
 import { zip } from './zip.js';
 
 let service: TestService;
 beforeAll(async () => { service = await startService(); });
 afterAll(async () => { await service.close(); });
 
-async function operator(): Promise<ConsoleClient> {
-  const client = new ConsoleClient(service.url);
-  expect((await client.signIn()).status).toBe(200);
-  return client;
-}
+const operator = () => signedInConsole(service.url);
 
 const admin = (method: string, route: string, body?: unknown) => adminCall(service, method, route, body);
 
