@@ -30,12 +30,13 @@ const pickups = [
   { bddxq: '南校区', bddxxdz: '高铁南站', bddsj: '15:30' },
 ];
 
-interface Answer { code: number; data: Record<string, string> | null }
+interface Answer { code: number; message: string; data: Record<string, string> | null }
 
 class Run {
   readonly latencies: number[] = [];
   serverErrors = 0;
-  otherErrors = 0;
+  /** Refused sign-ins by message. */
+  readonly refusals = new Map<string, number>();
 
   async call(client: AppClient, route: string, params: Record<string, string>, init: RequestInit = {}): Promise<Answer> {
     const start = performance.now();
@@ -43,15 +44,19 @@ class Run {
     const body = await response.arrayBuffer();
     this.latencies.push(performance.now() - start);
     if (response.status >= 500) this.serverErrors++;
-    if (!response.ok) return { code: -response.status, data: null };
+    if (!response.ok) return { code: -response.status, message: `HTTP ${response.status}`, data: null };
     return JSON.parse(Buffer.from(body).toString()) as Answer;
   }
 
   async signIn(client: AppClient, xh: string, password: string): Promise<boolean> {
     const init = await this.call(client, '/login/loginInit', {});
-    if (!init.data) return false;
+    if (!init.data) {
+      this.refusals.set(`loginInit: ${init.message}`, (this.refusals.get(`loginInit: ${init.message}`) ?? 0) + 1);
+      return false;
+    }
     ({ exponent: client.exponent, modulus: client.modulus } = init.data as { exponent: string; modulus: string });
     const answer = await this.call(client, '/login/login', { key: client.key(credentialText(xh, password)), remember: 'true', fromMobile: 'true' });
+    if (answer.code !== CODE_OK) this.refusals.set(answer.message, (this.refusals.get(answer.message) ?? 0) + 1);
     return answer.code === CODE_OK;
   }
 }
@@ -115,7 +120,7 @@ async function morning(label: string, urls: string[], secret: string, count: num
   console.log(
     `${label}, ${String(count).padStart(3)} students: ${(requests / seconds).toFixed(0).padStart(5)} req/s, p50 ${percentile(sorted, 0.5).toFixed(0)} ms, ` +
     `p99 ${percentile(sorted, 0.99).toFixed(0)} ms (${requests} requests in ${seconds.toFixed(1)} s) | 5xx ${timedErrors + check.serverErrors} | lost values ${lost}` +
-    (unsigned > 0 ? ` | ${unsigned} not signed in` : ''),
+    (unsigned > 0 ? ` | ${unsigned} not signed in: ${JSON.stringify(Object.fromEntries(run.refusals))}` : ''),
   );
 }
 
