@@ -47,7 +47,9 @@ function keyOf(message: { n: string; e: string; privateKey: KeyObject }): LoginK
   };
 }
 
-const MAX_WAITING = 256;
+// Room for a morning's burst (hundreds signing in at once) while the threads catch up; each wait
+// still ends after WAIT_MS, and the per-address limits keep a flood out before it gets here.
+const MAX_WAITING = 2048;
 const WAIT_MS = 10_000;
 export const BUSY = '服务繁忙，请稍后再试';
 
