@@ -134,6 +134,8 @@ test('the phone\'s code checks the student in at the desk, once; an altered code
   await expect(page.getByRole('heading', { name: 'Check-in desk' })).toBeVisible();
   await scan(page, text, 'Check-in code');
   await expect(page.getByTestId('arrival-status')).toContainText('Already checked in');
+  await scan(page, `QV1:${student.xh}:000000`.replace(':000000', `:${code === '000000' ? '111111' : '000000'}`), 'Check-in code');
+  await expect(page.getByTestId('arrival-error')).toContainText('The one-time code is wrong');
   await axeClean(page, 'check-in desk in English');
   await page.getByLabel('Language').selectOption('zh-CN');
   await phone.context().close();

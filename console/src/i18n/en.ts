@@ -9,7 +9,12 @@ const en: typeof zhCN = {
     cancel: 'Cancel', save: 'Save', noData: 'Nothing here yet', yes: 'yes', no: 'no', back: 'Back',
     serviceError: 'The service could not handle this, please try again later', reload: 'Reload', loading: 'Loading…',
   },
-  service: { stale: 'Someone else has changed this since you opened it: reload it, then make your change again' },
+  service: {
+    stale: 'Someone else has changed this since you opened it: reload it, then make your change again',
+    'arrival-wrong': 'The one-time code is wrong', 'arrival-expired': 'The one-time code has expired: ask the student to show the code again',
+    'arrival-unreadable': 'This is not a check-in code: scan the QR code on the student\'s phone, or type the student number and the one-time code',
+    'arrival-no-student': 'There is no such student',
+  },
   dashboard: {
     title: 'Enrollment progress', total: '{count} new students', byCollege: 'By college', byMajor: 'By major', grouping: 'Group by',
     students: 'Students', none: '(not given)', perHour: 'Check-ins per hour', perHourLabel: 'Bar chart of check-ins per hour', arrivals: 'Check-ins',

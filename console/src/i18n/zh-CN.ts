@@ -7,7 +7,10 @@ export default {
     save: '保存', noData: '暂无数据', yes: '是', no: '否', back: '返回', serviceError: '服务暂时无法处理，请稍后重试', reload: '重新加载',
     loading: '正在加载…',
   },
-  service: { stale: '已被他人修改，请刷新后再改' },
+  service: {
+    stale: '已被他人修改，请刷新后再改', 'arrival-wrong': '动态码不正确', 'arrival-expired': '动态码已过期，请让学生刷新报到码',
+    'arrival-unreadable': '报到码无法识别，请扫描学生的二维码或输入学号和动态码', 'arrival-no-student': '没有这名学生',
+  },
   dashboard: {
     title: '迎新进度', total: '新生共 {count} 人', byCollege: '按学院', byMajor: '按专业', grouping: '分组方式',
     students: '人数', none: '（未填写）', perHour: '每小时报到人数', perHourLabel: '每小时报到人数柱状图', arrivals: '报到人数',

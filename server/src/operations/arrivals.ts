@@ -63,15 +63,15 @@ export async function arrivalCard(ctx: ServiceContext, xh: string): Promise<{ se
 /** The student a desk's input names with a code valid now; refused with the reason otherwise. */
 export async function checkArrivalCode(ctx: ServiceContext, input: string, now = Date.now()): Promise<string> {
   const parsed = parseArrivalInput(input.slice(0, 200));
-  if (!parsed) throw new OperationError(400, ARRIVAL_MESSAGES.unreadable, 'unreadable');
-  if (!(await ctx.students.has(parsed.xh))) throw new OperationError(404, ARRIVAL_MESSAGES.noStudent, 'no-student');
+  if (!parsed) throw new OperationError(400, ARRIVAL_MESSAGES.unreadable, 'arrival-unreadable');
+  if (!(await ctx.students.has(parsed.xh))) throw new OperationError(404, ARRIVAL_MESSAGES.noStudent, 'arrival-no-student');
   const secret = await arrivalSecret(ctx, parsed.xh);
   if (await codeAccepted(secret, parsed.code, now)) return parsed.xh;
   const step = stepAt(now);
   for (let back = 2; back <= EXPIRED_STEPS; back++) {
-    if ((await hotp(secret, step - back)) === parsed.code) throw new OperationError(400, ARRIVAL_MESSAGES.expired, 'expired');
+    if ((await hotp(secret, step - back)) === parsed.code) throw new OperationError(400, ARRIVAL_MESSAGES.expired, 'arrival-expired');
   }
-  throw new OperationError(400, ARRIVAL_MESSAGES.wrong, 'wrong');
+  throw new OperationError(400, ARRIVAL_MESSAGES.wrong, 'arrival-wrong');
 }
 
 /** The arrival recorded for a student, if any. */
@@ -89,7 +89,7 @@ export async function recordArrival(
 ): Promise<{ recorded: boolean; arrival: Arrival }> {
   const desk = optionalText(deskInput, '报到台名称', 50) ?? '';
   return ctx.db.transaction(async (tx) => {
-    if (!(await ctx.students.has(xh, tx))) throw new OperationError(404, ARRIVAL_MESSAGES.noStudent, 'no-student');
+    if (!(await ctx.students.has(xh, tx))) throw new OperationError(404, ARRIVAL_MESSAGES.noStudent, 'arrival-no-student');
     const row = { xh, at: Date.now(), operator, desk };
     const recorded = await ctx.arrivals.add(row, tx);
     if (recorded) {
