@@ -8,7 +8,7 @@ import { encodeWith } from './csvBytes.js';
 import { ConsoleClient, signedInConsole, signedInDesks } from './consoleClient.js';
 import { zip } from './zip.js';
 import { readManifest } from '../src/console/androidPackage.js';
-import { cleaningTime } from '../src/console/safeHtml.js';
+import { CLEANING_LIMIT_MS, cleaningTime } from '../src/console/safeHtml.js';
 
 let service: TestService;
 beforeAll(async () => { service = await startService(); });
@@ -89,7 +89,7 @@ describe('announcement markup', () => {
       }
       expect(ms).toBeLessThan(5000);
     } finally {
-      cleaningTime.limitMs = 3_000;
+      cleaningTime.limitMs = CLEANING_LIMIT_MS;
     }
     const next = await client.call('POST', '/announcements', { headline: '之后', content: body });
     expect(next.status).toBe(200);

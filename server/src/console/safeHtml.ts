@@ -5,8 +5,13 @@ import { CLEANING_CONFIG, withoutPositioning } from '../../../src/announcements/
 
 /** Deeper markup than any announcement needs; the app's parser and renderer slow down far before the browser's own limits. */
 export const MAX_NESTING = 100;
-/** Time the cleaning thread may spend on one body (a setting, for the tests of what happens past it). */
-export const cleaningTime = { limitMs: 3_000 };
+/**
+ * Time the cleaning thread may spend on one body (a setting, for the tests of what happens past it).
+ * The thread is off the event loop, so the bound only stops it being held: generous enough that an
+ * honest long body on a busy machine is not refused.
+ */
+export const CLEANING_LIMIT_MS = 10_000;
+export const cleaningTime = { limitMs: CLEANING_LIMIT_MS };
 const MAX_WAITING = 64;
 
 export const TOO_DEEP = `正文嵌套层数过多（最多${MAX_NESTING}层），请简化格式后再发布`;
