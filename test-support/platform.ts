@@ -90,6 +90,17 @@ export class FakePlatform implements Platform {
     this.record('showToast', text);
     this.toasts.push(text);
   }
+  /** Screens kept awake now. */
+  awake = 0;
+  async keepScreenAwake(): Promise<() => void> {
+    this.record('keepScreenAwake');
+    this.awake++;
+    let released = false;
+    return () => {
+      if (!released) this.awake--;
+      released = true;
+    };
+  }
   readonly protectedStore: ProtectedStore = {
     get: async (key) => this.secrets.get(key),
     set: async (key, value) => void this.secrets.set(key, value),

@@ -7,6 +7,7 @@ export const router = createRouter({
     { path: '/', redirect: '/dashboard' },
     { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { open: true } },
     { path: '/dashboard', name: 'dashboard', component: () => import('./pages/DashboardPage.vue') },
+    { path: '/arrival', name: 'arrival-desk', component: () => import('./pages/ArrivalPage.vue') },
     { path: '/pickup', name: 'pickup', component: () => import('./pages/PickupPage.vue') },
     { path: '/announcements', name: 'announcements', component: () => import('./pages/AnnouncementsPage.vue') },
     { path: '/announcements/new', name: 'announcement-new', component: () => import('./pages/AnnouncementEditPage.vue') },

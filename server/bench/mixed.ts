@@ -6,6 +6,9 @@
  * p50/p99, the 5xx answers and the lost values (acknowledged values the record no longer holds,
  * read back afterwards by a fresh sign-in with the last acknowledged password); both must be 0.
  * Bounded: a fixed number of requests per student. Run: npx tsx server/bench/mixed.ts
+ * Then arrival day: every student's phone takes its code, and four console desks (spread over the
+ * instances) check each student in twice at once: check-ins/s, p50/p99, and arrivals recorded (must be
+ * one per student, never two).
  * BENCH_STUDENTS=40 runs one size only; BENCH_ONLY=sqlite or postgres one engine only.
  */
 import fs from 'node:fs';
@@ -13,7 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { ClusterUnavailable, startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
-import { CODE_OK, credentialText } from '../../src/core/protocol.js';
+import { ARRIVAL_PATH, CODE_OK, credentialText } from '../../src/core/protocol.js';
+import { base32Decode, qrText, totp } from '../../src/core/arrivalCode.js';
+import { ConsoleClient } from '../test/consoleClient.js';
 import { seedDataDir } from '../seed/demo.js';
 import { png } from '../seed/png.js';
 import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
@@ -70,7 +75,7 @@ function photo(seed: number): FormData {
 const bare = (url: string | undefined) => (url ?? '').replace(/^https?:\/\/[^/]+/, '');
 
 /** One student's morning; answers what was acknowledged. */
-async function student(run: Run, url: string, index: number): Promise<{ xh: string; password: string; values: Record<string, string>; signedIn: boolean }> {
+async function student(run: Run, url: string, index: number): Promise<{ xh: string; password: string; values: Record<string, string>; signedIn: boolean; secret?: Uint8Array }> {
   const xh = studentOf(index);
   const client = new AppClient(url);
   const values: Record<string, string> = {};
@@ -89,7 +94,34 @@ async function student(run: Run, url: string, index: number): Promise<{ xh: stri
   }
   const next = `Changed#${index}x`;
   const changed = await run.call(client, `${BASE}/updatePasword`, { oldpassword: DEMO_PASSWORD, newpassword: next, password: next, mid: MID.settingUpdatePassword });
-  return { xh, password: changed.code === CODE_OK ? next : DEMO_PASSWORD, values, signedIn: true };
+  const card = await run.call(client, ARRIVAL_PATH, { mid: MID.myInfoGetBaseinfo });
+  const secret = card.code === CODE_OK && card.data ? base32Decode(card.data.secret) : undefined;
+  return { xh, password: changed.code === CODE_OK ? next : DEMO_PASSWORD, values, signedIn: true, secret };
+}
+
+/** Four desks check every student in twice at once; answers the line to print. */
+async function arrivalDay(urls: string[], codes: string[]): Promise<string> {
+  const desks: ConsoleClient[] = [];
+  for (let n = 0; n < 4; n++) {
+    const desk = new ConsoleClient(urls[n % urls.length]);
+    if ((await desk.signIn()).status !== 200) throw new Error('the demo operator cannot sign in');
+    desks.push(desk);
+  }
+  const latencies: number[] = [];
+  let serverErrors = 0;
+  let recorded = 0;
+  const start = performance.now();
+  await Promise.all(codes.flatMap((code, index) => [0, 1].map(async (attempt) => {
+    const began = performance.now();
+    const answer = await desks[(index + attempt * 2) % desks.length].call('POST', '/arrivals', { code, desk: `台${attempt}` });
+    latencies.push(performance.now() - began);
+    if (answer.status >= 500) serverErrors++;
+    if (answer.status === 200 && answer.data.recorded === true) recorded++;
+  })));
+  const seconds = (performance.now() - start) / 1000;
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return `check-ins ${(latencies.length / seconds).toFixed(0)}/s, p50 ${percentile(sorted, 0.5).toFixed(0)} ms, p99 ${percentile(sorted, 0.99).toFixed(0)} ms ` +
+    `| recorded ${recorded} of ${codes.length} students (${latencies.length} check-ins) | 5xx ${serverErrors}`;
 }
 
 const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
@@ -122,6 +154,9 @@ async function morning(label: string, urls: string[], secret: string, count: num
     `p99 ${percentile(sorted, 0.99).toFixed(0)} ms (${requests} requests in ${seconds.toFixed(1)} s) | 5xx ${timedErrors + check.serverErrors} | lost values ${lost}` +
     (unsigned > 0 ? ` | ${unsigned} not signed in: ${JSON.stringify(Object.fromEntries(run.refusals))}` : ''),
   );
+  // The codes as the phones show them now (each good for this step and the next).
+  const codes = await Promise.all(results.flatMap((result) => (result.secret ? [result] : [])).map(async ({ xh, secret }) => qrText(xh, await totp(secret!, Date.now()))));
+  console.log(`  arrival day: ${await arrivalDay(urls, codes)}`);
 }
 
 async function onSqlite(count: number): Promise<void> {

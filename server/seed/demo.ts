@@ -19,7 +19,7 @@ const PROBE_PICTURE = 'data:image/png;base64,' + png(120, 60, (x, y) => [60 + x,
 
 export const DEMO_STUDENTS = [
   { xh: '2026001', xm: '李明', state: 'fees unpaid, no photo, no pick-up point, no dormitory' },
-  { xh: '2026002', xm: '王芳', state: 'fees paid, photo, pick-up point and dormitory' },
+  { xh: '2026002', xm: '王芳', state: 'fees paid, photo, pick-up point and dormitory, arrived' },
   { xh: '2026003', xm: '张伟', state: 'fees partly paid, no photo, no dormitory' },
   { xh: '2026004', xm: '陈静', state: 'fees unpaid, pick-up point registered' },
 ];
@@ -153,6 +153,7 @@ async function seedDemo(db: Database, dataDir: string, password: string, operato
       }, tx);
     }
     await ctx.operators.insert(DEMO_OPERATOR, operatorHash, tx);
+    await tx.run('INSERT INTO arrivals (xh, at, operator, desk) VALUES (?, ?, ?, ?)', ['2026002', Date.now() - 60 * 60 * 1000, DEMO_OPERATOR, '北门报到台']);
   });
   const apk = placeholderPackage();
   await ctx.files.publishRelease({ version: release, content: `<p>Quorvel ${release}：迎新季首个版本。</p>`, size: apk.length, sha256: createHash('sha256').update(apk).digest('hex') }, apk);

@@ -24,6 +24,8 @@ Usage: npm run admin -- <command> [arguments]
   pay <xh> [--xf <amount>] [--yjxf <amount>] ... [--paid]
       Records fee amounts; --paid settles everything ("已缴费").
   dorm <xh> <campus> <dormitory address>
+  arrive <xh> [--desk <name>]
+      Records the student's arrival by hand (no code needed); a second time records nothing.
   release <version> <notes.html> <package.apk>
       The version must be the one the package's manifest names (if it names one) and above the
       newest release; the version file then names the package's sha256 and size.
@@ -52,6 +54,7 @@ const commandOptions: Record<string, Record<string, 'string' | 'boolean'>> = {
   withdraw: {},
   pay: { ...feeOptions, paid: 'boolean' },
   dorm: {},
+  arrive: { desk: 'string' },
   release: {},
   'add-operator': {},
   'reset-operator-password': {},
@@ -221,6 +224,11 @@ async function main(argv: string[]): Promise<void> {
       if (positional.length !== 3) throw new UsageError('dorm needs <xh> <campus> <dormitory address>');
       route = '/dormitories';
       body = { xh: positional[0], xq: positional[1], ssdz: positional[2] };
+      break;
+    case 'arrive':
+      if (positional.length !== 1) throw new UsageError('arrive needs <xh>');
+      route = '/arrivals';
+      body = { xh: positional[0], ...(typeof named.desk === 'string' ? { desk: named.desk } : {}) };
       break;
     case 'release':
       if (positional.length !== 3) throw new UsageError('release needs <version> <notes.html> <package.apk>');

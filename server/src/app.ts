@@ -13,7 +13,7 @@ import { CODE_REFUSED, InputError } from './envelope.js';
 import { ajvOptions, validationMessage } from './schemas.js';
 import { signedInScope } from './signedIn.js';
 import { loginRoutes } from './routes/login.js';
-import { recordRoutes, tooLarge } from './routes/records.js';
+import { arrivalRoutes, recordRoutes, tooLarge } from './routes/records.js';
 import { listRoutes } from './routes/lists.js';
 import { pushRoutes } from './routes/push.js';
 import { fileRoutes } from './routes/files.js';
@@ -347,6 +347,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     await api.register(async (signedIn) => {
       await signedInScope(signedIn, ctx);
       await recordRoutes(signedIn, ctx);
+      await arrivalRoutes(signedIn, ctx);
     });
     await listRoutes(api, ctx);
     await pushRoutes(api, ctx);

@@ -9,6 +9,7 @@ import { ReleaseRepository } from './db/releases.js';
 import { OperatorRepository } from './db/operators.js';
 import { AuditRepository } from './db/audit.js';
 import { RosterRepository } from './db/roster.js';
+import { ArrivalRepository } from './db/arrivals.js';
 import type { ResolvedConsoleConfig } from './console/config.js';
 import { SessionManager } from './auth/sessions.js';
 import { LoginKeyPool } from './auth/loginKeys.js';
@@ -53,6 +54,7 @@ export class ServiceContext {
   readonly operators: OperatorRepository;
   readonly audit: AuditRepository;
   readonly roster: RosterRepository;
+  readonly arrivals: ArrivalRepository;
   readonly sessions: SessionManager;
   readonly loginKeys: LoginKeyPool;
   /** Failed password attempts: per student number, per address, per (address, student number). */
@@ -75,6 +77,7 @@ export class ServiceContext {
     this.operators = new OperatorRepository(db);
     this.audit = new AuditRepository(db);
     this.roster = new RosterRepository(db);
+    this.arrivals = new ArrivalRepository(db);
     this.sessions = new SessionManager(db, this.sessionRows);
     const { limits } = config;
     this.loginKeys = new LoginKeyPool(limits.loginKeyPoolSize);

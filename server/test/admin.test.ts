@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_HEADER, ADMIN_PREFIX, CODE_REFUSED } from '../../src/core/protocol.js';
+import { ADMIN_HEADER, ADMIN_PREFIX, ARRIVAL_PATH, CODE_REFUSED } from '../../src/core/protocol.js';
 import { buildApp } from '../src/app.js';
 import { seedDataDir } from '../seed/demo.js';
 import { parseStudentsCsv } from '../src/studentsCsv.js';
@@ -160,6 +160,11 @@ describe('admin command line', () => {
       expect((await cli('dorm', '2026201', '主校区', '兰园1栋 202')).stdout).toContain('兰园1栋 202');
       const sun = await signedIn(url, '2026201', 'Start#2026');
       expect((await sun.call(GET, { mid: MID.myInfoGetBaseinfo })).data).toMatchObject({ xm: '孙, 悦', sfjf: '已缴费', ssdz: '兰园1栋 202' });
+      expect(JSON.parse((await cli('arrive', '2026201', '--desk', '补录台')).stdout)).toMatchObject({ recorded: true, operator: '(admin)', desk: '补录台' });
+      expect(JSON.parse((await cli('arrive', '2026201')).stdout)).toMatchObject({ recorded: false, desk: '补录台' });
+      expect((await sun.call(ARRIVAL_PATH, { mid: MID.myInfoGetBaseinfo })).data.arrival).toMatchObject({ operator: '(admin)', desk: '补录台' });
+      const stranger = await cli('arrive', '2099999').catch((error: { stderr: string; code: number }) => error);
+      expect(stranger).toMatchObject({ code: CODE_REFUSED, stderr: expect.stringMatching(/refused \(404\): 没有这名学生/) });
 
       const published = JSON.parse((await cli('publish', '--headline', '命令行公告', '--content', '<p>hi</p>')).stdout);
       expect((await cli('edit', published.announcementid, '--subtitle', '副标题')).stdout).toContain('"ok": true');

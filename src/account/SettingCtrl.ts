@@ -3,6 +3,7 @@ import { DATACODE_GUEST, DATACODE_MEMBER } from '../core/session';
 import { answerFailure } from '../net/answer';
 import type { PasswordForm } from '../net/services/SettingService';
 import type { AppContext } from '../screen/context';
+import { forgetArrivalCard } from '../screen/arrival';
 import { forgetSavedPassword } from './credentials';
 import { chooseLocale, currentLocale, t, type Locale } from '../core/i18n';
 
@@ -74,12 +75,12 @@ export class SettingCtrl {
     );
   }
 
-  /** Signs out whatever the answer says; the saved password and the kept record go, the student number stays. */
+  /** Signs out whatever the answer says; the saved password, the kept record and arrival card go, the student number stays. */
   LoginOut(): Promise<void> {
     const { ctx } = this;
     return ctx.services.setting.logout().then(
       () =>
-        Promise.all([forgetSavedPassword(ctx), ctx.offline.forgetRecord()]).then(() => {
+        Promise.all([forgetSavedPassword(ctx), ctx.offline.forgetRecord(), forgetArrivalCard(ctx)]).then(() => {
           ctx.loginObj.password = '';
           ctx.loginObj.datacode = DATACODE_GUEST;
           // The member screens behind stay out of reach of the back key.

@@ -2,7 +2,8 @@ import type { AppContext } from '../screen/context';
 import type { Announcement } from '../core/records';
 import { DATACODE_MEMBER } from '../core/session';
 import { enrollmentProgress, progressSummary, type EnrollmentProgress, type TaskState } from './progress';
-import type { MessageKey } from '../core/i18n';
+import { t, type MessageKey } from '../core/i18n';
+import { loadArrivalCard } from '../screen/arrival';
 
 export const HOME_TICK_MS = 10000;
 export const CAROUSEL_DELAY_MS = 1000;
@@ -44,6 +45,8 @@ export class DashCtrl {
   shown = false;
   /** The signed-in student's enrollment progress; undefined for guests and until loaded. */
   progress: EnrollmentProgress | undefined = undefined;
+  /** When the signed-in student's arrival was recorded (the college's clock); undefined until then, and for guests. */
+  arrivedAt: string | undefined = undefined;
   private progressRequest = 0;
   /** A push came while the screen was hidden: the carousel is rebuilt on the next entry. */
   private buildOnEntry = false;
@@ -74,7 +77,10 @@ export class DashCtrl {
     this.buildOnEntry = false;
     this.doRefresh();
     if (this.signedIn) this.afterPaint(() => this.loadProgress());
-    else this.progress = undefined;
+    else {
+      this.progress = undefined;
+      this.arrivedAt = undefined;
+    }
   }
 
   leave(): void {
@@ -115,6 +121,7 @@ export class DashCtrl {
     const request = ++this.progressRequest;
     if (!this.signedIn) {
       this.progress = undefined;
+      this.arrivedAt = undefined;
       return;
     }
     this.ctx.services.newstudentroll.getBaseinfoService().then(
@@ -125,6 +132,15 @@ export class DashCtrl {
       },
       () => {},
     );
+    // Arrival is shown beside the five tasks, not counted among them.
+    void loadArrivalCard(this.ctx).then((load) => {
+      if (request !== this.progressRequest) return;
+      this.arrivedAt = load.kind === 'card' && load.card.arrival ? load.card.arrival.atText : undefined;
+    });
+  }
+
+  get arrivedText(): string {
+    return this.arrivedAt === undefined ? '' : t('progress.arrived', { time: this.arrivedAt.slice(0, 16) });
   }
 
   get progressText(): string {

@@ -35,6 +35,9 @@ export const MID = {
   settingUpdatePassword: '402881e564b772570164b7826ec40054',
 } as const;
 
+/** The signed-in student's arrival code secret and check-in (an operation of the My Info screen's module). */
+export const ARRIVAL_PATH = '/quorvelapp/Arrival/arrival/getArrivalCode';
+
 /** The text encrypted into a login's `key`: student number and password (or remember token). */
 export const CREDENTIAL_NAME = 'name=';
 export const CREDENTIAL_PASSWORD = '&pwd=';

@@ -87,6 +87,8 @@ export function buildQuery(params: Params | undefined): string {
 export interface SendOptions {
   /** A change: without an answer its caller says so (the offline text), the request layer shows nothing. */
   change?: boolean;
+  /** An operation the service may not offer: a failure is the caller's alone to tell, the request layer shows nothing. */
+  quiet?: boolean;
 }
 
 export interface HttpClientDeps {
@@ -185,7 +187,8 @@ export class HttpClient {
       }
       this.deps.connection?.answered();
       if (answer.status < 200 || answer.status > 299) {
-        throw this.fail(new RequestFailure('http', failureText(answer.status), answer.status));
+        const failure = new RequestFailure('http', failureText(answer.status), answer.status);
+        throw options.quiet === true ? failure : this.fail(failure);
       }
       try {
         return await within(answer.text());
@@ -209,7 +212,7 @@ export class HttpClient {
   private noAnswer(kind: 'no-answer' | 'timeout', options: SendOptions): RequestFailure {
     const failure = new RequestFailure(kind, failureText(NO_ANSWER_STATUS));
     const connection = this.deps.connection;
-    if (connection && (!connection.unanswered() || options.change === true)) return failure;
+    if (connection && (!connection.unanswered() || options.change === true || options.quiet === true)) return failure;
     return this.fail(failure);
   }
 

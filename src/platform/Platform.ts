@@ -67,6 +67,8 @@ export interface Platform {
   /** Short toast at the bottom of the screen. */
   showToast(text: string): void;
   readonly protectedStore: ProtectedStore;
+  /** Keeps the screen on (a code to be scanned shows); answers the function that lets it sleep again. Does nothing where it cannot. */
+  keepScreenAwake(): Promise<() => void>;
   /** Whether the device has a network connection (not whether the service answers). */
   isOnline(): Promise<boolean>;
   /** Follows changes of the network state; returns the function that stops following. */

@@ -5,6 +5,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Toast } from '@capacitor/toast';
+import { keepScreenAwake } from './wakeLock';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { DownloadOptions, DownloadResult, InstallOutcome, NetworkListener, Platform, ProtectedStore } from './Platform';
 
@@ -72,6 +73,8 @@ export class KeystoreStore implements ProtectedStore {
 export class NativePlatform implements Platform {
   readonly name = 'native' as const;
   readonly protectedStore: ProtectedStore = new KeystoreStore();
+  /** The web view's Screen Wake Lock, where its Chromium has it. */
+  readonly keepScreenAwake = keepScreenAwake;
   readonly installsPackages = true;
   private keyboardVisible = false;
 

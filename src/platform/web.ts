@@ -1,6 +1,7 @@
 import { toastController } from '@ionic/vue';
 import type { DownloadOptions, DownloadResult, InstallOutcome, NetworkListener, Platform } from './Platform';
 import { WebProtectedStore } from './secureStore';
+import { keepScreenAwake } from './wakeLock';
 
 function isTextInput(element: Element | null): element is HTMLElement {
   if (!element) return false;
@@ -15,6 +16,7 @@ function isTextInput(element: Element | null): element is HTMLElement {
 export class WebPlatform implements Platform {
   readonly name = 'web' as const;
   readonly protectedStore = new WebProtectedStore();
+  readonly keepScreenAwake = keepScreenAwake;
 
   /**
    * Only a browser on Android saves a package the phone can install; elsewhere the web build

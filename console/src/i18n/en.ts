@@ -2,20 +2,34 @@ import type zhCN from './zh-CN';
 
 const en: typeof zhCN = {
   app: { title: 'Quorvel enrollment console', language: 'Language', signedInAs: 'Operator: {name}', signOut: 'Sign out', navigation: 'Main navigation' },
-  nav: { dashboard: 'Progress', pickup: 'Pick-up plan', announcements: 'Announcements', students: 'Students', releases: 'App releases', audit: 'Audit log' },
+  nav: { dashboard: 'Progress', arrival: 'Check-in desk', pickup: 'Pick-up plan', announcements: 'Announcements', students: 'Students', releases: 'App releases', audit: 'Audit log' },
   login: { name: 'User name', password: 'Password', submit: 'Sign in', missing: 'Enter your user name and password' },
   common: {
     networkError: 'Cannot reach the service, please try again later', refresh: 'Refresh', search: 'Search', actions: 'Actions', edit: 'Edit',
     cancel: 'Cancel', save: 'Save', noData: 'Nothing here yet', yes: 'yes', no: 'no', back: 'Back',
     serviceError: 'The service could not handle this, please try again later', reload: 'Reload', loading: 'Loading…',
   },
-  service: { stale: 'Someone else has changed this since you opened it: reload it, then make your change again' },
+  service: {
+    stale: 'Someone else has changed this since you opened it: reload it, then make your change again',
+    'arrival-wrong': 'The one-time code is wrong', 'arrival-expired': 'The one-time code has expired: ask the student to show the code again',
+    'arrival-unreadable': 'This is not a check-in code: scan the QR code on the student\'s phone, or type the student number and the one-time code',
+    'arrival-no-student': 'There is no such student',
+  },
   dashboard: {
     title: 'Enrollment progress', total: '{count} new students', byCollege: 'By college', byMajor: 'By major', grouping: 'Group by',
-    students: 'Students', none: '(not given)',
+    students: 'Students', none: '(not given)', perHour: 'Check-ins per hour', perHourLabel: 'Bar chart of check-ins per hour', arrivals: 'Check-ins',
+    export: 'Export check-ins as CSV', notArrived: 'Students not checked in yet', notArrivedCount: 'the first {count} listed', allArrived: 'Every student has checked in',
+    autoRefresh: 'Refreshes every {seconds} s',
   },
-  todo: { signedIn: 'never signed in', recordChecked: 'record not checked', photo: 'no photo', pickup: 'no pick-up point', paid: 'fees not paid in full', dormitory: 'no dormitory' },
-  steps: { signedIn: 'Signed in', recordChecked: 'Record checked', photo: 'Photo uploaded', pickup: 'Pick-up registered', paid: 'Fees paid', dormitory: 'Dormitory assigned' },
+  arrival: {
+    title: 'Check-in desk', code: 'Check-in code', lookup: 'Look up', camera: 'Scan with camera', stopCamera: 'Stop camera', cameraLabel: 'Camera picture',
+    codeHelp: 'Scan the QR code on the student\'s phone, or type the student number, a space and the one-time code, then Enter', desk: 'Desk name', noPhoto: 'No photo',
+    tasks: 'Enrollment tasks', owed: 'Fees still owed', noneOwed: 'All fees paid', confirm: 'Confirm check-in', already: 'Already checked in',
+    firstAt: 'Checked in at {time} by {operator}, desk {desk}', recorded: '{name} checked in ({time})',
+    cameraUnavailable: 'The camera cannot be used: {reason}',
+  },
+  todo: { signedIn: 'never signed in', recordChecked: 'record not checked', photo: 'no photo', pickup: 'no pick-up point', paid: 'fees not paid in full', dormitory: 'no dormitory', arrived: 'not checked in' },
+  steps: { signedIn: 'Signed in', recordChecked: 'Record checked', photo: 'Photo uploaded', pickup: 'Pick-up registered', paid: 'Fees paid', dormitory: 'Dormitory assigned', arrived: 'Checked in' },
   student: {
     xh: 'Student number', xm: 'Name', xy: 'College', zy: 'Major', sfjf: 'Fees', sfzh: 'ID card', lxdh: 'Telephone', lxdz: 'Address',
     jjlxr: 'Emergency contact', jjlxdh: 'Emergency telephone', xq: 'Campus', ssdz: 'Dormitory', bdd: 'Pick-up', password: 'Initial password',
@@ -70,7 +84,7 @@ const en: typeof zhCN = {
       session_signIn: 'Signed in', session_signOut: 'Signed out', announcement_publish: 'Published announcement',
       announcement_edit: 'Edited announcement', announcement_withdraw: 'Withdrew announcement', student_import: 'Imported students',
       student_payment: 'Recorded payment', student_dormitory: 'Assigned dormitory', release_publish: 'Published release',
-      operator_add: 'Added operator', operator_password: 'Reset operator password', operator_remove: 'Removed operator',
+      operator_add: 'Added operator', operator_password: 'Reset operator password', operator_remove: 'Removed operator', student_arrival: 'Check-in',
     },
   },
 };

@@ -1,19 +1,31 @@
 export default {
   app: { title: 'Quorvel 迎新管理台', language: '界面语言', signedInAs: '操作员：{name}', signOut: '退出登录', navigation: '主导航' },
-  nav: { dashboard: '迎新进度', pickup: '接送计划', announcements: '公告', students: '学生', releases: '应用版本', audit: '操作记录' },
+  nav: { dashboard: '迎新进度', arrival: '报到台', pickup: '接送计划', announcements: '公告', students: '学生', releases: '应用版本', audit: '操作记录' },
   login: { name: '用户名', password: '密码', submit: '登录', missing: '请输入用户名和密码' },
   common: {
     networkError: '无法连接服务，请稍后重试', refresh: '刷新', search: '搜索', actions: '操作', edit: '编辑', cancel: '取消',
     save: '保存', noData: '暂无数据', yes: '是', no: '否', back: '返回', serviceError: '服务暂时无法处理，请稍后重试', reload: '重新加载',
     loading: '正在加载…',
   },
-  service: { stale: '已被他人修改，请刷新后再改' },
+  service: {
+    stale: '已被他人修改，请刷新后再改', 'arrival-wrong': '动态码不正确', 'arrival-expired': '动态码已过期，请让学生刷新报到码',
+    'arrival-unreadable': '报到码无法识别，请扫描学生的二维码或输入学号和动态码', 'arrival-no-student': '没有这名学生',
+  },
   dashboard: {
     title: '迎新进度', total: '新生共 {count} 人', byCollege: '按学院', byMajor: '按专业', grouping: '分组方式',
-    students: '人数', none: '（未填写）',
+    students: '人数', none: '（未填写）', perHour: '每小时报到人数', perHourLabel: '每小时报到人数柱状图', arrivals: '报到人数',
+    export: '导出报到名单CSV', notArrived: '尚未报到的学生', notArrivedCount: '列出前 {count} 名', allArrived: '全部学生已报到',
+    autoRefresh: '每 {seconds} 秒自动刷新',
   },
-  todo: { signedIn: '未登录过', recordChecked: '未校对学籍', photo: '未上传照片', pickup: '未登记接送点', paid: '未缴清费用', dormitory: '未分配宿舍' },
-  steps: { signedIn: '已登录', recordChecked: '已校对学籍', photo: '已上传照片', pickup: '已登记接送点', paid: '已缴费', dormitory: '已分配宿舍' },
+  arrival: {
+    title: '报到台', code: '报到码', lookup: '查询', camera: '摄像头扫码', stopCamera: '关闭摄像头', cameraLabel: '摄像头画面',
+    codeHelp: '用扫码枪扫描学生手机上的二维码，或输入“学号 动态码”后按回车', desk: '报到台名称', noPhoto: '无照片',
+    tasks: '迎新事项', owed: '尚未缴清的费用', noneOwed: '费用已全部缴清', confirm: '确认报到', already: '已报到',
+    firstAt: '报到时间 {time}，经办人 {operator}，报到台 {desk}', recorded: '{name} 报到成功（{time}）',
+    cameraUnavailable: '无法使用摄像头：{reason}',
+  },
+  todo: { signedIn: '未登录过', recordChecked: '未校对学籍', photo: '未上传照片', pickup: '未登记接送点', paid: '未缴清费用', dormitory: '未分配宿舍', arrived: '未报到' },
+  steps: { signedIn: '已登录', recordChecked: '已校对学籍', photo: '已上传照片', pickup: '已登记接送点', paid: '已缴费', dormitory: '已分配宿舍', arrived: '已报到' },
   student: {
     xh: '学号', xm: '姓名', xy: '学院', zy: '专业', sfjf: '缴费状态', sfzh: '身份证号', lxdh: '联系电话', lxdz: '联系地址',
     jjlxr: '紧急联系人', jjlxdh: '紧急联系电话', xq: '校区', ssdz: '宿舍', bdd: '接送点', password: '初始密码',
@@ -63,7 +75,7 @@ export default {
     actions: {
       session_signIn: '登录', session_signOut: '退出登录', announcement_publish: '发布公告', announcement_edit: '编辑公告',
       announcement_withdraw: '撤回公告', student_import: '导入学生', student_payment: '记录缴费', student_dormitory: '分配宿舍',
-      release_publish: '发布版本', operator_add: '添加操作员', operator_password: '重置操作员密码', operator_remove: '删除操作员',
+      release_publish: '发布版本', operator_add: '添加操作员', operator_password: '重置操作员密码', operator_remove: '删除操作员', student_arrival: '报到',
     },
   },
 };

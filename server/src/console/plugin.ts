@@ -16,6 +16,7 @@ import { announcementRoutes } from './routes/announcements.js';
 import { studentRoutes } from './routes/students.js';
 import { releaseRoutes } from './routes/releases.js';
 import { overviewRoutes } from './routes/overview.js';
+import { arrivalRoutes } from './routes/arrivals.js';
 
 export { CONSOLE_PREFIX };
 
@@ -68,6 +69,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): 
     await studentRoutes(api, ctx);
     await overviewRoutes(api, ctx);
     await releaseRoutes(api, ctx);
+    await arrivalRoutes(api, ctx);
   }, { prefix: '/api' });
 
   const root = ctx.config.console.root;

@@ -146,6 +146,16 @@ const migrations: ((d: Dialect, engine: EngineName) => string)[] = [
   ALTER TABLE releases ADD COLUMN sha256 TEXT;
   CREATE UNIQUE INDEX releases_position ON releases(position);
   `,
+  // Arrival check-ins: one per student, whichever desk records it first.
+  (d) => `
+  CREATE TABLE arrivals (
+    xh TEXT PRIMARY KEY REFERENCES students(xh) ON DELETE CASCADE,
+    at ${d.time} NOT NULL,
+    operator TEXT NOT NULL,
+    desk TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX arrivals_at ON arrivals(at);
+  `,
 ];
 
 export interface DatabaseSettings {

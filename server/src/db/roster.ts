@@ -17,6 +17,7 @@ export const progressSteps = {
   pickup: task('pickup'),
   paid: task('paid'),
   dormitory: task('dormitory'),
+  arrived: 'EXISTS (SELECT 1 FROM arrivals WHERE arrivals.xh = students.xh)',
 } as const;
 export type ProgressStep = keyof typeof progressSteps;
 export const progressStepNames = Object.keys(progressSteps) as ProgressStep[];

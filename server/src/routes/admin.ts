@@ -13,6 +13,7 @@ import { CLI_OPERATOR, OperationError } from '../operations/errors.js';
 import { editAnnouncement, publishAnnouncement, withdrawAnnouncement, type AnnouncementInput } from '../operations/announcements.js';
 import { assignDormitory, ImportRefused, importProblems, importStudents, recordPayment, studentsCsv } from '../operations/students.js';
 import { publishRelease } from '../operations/releases.js';
+import { recordArrival } from '../operations/arrivals.js';
 import { addOperator, listOperators, removeOperator, resetOperatorPassword } from '../operations/operators.js';
 
 
@@ -95,6 +96,7 @@ const announcementBody = Type.Object({
 });
 const paymentBody = Type.Object({ xh: field(32), ...fees, paid: Type.Optional(Type.Boolean()) });
 const dormitoryBody = Type.Object({ xh: field(32), xq: field(50), ssdz: field(100) });
+const arrivalBody = Type.Object({ xh: field(32), desk: optional(50) });
 const campusBody = Type.Object({ xq: field(50), points: Type.Array(Type.Object({ jsd: field(100), jssj: optional(500) })) });
 const releaseBody = Type.Object({ version: field(20), content: optional(100_000), apkBase64: Type.String({ maxLength: 400 * 1024 * 1024 }) });
 const operatorParams = Type.Object({ name: Type.String({ maxLength: 64 }) });
@@ -173,6 +175,13 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     const xh = text(body, 'xh', 32, true) as string;
     const { xq, ssdz } = await assignDormitory(ctx, CLI_OPERATOR, xh, text(body, 'xq', 50), text(body, 'ssdz', 100));
     return { ok: true, xh, xq, ssdz };
+  });
+
+  app.post('/arrivals', { schema: { body: arrivalBody } }, async (request) => {
+    const body = bodyOf(request);
+    const xh = text(body, 'xh', 32, true) as string;
+    const { recorded, arrival } = await recordArrival(ctx, CLI_OPERATOR, xh, text(body, 'desk', 50));
+    return { ok: true, xh, recorded, ...arrival };
   });
 
   app.post('/campuses', { schema: { body: campusBody } }, async (request) => {

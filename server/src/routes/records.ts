@@ -1,7 +1,8 @@
 import { Type, type Static, type TString } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MID } from '../../../src/core/protocol.js';
+import { ARRIVAL_PATH, MID } from '../../../src/core/protocol.js';
+import { arrivalCard } from '../operations/arrivals.js';
 import type { ServiceContext } from '../context.js';
 import type { Queryable } from '../db/engine.js';
 import { absoluteUrl } from '../context.js';
@@ -177,6 +178,17 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     const fees = await ctx.students.fees(studentOf(request).xh);
     if (!fees) return fail('缴费信息不存在');
     return ok(Object.fromEntries(feeFields.map((field) => [field, fees[field]])) as FeeRecord);
+  });
+}
+
+/** The arrival code's secret and the check-in, for the signed-in student's own phone only. */
+export async function arrivalRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(ARRIVAL_PATH, { schema: { querystring: query({ mid: oneOf([MID.myInfoGetBaseinfo], WRONG_MID) }) } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const { xh } = studentOf(request);
+    if (!(await ctx.students.has(xh))) return fail('学生信息不存在');
+    return ok({ xh, ...(await arrivalCard(ctx, xh)) });
   });
 }
 

@@ -86,6 +86,7 @@ const en: Messages = {
     dormDone: 'Assigned',
     dormOpen: 'Not yet assigned',
     dormAfterFees: 'After payment',
+    arrived: 'Checked in {time}',
   },
   message: {
     notKeptOffline: 'This announcement has not been opened on this phone yet. It will open once you are online.',
@@ -149,6 +150,17 @@ const en: Messages = {
     title: 'Me',
     student: 'Student',
     basic: 'Contact details',
+  },
+  arrival: {
+    title: 'Check-in code',
+    code: 'One-time code',
+    qr: 'Check-in QR code: {name}, student number {xh}',
+    hint: 'Show this code at check-in; it changes in {seconds} s',
+    offline: 'No network: the check-in code still works',
+    arrived: 'Checked in',
+    arrivedAt: 'Checked in at {time}',
+    desk: 'Desk: {desk}',
+    home: 'Checked in',
   },
   payment: {
     title: 'Fees',

@@ -86,6 +86,7 @@ const zh = {
     dormDone: '已分配',
     dormOpen: '待分配',
     dormAfterFees: '缴费后查看',
+    arrived: '已报到 {time}',
   },
   message: {
     notKeptOffline: '这条公告还没有在本机打开过，联网后即可阅读',
@@ -149,6 +150,17 @@ const zh = {
     title: '我的',
     student: '学生信息',
     basic: '基本信息',
+  },
+  arrival: {
+    title: '报到码',
+    code: '动态码',
+    qr: '报到二维码：{name}，学号{xh}',
+    hint: '报到时请出示此码，{seconds}秒后更新',
+    offline: '当前无网络，报到码仍可使用',
+    arrived: '已报到',
+    arrivedAt: '报到时间：{time}',
+    desk: '报到地点：{desk}',
+    home: '已报到',
   },
   payment: {
     title: '查看缴费',

@@ -22,6 +22,11 @@ export class ServiceCaller {
     return readAnswer(await this.http.postText(this.url(path), params), read);
   }
 
+  /** Like `whole`, for an operation the service may lack: no failure is shown by the request layer. */
+  async optional<T>(path: string, read: DataReader<T>, params?: Params): Promise<Answer<T>> {
+    return readAnswer(await this.http.postText(this.url(path), params, { quiet: true }), read);
+  }
+
   /** Completes with `data` on `code` 0, fails with `message` (or the unreadable-answer text) otherwise. */
   async dataOnly<T>(path: string, read: DataReader<T>, params?: Params): Promise<T> {
     const answer = await this.whole(path, read, params);

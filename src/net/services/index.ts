@@ -2,6 +2,7 @@ import type { StatusOverlay } from '../../core/overlay';
 import type { ConstantRecord } from '../../core/Constant';
 import type { HttpClient } from '../http';
 import type { OfflineStore } from '../offline';
+import { ArrivalService } from './ArrivalService';
 import { CommonService } from './CommonService';
 import { MassageService } from './MassageService';
 import { NewstudentrollService } from './NewstudentrollService';
@@ -23,6 +24,7 @@ export interface Services {
   dormroom: DormroomService;
   payment: PaymentService;
   massage: MassageService;
+  arrival: ArrivalService;
 }
 
 export function createServices(http: HttpClient, Constant: ConstantRecord, overlay: StatusOverlay, offline?: OfflineStore): Services {
@@ -37,5 +39,6 @@ export function createServices(http: HttpClient, Constant: ConstantRecord, overl
     dormroom: new DormroomService(caller),
     payment: new PaymentService(caller),
     massage: new MassageService(caller),
+    arrival: new ArrivalService(caller),
   };
 }

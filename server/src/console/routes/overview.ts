@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../../context.js';
 import { progressStepNames } from '../../db/roster.js';
 
-function csvCell(value: string): string {
+export function csvCell(value: string): string {
   // A leading formula character would run as a formula in a spreadsheet.
   const safe = /^[=+\-@\t\r]/.test(value) ? "'" + value : value;
   return /[",\r\n]/.test(safe) ? '"' + safe.replace(/"/g, '""') + '"' : safe;

@@ -33,6 +33,17 @@ const csvBody = Type.Object({
 });
 const csvOf = (body: { csv?: string | null; file?: string }) => (body.file !== undefined ? decodeStudentsCsv(Buffer.from(body.file, 'base64')) : given(body.csv));
 
+/** The student as the console's pages show it, with the revision its changes are made from. */
+export async function consoleStudent(ctx: ServiceContext, xh: string) {
+  const [base, fees, progress, times, revision] = await Promise.all([
+    ctx.students.baseInfo(xh), ctx.students.fees(xh), ctx.roster.progress(xh), ctx.roster.timestamps(xh), ctx.students.version(xh),
+  ]);
+  if (!base || !fees || !progress || !times || revision === undefined) throw new OperationError(404, '没有这名学生');
+  return {
+    ...base, zp: base.zp === '' ? null : base.zp, fees, progress, firstLoginAt: times.first_login_at, recordCheckedAt: times.record_checked_at, version: revision,
+  };
+}
+
 export async function studentRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -45,16 +56,7 @@ export async function studentRoutes(scope: FastifyInstance, ctx: ServiceContext)
     return { total, page, pageSize, items };
   });
 
-  /** The student as the console's page shows it, with the revision its changes are made from. */
-  const studentDetail = async (xh: string) => {
-    const [base, fees, progress, times, revision] = await Promise.all([
-      ctx.students.baseInfo(xh), ctx.students.fees(xh), ctx.roster.progress(xh), ctx.roster.timestamps(xh), ctx.students.version(xh),
-    ]);
-    if (!base || !fees || !progress || !times || revision === undefined) throw new OperationError(404, '没有这名学生');
-    return {
-      ...base, zp: base.zp === '' ? null : base.zp, fees, progress, firstLoginAt: times.first_login_at, recordCheckedAt: times.record_checked_at, version: revision,
-    };
-  };
+  const studentDetail = (xh: string) => consoleStudent(ctx, xh);
 
   app.get('/students/:xh', { schema: { params: studentParams } }, async (request) => studentDetail(request.params.xh));
 
