@@ -1,4 +1,4 @@
-import { failureText, NO_ANSWER_STATUS } from '../net/http';
+import { isNoAnswer } from '../net/http';
 import { readArrivalCard, type ArrivalCard } from '../net/services/ArrivalService';
 import type { AppContext } from './context';
 
@@ -25,7 +25,7 @@ export async function loadArrivalCard(ctx: AppContext): Promise<ArrivalLoad> {
     void ctx.protectedStore.set(KEPT_KEY, JSON.stringify(answer.data)).catch((error: unknown) => ctx.platform.log('protected store write failed', error));
     return { kind: 'card', card: answer.data, kept: false };
   } catch (failure) {
-    if (failure !== failureText(NO_ANSWER_STATUS)) return { kind: 'none' };
+    if (!isNoAnswer(failure)) return { kind: 'none' };
     const kept = await keptArrivalCard(ctx, xh);
     return kept ? { kind: 'card', card: kept, kept: true } : { kind: 'none' };
   }
