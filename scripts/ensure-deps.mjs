@@ -1,12 +1,12 @@
-// Stops on a Node older than the project supports, in one line; installs dependencies when
-// node_modules is missing or older than the lock file.
+// Says in one line which Node to install on a Node older than the project supports (the command
+// then runs on one fetched from npm, see with-node.mjs); installs dependencies when node_modules is
+// missing or older than the lock file.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { MIN_MAJOR } from './node-lts.mjs';
 
 if (Number(process.versions.node.split('.')[0]) < MIN_MAJOR) {
-  console.error(`Quorvel needs Node 24 LTS or Node 26 (this is Node ${process.versions.node}): install one from https://nodejs.org, or run "node scripts/with-node.mjs npm ${process.env.npm_lifecycle_event === 'pretest' ? 'test' : 'start'}" to fetch Node 26 from npm for this project.`);
-  process.exit(1);
+  console.error(`Quorvel runs on Node 24 LTS or Node 26 (this is Node ${process.versions.node}): install one from https://nodejs.org; until then this runs on Node 26 fetched from npm (scripts/with-node.mjs).`);
 }
 
 const lock = 'package-lock.json';

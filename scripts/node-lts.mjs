@@ -15,10 +15,12 @@ export const MIN_MAJOR = 24;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cacheRoot = process.env.QUORVEL_NODE_CACHE || join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'quorvel');
 
+/** Runs a step quietly; its output is shown only when it fails. */
 function must(command, args, options, what) {
-  const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], ...options });
+  const result = spawnSync(command, args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...options });
   if (result.error || result.status !== 0) {
-    console.error(`${what} failed`);
+    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+    console.error(`${what} failed${result.error ? `: ${result.error.message}` : ''}`);
     process.exit(1);
   }
 }
