@@ -77,7 +77,8 @@ test('the editor keeps a table through a one-word edit, and names what it cannot
   await expect(editor.locator('table td')).toHaveCount(4);
   await expect(page.getByTestId('editor-lost')).toHaveCount(0);
   await editor.getByText('宿舍按学院统一分配', { exact: false }).click();
-  await page.keyboard.press('Home');
+  // The body's start: Home alone goes to the start of the visual line, which wraps on a narrow window.
+  await page.keyboard.press('Control+Home');
   await page.keyboard.type('新生');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page).toHaveURL(/#\/announcements$/);
