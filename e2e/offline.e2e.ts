@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { startService, type TestService } from '../server/test/harness';
 import { seedDataDir } from '../server/seed/demo';
 import { audit } from './axe';
-import { test, expect, newStudent, DEMO_PASSWORD } from './support';
+import { test, expect, newStudent, signIn, DEMO_PASSWORD } from './support';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -96,12 +96,7 @@ test('without the service, a reload shows Home, the list, an opened announcement
     });
 
     // One visit: sign in, Home, the list, the announcement, 我的.
-    await page.goto(own.url + '/');
-    await page.waitForURL(/#\/login/);
-    await page.getByPlaceholder('学号').fill(student.xh);
-    await page.getByPlaceholder('密码').fill(student.password);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.waitForURL(/#\/tab\/dash/);
+    await signIn(page, student.xh, student.password, own.url);
     await expect(page.getByTestId('progress-summary')).toBeVisible();
     await shellKept(page);
     await tapTo(page, tab(page, '消息'), /#\/tab\/message/);
@@ -173,12 +168,7 @@ test('once the app finds the service gone, a change says only the offline text; 
   try {
     const student = await newStudent(own.service, { lxdh: '13800000124' });
     const { announcementid } = await own.service.admin('POST', '/announcements', { headline: '未曾打开的公告', subtitle: '副标题', content: '<p>联网后的正文</p>' });
-    await page.goto(own.url + '/');
-    await page.waitForURL(/#\/login/);
-    await page.getByPlaceholder('学号').fill(student.xh);
-    await page.getByPlaceholder('密码').fill(student.password);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.waitForURL(/#\/tab\/dash/);
+    await signIn(page, student.xh, student.password, own.url);
     await shellKept(page);
     await tapTo(page, page.getByTestId('task-row').filter({ hasText: '校对学籍' }), /#\/newstudentroll/);
     await expect(shown(page).getByTestId('value-lxdh')).toHaveText('13800000124');

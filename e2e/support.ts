@@ -56,9 +56,9 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
 }
 
-/** Signs in through the login screen, which a fresh profile reaches at start. */
-export async function signIn(page: Page, xh: string, password: string): Promise<void> {
-  await openApp(page);
+/** Signs in through the login screen, which a fresh profile reaches at start (of the worker's service, or of `origin`). */
+export async function signIn(page: Page, xh: string, password: string, origin = ''): Promise<void> {
+  await openApp(page, origin + '/');
   await page.waitForURL(/#\/login/);
   await page.getByPlaceholder('学号').fill(xh);
   await page.getByPlaceholder('密码').fill(password);

@@ -9,11 +9,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { WebSocket } from 'ws';
 import { ClusterUnavailable, startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { startChildService, type ChildService } from '../test/harness.js';
 import { BENCH_LIMITS, type LoadResult } from './load.js';
+import { adminSecretOf, freshDatabase } from './cluster.js';
 import { importStudentsWith } from './abuse.js';
 import { seedDataDir } from '../seed/demo.js';
 
@@ -22,24 +22,6 @@ const CONNECTIONS = 100;
 const SOCKETS = 10_000;
 const POOL_THREADS = '4';
 const root = path.resolve(import.meta.dirname, '../..');
-
-async function onCluster(url: string, sql: string): Promise<pg.QueryResultRow[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(sql)).rows;
-  } finally {
-    await client.end();
-  }
-}
-
-async function freshDatabase(cluster: Cluster, name: string): Promise<string> {
-  await onCluster(cluster.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await onCluster(cluster.url, `CREATE DATABASE ${name}`);
-  const url = new URL(cluster.url);
-  url.pathname = '/' + name;
-  return url.toString();
-}
 
 /** Gives the database the demo data, then starts `count` instances on it. */
 async function startInstances(databaseUrl: string, count: number): Promise<{ instances: ChildService[]; stop: () => Promise<void> }> {
@@ -84,7 +66,7 @@ async function throughput(cluster: Cluster): Promise<void> {
     const { instances, stop } = await startInstances(databaseUrl, count);
     try {
       const share = Math.ceil(CONNECTIONS / count);
-      const [{ value: secret }] = await onCluster(databaseUrl, "SELECT value FROM service_settings WHERE name = 'admin_secret'");
+      const secret = await adminSecretOf(databaseUrl);
       await importStudentsWith(instances[0].url, secret as string, share * count);
       const logins = await Promise.all(instances.map((instance, index) => load('login', instance.url, share, index * share)));
       const reads = await Promise.all(instances.map((instance) => load('baseinfo', instance.url, share)));
@@ -135,7 +117,7 @@ async function fanOut(cluster: Cluster): Promise<void> {
     }
     const connectMs = performance.now() - connectStart;
 
-    const [{ value: secret }] = await onCluster(databaseUrl, "SELECT value FROM service_settings WHERE name = 'admin_secret'");
+    const secret = await adminSecretOf(databaseUrl);
     const start = performance.now();
     const response = await fetch(`${instances[0].url}/quorvel-admin/announcements`, {
       method: 'POST',

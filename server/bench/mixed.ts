@@ -14,7 +14,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { ClusterUnavailable, startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import { ARRIVAL_PATH, CODE_OK, credentialText } from '../../src/core/protocol.js';
 import { base32Decode, qrText, totp } from '../../src/core/arrivalCode.js';
@@ -25,6 +24,7 @@ import { AppClient, DEMO_PASSWORD, MID } from '../test/client.js';
 import { startChildService, type ChildService } from '../test/harness.js';
 import { importStudentsWith, studentOf } from './abuse.js';
 import { BENCH_LIMITS } from './load.js';
+import { adminSecretOf, freshDatabase } from './cluster.js';
 
 const BASE = '/quorvelapp/Bsaeinfo/bsaeinfo';
 const STEPS = 6;
@@ -173,23 +173,9 @@ async function onSqlite(count: number): Promise<void> {
   }
 }
 
-async function query(url: string, sql: string): Promise<pg.QueryResultRow[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(sql)).rows;
-  } finally {
-    await client.end();
-  }
-}
-
 async function onPostgres(cluster: Cluster, count: number): Promise<void> {
   const name = `quorvel_mixed_${count}`;
-  await query(cluster.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await query(cluster.url, `CREATE DATABASE ${name}`);
-  const url = new URL(cluster.url);
-  url.pathname = '/' + name;
-  const databaseUrl = url.toString();
+  const databaseUrl = await freshDatabase(cluster, name);
   const folders = [0, 1, 2].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-mixed-')));
   const instances: ChildService[] = [];
   try {
@@ -197,8 +183,8 @@ async function onPostgres(cluster: Cluster, count: number): Promise<void> {
     for (const dataDir of folders.slice(1)) {
       instances.push(await startChildService({ QUORVEL_DATA: dataDir, QUORVEL_DATABASE_URL: databaseUrl, QUORVEL_LOG: '0', QUORVEL_LIMITS: BENCH_LIMITS }));
     }
-    const [{ value: secret }] = await query(databaseUrl, "SELECT value FROM service_settings WHERE name = 'admin_secret'");
-    await morning('PostgreSQL, 2 instances', instances.map((instance) => instance.url), secret as string, count);
+    const secret = await adminSecretOf(databaseUrl);
+    await morning('PostgreSQL, 2 instances', instances.map((instance) => instance.url), secret, count);
   } finally {
     for (const instance of instances) instance.process.kill('SIGTERM');
     await Promise.all(instances.map((instance) => instance.exited));

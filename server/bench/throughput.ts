@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { cannon, cookieOf, type BenchOptions, type BenchResult, type Context, type Headers } from './cannon.js';
-import pg from 'pg';
+import { adminSecretOf } from './cluster.js';
 import { API_PREFIX, CODE_OK, credentialText } from '../../src/core/protocol.js';
 import { encryptCredential } from '../test/rsaClient.js';
 import { seedDataDir } from '../seed/demo.js';
@@ -76,13 +76,7 @@ const databaseUrl = process.env.QUORVEL_DATABASE_URL;
 /** The service's admin secret: in the data folder, or in the database. */
 async function adminSecret(dataDir: string): Promise<string> {
   if (!databaseUrl) return fs.readFileSync(path.join(dataDir, 'admin-secret'), 'utf8').trim();
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    return (await client.query<{ value: string }>("SELECT value FROM service_settings WHERE name = 'admin_secret'")).rows[0].value;
-  } finally {
-    await client.end();
-  }
+  return adminSecretOf(databaseUrl);
 }
 
 async function startService(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
