@@ -75,6 +75,12 @@ export interface FileStore {
   remove(urlPath: string | null, q?: Queryable): Promise<void>;
   open(name: string): Promise<StoredFile | undefined>;
   /**
+   * Runs `work` in one transaction with the picture (if any) stored; a picture of a change that did
+   * not land is removed again. Files on disk are written before the transaction opens, so that the
+   * write does not hold the transactions queued behind it.
+   */
+  withPicture<T>(picture: { bytes: Buffer; type: ImageType } | undefined, work: (tx: Queryable, zp: string | undefined) => Promise<T>): Promise<T>;
+  /**
    * Stores the package and records the release as the newest one, in one step with the check
    * `isAbove(latest)` against the newest release (see ReleaseRepository.publish) and `record(tx)`
    * (the audit entry); a refused release leaves no trace.
@@ -113,6 +119,16 @@ export class DiskFileStore implements FileStore {
       return stat.isFile() ? { size: stat.size, body: fs.createReadStream(file) } : undefined;
     } catch {
       return undefined;
+    }
+  }
+
+  async withPicture<T>(picture: { bytes: Buffer; type: ImageType } | undefined, work: (tx: Queryable, zp: string | undefined) => Promise<T>): Promise<T> {
+    const zp = picture ? await this.save(picture.bytes, picture.type) : undefined;
+    try {
+      return await this.db.transaction((tx) => work(tx, zp));
+    } catch (error) {
+      if (zp !== undefined) await this.remove(zp).catch(() => undefined);
+      throw error;
     }
   }
 
@@ -168,6 +184,10 @@ const CHUNK = 1024 * 1024;
  */
 export class DatabaseFileStore implements FileStore {
   constructor(private readonly db: Database, private readonly releases: ReleaseRepository) {}
+
+  withPicture<T>(picture: { bytes: Buffer; type: ImageType } | undefined, work: (tx: Queryable, zp: string | undefined) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (tx) => work(tx, picture ? await this.save(picture.bytes, picture.type, tx) : undefined));
+  }
 
   async save(bytes: Buffer, type: ImageType, q: Queryable = this.db): Promise<string> {
     const name = newPictureName(type);

@@ -79,6 +79,8 @@ describe('the check-in desk', () => {
     const overview = (await operator.call('GET', '/arrivals/overview')).data;
     expect(overview.notArrived.map((row: { xh: string }) => row.xh)).not.toContain(xh);
     expect(overview.perHour.reduce((sum: number, hour: { count: number }) => sum + hour.count, 0)).toBeGreaterThanOrEqual(2);
+    // Counted in the hour of the college's clocks the arrival's own time names.
+    expect(overview.perHour).toContainEqual({ hour: first.data.arrival.atText.slice(0, 13) + ':00', count: expect.any(Number) });
   });
 
   it('refuses a wrong, expired, altered or unreadable code with the reason, recording nothing', async () => {

@@ -10,24 +10,10 @@ import type { Database } from '../db/engine.js';
 export class SignInDelay {
   constructor(readonly failures: DatabaseFailureCounter, private readonly free = 2, private readonly maxDelayMs = 60_000) {}
 
-  /** Milliseconds the caller must still wait for this key; 0 when an attempt may go ahead. */
-  async waitFor(key: string, now = Date.now()): Promise<number> {
-    const { count, last } = await this.failures.recent(key, now);
-    return this.waitAfter(count, last, now);
-  }
-
   /** The wait after `count` failures, the latest at `last`. */
   waitAfter(count: number, last: number, now: number): number {
     const delay = count <= this.free ? 0 : Math.min(this.maxDelayMs, 1000 * 2 ** (count - this.free - 1));
     return Math.max(0, last + delay - now);
-  }
-
-  fail(key: string, now = Date.now()): Promise<void> {
-    return this.failures.fail(key, now);
-  }
-
-  clear(key: string): Promise<void> {
-    return this.failures.clear(key);
   }
 
   prune(now = Date.now()): Promise<void> {

@@ -5,7 +5,7 @@ import type { AnnouncementChange } from '../db/announcements.js';
 import { imageTypeOf } from '../files.js';
 import { dateTimeIn } from '../timeZone.js';
 import { isDateTimeText } from '../validation.js';
-import { cleanHtml } from './html.js';
+import { safeHtml } from '../console/safeHtml.js';
 import { OperationError, optionalText, requiredText, staleError } from './errors.js';
 
 export interface AnnouncementInput {
@@ -22,7 +22,7 @@ export interface AnnouncementInput {
 }
 
 const SCRQ_TAKEN = '已有另一条公告使用这个发布时间（应用按发布时间前后翻页），请换一个时间';
-const notFound = () => new OperationError(404, '公告不存在或已撤回');
+export const notFound = () => new OperationError(404, '公告不存在或已撤回');
 
 async function checked(input: AnnouncementInput, creating: boolean): Promise<AnnouncementChange> {
   const change: AnnouncementChange = {
@@ -32,7 +32,7 @@ async function checked(input: AnnouncementInput, creating: boolean): Promise<Ann
   if (change.headline === '') throw new OperationError(400, '请填写标题');
   if (input.content !== undefined) {
     if (input.content.length > 200_000) throw new OperationError(400, '正文最多200000个字符');
-    change.content = await cleanHtml(input.content);
+    change.content = await safeHtml(input.content);
   }
   if (input.scrq !== undefined) {
     if (!isDateTimeText(input.scrq)) throw new OperationError(400, '发布时间应为存在的日期和时间，如2026-08-20 09:30:00');
@@ -65,18 +65,9 @@ function announcementsChanged(ctx: ServiceContext, tx: Queryable): Promise<void>
   return ctx.changes.announcementsChanged(tx);
 }
 
-/** Runs `work` with the picture stored; a picture of a change that did not land is removed again. */
-async function withPicture<T>(ctx: ServiceContext, picture: Buffer | undefined, work: (tx: Queryable, zp: string | undefined) => Promise<T>): Promise<T> {
-  let saved: string | undefined;
-  try {
-    return await ctx.db.transaction(async (tx) => {
-      saved = picture ? await ctx.files.save(picture, imageTypeOf(picture)!, tx) : undefined;
-      return work(tx, saved);
-    });
-  } catch (error) {
-    if (saved !== undefined && ctx.db.engine !== 'postgres') await ctx.files.remove(saved).catch(() => undefined);
-    throw error;
-  }
+/** Runs `work` in one transaction with the announcement's picture stored (see FileStore.withPicture). */
+function withPicture<T>(ctx: ServiceContext, picture: Buffer | undefined, work: (tx: Queryable, zp: string | undefined) => Promise<T>): Promise<T> {
+  return ctx.files.withPicture(picture ? { bytes: picture, type: imageTypeOf(picture)! } : undefined, work);
 }
 
 export async function publishAnnouncement(ctx: ServiceContext, operator: string, input: AnnouncementInput): Promise<{ announcementid: string; scrq: string; version: number }> {

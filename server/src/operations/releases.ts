@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context.js';
 import { ReleaseVersionError } from '../db/releases.js';
 import { versionPattern } from '../files.js';
 import { checkAndroidPackage, compareVersions } from '../console/androidPackage.js';
-import { cleanHtml } from './html.js';
+import { safeHtml } from '../console/safeHtml.js';
 import { OperationError, optionalText } from './errors.js';
 
 export interface ReleaseInput {
@@ -45,7 +45,7 @@ export async function publishRelease(ctx: ServiceContext, operator: string, inpu
   const [latest] = await ctx.releases.list();
   if (latest && !isAbove(latest.version)) throw notAbove(latest.version);
   if ((input.notes?.length ?? 0) > 100_000) throw new OperationError(400, '更新说明最多100000个字符');
-  const content = await cleanHtml(input.notes ?? '');
+  const content = await safeHtml(input.notes ?? '');
   const sha256 = await sha256Of(input.file);
   const apk = await fs.promises.readFile(input.file);
   const size = apk.length;

@@ -127,10 +127,9 @@ export async function recordRoutes(scope: FastifyInstance, ctx: ServiceContext):
     if (!bytes || bytes.length === 0) throw new InputError('请选择要上传的照片');
     const type = imageTypeOf(bytes);
     if (!type) throw new InputError('只能上传JPG或PNG格式的照片');
-    const saved = await ctx.db.transaction(async (tx) => {
+    const saved = await ctx.files.withPicture({ bytes, type }, async (tx, zp) => {
       const previous = (await ctx.students.baseInfo(xh, tx, true))?.zp ?? '';
-      const zp = await ctx.files.save(bytes, type, tx);
-      await ctx.students.update(xh, { zp }, tx);
+      await ctx.students.update(xh, { zp: zp! }, tx);
       return { previous };
     });
     await ctx.files.remove(saved.previous);

@@ -2,12 +2,10 @@ import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../../context.js';
-import { OperationError } from '../../operations/errors.js';
-import { editAnnouncement, publishAnnouncement, withdrawAnnouncement, type AnnouncementInput } from '../../operations/announcements.js';
+import { editAnnouncement, notFound, publishAnnouncement, withdrawAnnouncement, type AnnouncementInput } from '../../operations/announcements.js';
 import { field, given, idParams, optionalField, version } from '../schemas.js';
 import { operatorOf } from './session.js';
 
-const notFound = () => new OperationError(404, '公告不存在或已撤回');
 
 export async function announcementRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();

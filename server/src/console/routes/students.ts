@@ -35,8 +35,11 @@ const csvOf = (body: { csv?: string | null; file?: string }) => (body.file !== u
 
 /** The student as the console's pages show it, with the revision its changes are made from. */
 export async function consoleStudent(ctx: ServiceContext, xh: string) {
-  const [base, fees, progress, times, revision] = await Promise.all([
-    ctx.students.baseInfo(xh), ctx.students.fees(xh), ctx.roster.progress(xh), ctx.roster.timestamps(xh), ctx.students.version(xh),
+  // The revision is read before the fields: a change landing in between makes a save from this page
+  // refused as stale, never lets it pass over fields the page did not show.
+  const revision = await ctx.students.version(xh);
+  const [base, fees, progress, times] = await Promise.all([
+    ctx.students.baseInfo(xh), ctx.students.fees(xh), ctx.roster.progress(xh), ctx.roster.timestamps(xh),
   ]);
   if (!base || !fees || !progress || !times || revision === undefined) throw new OperationError(404, '没有这名学生');
   return {
@@ -56,20 +59,18 @@ export async function studentRoutes(scope: FastifyInstance, ctx: ServiceContext)
     return { total, page, pageSize, items };
   });
 
-  const studentDetail = (xh: string) => consoleStudent(ctx, xh);
-
-  app.get('/students/:xh', { schema: { params: studentParams } }, async (request) => studentDetail(request.params.xh));
+  app.get('/students/:xh', { schema: { params: studentParams } }, async (request) => consoleStudent(ctx, request.params.xh));
 
   app.post('/students/:xh/payment', { schema: { params: studentParams, body: paymentBody } }, async (request) => {
     const body = request.body as Partial<Record<FeeField, string>> & { paid?: boolean; version?: number };
     const amounts = Object.fromEntries(feeFields.filter((name) => body[name] !== undefined).map((name) => [name, body[name]]));
     await recordPayment(ctx, operatorOf(request), request.params.xh, amounts, body.paid === true, body.version);
-    return studentDetail(request.params.xh);
+    return consoleStudent(ctx, request.params.xh);
   });
 
   app.post('/students/:xh/dormitory', { schema: { params: studentParams, body: dormitoryBody } }, async (request) => {
     await assignDormitory(ctx, operatorOf(request), request.params.xh, given(request.body.xq), given(request.body.ssdz), request.body.version);
-    return studentDetail(request.params.xh);
+    return consoleStudent(ctx, request.params.xh);
   });
 
   app.post('/students/import/preview', { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: csvBody } }, async (request) => previewStudents(ctx, csvOf(request.body) ?? ''));
