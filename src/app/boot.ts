@@ -14,7 +14,7 @@ import { followTitles } from './titles';
 import { whenDeviceReady } from './startup';
 import { followTypedHashes } from './typedHash';
 import { rememberNextFirstScreen, startScreen, startTakeOver } from './takeOver';
-import { VERSION_FILE } from '../core/protocol';
+import { versionFileUrl } from '../core/protocol';
 import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
 import { i18n, initLocale } from '../core/i18n';
@@ -84,7 +84,7 @@ export async function boot(): Promise<AppContext> {
           import('../account/isLogin')
             .then((m) => m.isLogin(ctx))
             .finally(() => takeOver.signInEnded()),
-        probe: () => ctx.http.probe(ctx.Constant.AppVersionUrl + '/' + VERSION_FILE),
+        probe: () => ctx.http.probe(versionFileUrl(ctx.Constant.AppVersionUrl)),
       }).start(),
     );
   void whenDeviceReady(ctx, {

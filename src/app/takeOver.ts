@@ -33,8 +33,6 @@ export function rememberNextFirstScreen(router: Router, ctx: AppContext): void {
 export interface TakeOverHandle {
   /** Called once the start's first sign-in attempt has ended, whatever its outcome. */
   signInEnded(): void;
-  /** Resolves once the app is on view. */
-  done: Promise<void>;
 }
 
 /**
@@ -51,7 +49,7 @@ export function startTakeOver(root: HTMLElement, router: Router, nav: RouterNavi
   router.afterEach(() => void (navigating = false));
   router.onError(() => void (navigating = false));
   nav.whileHidden(() => !shown);
-  const done = takeOverFirstScreen({
+  void takeOverFirstScreen({
     // The static login screen waits for the sign-in at start, which leads there or stays on Home.
     ready: (screen, followed) =>
       !navigating && appScreenDrawn(root, followed) && (screen === 'home' || followed || signInDone || router.currentRoute.value.name === 'tab-login'),
@@ -63,5 +61,5 @@ export function startTakeOver(root: HTMLElement, router: Router, nav: RouterNavi
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
     idle(() => TASK_MENU.forEach((row) => loadScreenCode(row.link)));
   });
-  return { signInEnded: () => void (signInDone = true), done };
+  return { signInEnded: () => void (signInDone = true) };
 }

@@ -6,6 +6,8 @@ export const API_PREFIX = '/api-quorvel/v2';
 export const PUSH_PATH = '/quorvelserver';
 export const APP_VERSION_PREFIX = '/quorvelweb/app_version';
 export const VERSION_FILE = 'ver.json';
+/** The version file's address under the update server's path. */
+export const versionFileUrl = (appVersionUrl: string): string => appVersionUrl + '/' + VERSION_FILE;
 export const PACKAGE_FILE = 'quorvel.apk';
 
 /** The operator's loopback interface and the header carrying its secret. */

@@ -1,4 +1,4 @@
-import { PACKAGE_FILE, VERSION_FILE } from '../core/protocol';
+import { PACKAGE_FILE, versionFileUrl } from '../core/protocol';
 import { DownloadFailure, type DownloadProgress } from '../platform/Platform';
 import type { AppContext } from '../screen/context';
 import { t } from '../core/i18n';
@@ -121,7 +121,7 @@ function formatSize(bytes: number): string {
  */
 export function checkUpdate(ctx: AppContext, dialogs: UpdateDialogs = ionicDialogs): Promise<void> {
   if (!ctx.platform.installsPackages) return Promise.resolve();
-  return ctx.http.get(ctx.Constant.AppVersionUrl + '/' + VERSION_FILE).then(
+  return ctx.http.get(versionFileUrl(ctx.Constant.AppVersionUrl)).then(
     (answer) => {
       let release: Release | null;
       try {

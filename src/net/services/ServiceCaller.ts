@@ -1,8 +1,8 @@
 import type { ConstantRecord } from '../../core/Constant';
 import { answerFailure, readAnswer, type Answer, type DataReader } from '../answer';
-import { isNoAnswer, type HttpClient, type Params } from '../http';
+import { isNoAnswer, type HttpClient, type Params, type SendOptions } from '../http';
 import { offlineWriteText, type OfflineStore } from '../offline';
-import { VERSION_FILE } from '../../core/protocol';
+import { versionFileUrl } from '../../core/protocol';
 
 /** The three kinds of service operation, over paths below `WebPath`. */
 export class ServiceCaller {
@@ -18,13 +18,13 @@ export class ServiceCaller {
   }
 
   /** Completes on any 2xx with what the answer reader made of the body. */
-  async whole<T>(path: string, read: DataReader<T>, params?: Params): Promise<Answer<T>> {
-    return readAnswer(await this.http.postText(this.url(path), params), read);
+  async whole<T>(path: string, read: DataReader<T>, params?: Params, options?: SendOptions): Promise<Answer<T>> {
+    return readAnswer(await this.http.postText(this.url(path), params, options), read);
   }
 
   /** Like `whole`, for an operation the service may lack: no failure is shown by the request layer. */
-  async optional<T>(path: string, read: DataReader<T>, params?: Params): Promise<Answer<T>> {
-    return readAnswer(await this.http.postText(this.url(path), params, { quiet: true }), read);
+  optional<T>(path: string, read: DataReader<T>, params?: Params): Promise<Answer<T>> {
+    return this.whole(path, read, params, { quiet: true });
   }
 
   /** Completes with `data` on `code` 0, fails with `message` (or the unreadable-answer text) otherwise. */
@@ -36,7 +36,7 @@ export class ServiceCaller {
 
   /** A change, whole-answer: sent at once, never kept for later (see `offlineAware`). */
   change<T>(path: string, read: DataReader<T>, params?: Params): Promise<Answer<T>> {
-    return this.offlineAware(async () => readAnswer(await this.http.postText(this.url(path), params, { change: true }), read));
+    return this.offlineAware(() => this.whole(path, read, params, { change: true }));
   }
 
   /** Sends and never looks at the answer. */
@@ -61,7 +61,7 @@ export class ServiceCaller {
       return await send();
     } catch (failure) {
       if (!isNoAnswer(failure)) throw failure;
-      if (this.offline && (wasOffline || !(await this.http.probe(this.Constant.AppVersionUrl + '/' + VERSION_FILE)))) throw offlineWriteText();
+      if (this.offline && (wasOffline || !(await this.http.probe(versionFileUrl(this.Constant.AppVersionUrl))))) throw offlineWriteText();
       this.http.noticeFailure();
       throw failure;
     }
