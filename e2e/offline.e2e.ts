@@ -79,8 +79,7 @@ class StoppableService {
 /** Waits until the service worker has the app shell (installed and active). */
 async function shellKept(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state;
+    await navigator.serviceWorker.ready;
   });
 }
 

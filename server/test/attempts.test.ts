@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_OK } from '../../src/core/protocol.js';
+import { ConsoleClient } from './consoleClient.js';
 import { AppClient } from './client.js';
 import { engine, freshDatabase, startService, type TestDatabase, type TestService } from './harness.js';
 
@@ -24,11 +25,7 @@ afterAll(async () => {
 const on = (index: number) => services[index % services.length].url;
 
 async function consoleSignIn(base: string, name: string, password: string): Promise<number> {
-  const response = await fetch(`${base}/quorvel-console/api/session`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, password }),
-  });
-  await response.arrayBuffer();
-  return response.status;
+  return (await new ConsoleClient(base).signIn(name, password)).status;
 }
 
 async function studentSignIn(base: string, xh: string, password: string): Promise<string> {
