@@ -54,6 +54,29 @@ describe('DashCtrl', () => {
     expect(ctrl.carouselBuild).toBe(2);
   });
 
+  it('a push of the slides already shown keeps the carousel; a changed headline, picture or order rebuilds it', () => {
+    const { ctrl, pushList } = setup();
+    ctrl.enter();
+    pushList(list('a', 'b'));
+    vi.advanceTimersByTime(1000);
+    const builds = ctrl.carouselBuild;
+    pushList(list('a', 'b').map((item) => ({ ...item, content: '<p>正文</p>', scrq: '2026-09-01 08:00:00' })));
+    vi.advanceTimersByTime(1000);
+    expect(ctrl.carouselBuild).toBe(builds);
+    const changes: Announcement[][] = [
+      [{ announcementid: 'a', headline: 'new' }, { announcementid: 'b', headline: 'hb' }],
+      [{ announcementid: 'a', headline: 'new', zp: '/p.jpg' }, { announcementid: 'b', headline: 'hb' }],
+      list('b', 'a'),
+      list('b'),
+    ];
+    for (const [index, changed] of changes.entries()) {
+      pushList(changed);
+      vi.advanceTimersByTime(1000);
+      expect(ctrl.carouselBuild).toBe(builds + index + 1);
+      expect(ctrl.slides).toBe(changed);
+    }
+  });
+
   it('defers a push that came while another screen was shown to the next entry, building once', () => {
     const { ctrl, pushList } = setup();
     ctrl.enter();

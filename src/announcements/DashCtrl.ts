@@ -26,6 +26,16 @@ export const TASK_MENU: readonly MenuRow[] = [
 
 const NO_SLIDES = Object.freeze([]) as unknown as Announcement[];
 
+/** Whether two lists draw the same slides: each one's announcement, picture and headline, in order. */
+function sameSlides(a: readonly Announcement[], b: readonly Announcement[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((item, index) => {
+    const other = b[index]!;
+    return String(item.announcementid) === String(other.announcementid) && (item.zp ?? '') === (other.zp ?? '') && (item.headline ?? '') === (other.headline ?? '');
+  });
+}
+
 /**
  * Home: the carousel of the pushed announcements and the task menu. The carousel is built
  * from `messageList` only on the occasions below; building from the list it already shows
@@ -184,7 +194,9 @@ export class DashCtrl {
     const list = this.ctx.session.messageList ?? NO_SLIDES;
     this.timeout = false;
     if (this.ctx.session.messageList !== undefined) this.listShown = true;
-    if (!force && list === this.slides) return;
+    // A list that shows the same slides (the kept list, then the push on connecting; a push
+    // after a reconnection) leaves the carousel where the reader has it.
+    if (!force && sameSlides(list, this.slides)) return;
     this.slides = list;
     this.carouselBuild++;
   }
