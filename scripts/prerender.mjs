@@ -339,11 +339,14 @@ export function withFirstScreens(indexHtml, screens) {
     : '';
   // A returning student's start on the static Home: once the static screen is painted, all of the
   // start's code is fetched at once (that screen has no large picture to share the network with).
+  // The paint is the first contentful paint: a frame comes before the body is parsed, and code
+  // fetched then is taken in while the screen is still being parsed, holding its paint back.
   const start = new RegExp(`<meta name="${START_META}" content="([^"]*)">\\s*`).exec(indexHtml);
   const files = start?.[1].split(' ').filter(Boolean) ?? [];
   const code = files.length
-    ? "if(f==='home'){requestAnimationFrame(function(){setTimeout(function(){" + JSON.stringify(files) +
-      ".forEach(function(h){var m=document.createElement('link');m.rel='modulepreload';m.crossOrigin='';m.href=h;document.head.appendChild(m)})},0)})}"
+    ? "if(f==='home'){var g=function(){setTimeout(function(){" + JSON.stringify(files) +
+      ".forEach(function(h){var m=document.createElement('link');m.rel='modulepreload';m.crossOrigin='';m.href=h;document.head.appendChild(m)})},0)};" +
+      "try{var o=new PerformanceObserver(function(l){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();g()}});o.observe({type:'paint',buffered:true})}catch(x){addEventListener('DOMContentLoaded',g)}}"
     : '';
   const script =
     HEAD_SCRIPT +

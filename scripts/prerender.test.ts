@@ -63,11 +63,22 @@ describe('the static first screen', () => {
     const head = { appendChild: (link: { rel: string; href: string }) => added.push(link.rel + ' ' + link.href) };
     const documentElement = { getAttribute: () => screen, setAttribute: () => {} };
     const document = { documentElement, head, createElement: () => ({}) };
-    // Frames and timers run at once here.
+    // Timers run at once here; the page paints its first content when asked to observe it.
     const now = (run: () => void) => run();
-    new Function('localStorage', 'document', 'navigator', 'window', 'addEventListener', 'removeEventListener', 'requestAnimationFrame', 'setTimeout', script)(
-      { getItem: () => null }, document, { language: 'zh-CN' }, {}, () => {}, () => {}, now, now,
+    let paint: (() => void) | undefined;
+    class PaintObserver {
+      constructor(private readonly callback: (list: { getEntriesByName(name: string): unknown[] }) => void) {}
+      observe() {
+        paint = () => this.callback({ getEntriesByName: (name) => (name === 'first-contentful-paint' ? [{}] : []) });
+      }
+      disconnect() {}
+    }
+    new Function('localStorage', 'document', 'navigator', 'window', 'addEventListener', 'removeEventListener', 'setTimeout', 'PerformanceObserver', script)(
+      { getItem: () => null }, document, { language: 'zh-CN' }, {}, () => {}, () => {}, now, PaintObserver,
     );
+    // Nothing of the start's code before the static screen's first paint.
+    expect(added).toEqual(['stylesheet /assets/a.css', ...fetched.filter((item) => !item.startsWith('modulepreload'))]);
+    paint?.();
     expect(added).toEqual(['stylesheet /assets/a.css', ...fetched]);
   });
 });
