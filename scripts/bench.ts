@@ -168,8 +168,8 @@ async function main(): Promise<void> {
     const ratio = (a: number, b: number, budget: string) => (a / b).toFixed(2) + ' (budget ' + budget + ')';
     const pairRatio = (value: number, budget?: string) => value.toFixed(2) + (budget ? ' (budget ' + budget + ', median of pairs)' : ' (median of pairs)');
     const rows: [string, string, string, string][] = [
-      ['Home on screen (ms, median of ' + LOADS + ')', mine.visibleMs.toFixed(0), theirs.visibleMs.toFixed(0), pairRatio(pairs.visibleMs, '1.00')],
-      ['Home interactive: a menu tap opens its screen (ms)', mine.interactiveMs.toFixed(0), theirs.interactiveMs.toFixed(0), pairRatio(pairs.interactiveMs)],
+      ['Home on screen (ms, median of ' + LOADS + ')', mine.visibleMs.toFixed(0), theirs.visibleMs.toFixed(0), pairRatio(pairs.visibleMs, '0.50')],
+      ['Home interactive: a menu tap opens its screen (ms)', mine.interactiveMs.toFixed(0), theirs.interactiveMs.toFixed(0), pairRatio(pairs.interactiveMs, '1.00')],
       ['first-screen bytes over the wire, by Home on screen (compressed)', String(mine.visibleBytes), String(theirs.visibleBytes), ratio(mine.visibleBytes, theirs.visibleBytes, '1.00')],
       ['bytes over the wire, by the tapped screen (compressed)', String(mine.interactiveBytes), String(theirs.interactiveBytes), (mine.interactiveBytes / theirs.interactiveBytes).toFixed(2)],
     ];
