@@ -180,9 +180,10 @@ describe('kinds of failure', () => {
     // After the request layer wrote the failure's text, before the change branches on it.
     ctx.connection.onLoss(() => void setLocale('en'));
     try {
-      await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toBe(
-        'You are offline: the change was not sent. Please try again when connected.',
-      );
+      await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toMatchObject({
+        kind: 'offline',
+        message: 'You are offline: the change was not sent. Please try again when connected.',
+      });
       expect(ctx.overlay.state.visible).toBe(false);
     } finally {
       await setLocale('zh-CN');

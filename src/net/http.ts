@@ -38,9 +38,10 @@ export function failureText(status: number): string {
 
 /**
  * How a request failed: `no-answer` (refused, unreachable, cut off), `timeout` (no whole answer
- * in time), `http` (a status outside 2xx), `unreadable` (a 2xx body that is not JSON).
+ * in time), `http` (a status outside 2xx), `unreadable` (a 2xx body that is not JSON), `offline`
+ * (a change not sent, nor kept to be sent later: the service cannot be reached).
  */
-export type RequestFailureKind = 'no-answer' | 'timeout' | 'http' | 'unreadable';
+export type RequestFailureKind = 'no-answer' | 'timeout' | 'http' | 'unreadable' | 'offline';
 
 /**
  * A request that failed. Callers branch on `kind` (or `noAnswer`); the text, fixed in the
@@ -70,6 +71,11 @@ export class RequestFailure extends Error {
 /** Whether `failure` is a request that got no answer. */
 export function isNoAnswer(failure: unknown): failure is RequestFailure {
   return failure instanceof RequestFailure && failure.noAnswer;
+}
+
+/** Whether `failure` is a change refused because the service cannot be reached. */
+export function isOfflineRefusal(failure: unknown): failure is RequestFailure {
+  return failure instanceof RequestFailure && failure.kind === 'offline';
 }
 
 /** Standard query encoding; true becomes "true"; absent values are left out; no "?" without parameters. */

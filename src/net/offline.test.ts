@@ -6,7 +6,7 @@ import { addStudent, signedInContext } from '../../test-support/service';
 import { DATACODE_GUEST, DATACODE_MEMBER } from '../core/session';
 import { LIST_SAVE_DELAY_MS, RECORD_KEY } from './offline';
 
-const OFFLINE_WRITE = '当前离线，修改未发送，请联网后重试';
+const OFFLINE_WRITE = { kind: 'offline', message: '当前离线，修改未发送，请联网后重试' };
 const NO_ANSWER = { kind: 'no-answer', message: '0请求错误，请稍后重试' };
 
 let service: TestService;
@@ -66,10 +66,10 @@ describe('offline reading', () => {
     expect(ctx.connection.unreachable).toBe(false);
     expect(ctx.overlay.state.text).toBe('');
     state.down = true;
-    await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toBe(OFFLINE_WRITE);
+    await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toMatchObject(OFFLINE_WRITE);
     expect(ctx.connection.unreachable).toBe(true);
     expect(ctx.overlay.state.visible).toBe(false);
-    await expect(ctx.services.photo.uploadFileService(new FormData())).rejects.toBe(OFFLINE_WRITE);
+    await expect(ctx.services.photo.uploadFileService(new FormData())).rejects.toMatchObject(OFFLINE_WRITE);
     expect(ctx.overlay.state.text).not.toBe('网络请求错误');
   });
 
@@ -91,10 +91,10 @@ describe('offline reading', () => {
     await expect(ctx.services.myInfo.getBaseinfoService()).rejects.toMatchObject(NO_ANSWER);
     expect(ctx.connection.unreachable).toBe(true);
 
-    await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toBe(OFFLINE_WRITE);
-    await expect(ctx.services.reportpoint.updateBaseinfoService({ bddxq: 'a', bddxxdz: 'b', bddsj: 'c' })).rejects.toBe(OFFLINE_WRITE);
-    await expect(ctx.services.photo.uploadFileService(new FormData())).rejects.toBe(OFFLINE_WRITE);
-    await expect(ctx.services.setting.uploadPasswordService({ oldpassword: 'a', newpassword: 'b', password: 'b' })).rejects.toBe(OFFLINE_WRITE);
+    await expect(ctx.services.newstudentroll.updateBaseinfoService({ lxdh: '13999999999' })).rejects.toMatchObject(OFFLINE_WRITE);
+    await expect(ctx.services.reportpoint.updateBaseinfoService({ bddxq: 'a', bddxxdz: 'b', bddsj: 'c' })).rejects.toMatchObject(OFFLINE_WRITE);
+    await expect(ctx.services.photo.uploadFileService(new FormData())).rejects.toMatchObject(OFFLINE_WRITE);
+    await expect(ctx.services.setting.uploadPasswordService({ oldpassword: 'a', newpassword: 'b', password: 'b' })).rejects.toMatchObject(OFFLINE_WRITE);
 
     state.down = false;
     expect(await ctx.services.myInfo.getBaseinfoService()).toMatchObject({ kind: 'ok', data: { lxdh: '13800000001' } });

@@ -142,7 +142,7 @@ describe('NewstudentrollCtrl', () => {
       ctrl.confirmField('jjlxdh');
       expect(ctrl.popup).toBeNull();
       await recording.settled();
-      expect(ctrl.save, fault).toEqual({ state: 'failed', reason });
+      expect(ctrl.save, fault).toEqual({ state: 'failed', reason, offline: false });
       expect(ctrl.stdBaseInfoData.jjlxdh, fault).toBe('13700000000');
       recording.refusing.clear();
       recording.failing.clear();

@@ -71,7 +71,7 @@ describe('PhotoCtrl', () => {
     const { ctx, ctrl } = await screen();
     const showMsg = vi.spyOn(ctx, 'showMsg');
     ctrl.uploadFile(new File(['not a picture'], 'notes.txt', { type: 'text/plain' }));
-    await vi.waitFor(() => expect(ctrl.save).toEqual({ state: 'failed', reason: '只能上传JPG或PNG格式的照片' }));
+    await vi.waitFor(() => expect(ctrl.save).toEqual({ state: 'failed', reason: '只能上传JPG或PNG格式的照片', offline: false }));
     expect(ctrl.retryable).toBe(false);
     expect(showMsg).not.toHaveBeenCalled();
     expect(ctx.overlay.state.visible).toBe(false);
@@ -86,7 +86,7 @@ describe('PhotoCtrl', () => {
       const showMsg = vi.spyOn(ctx, 'showMsg');
       const ctrl = new PhotoCtrl(ctx);
       ctrl.uploadFile(new File([bytes(png(200, 200, (x, y) => [x, y, (x * y) % 256]))], 'big.png', { type: 'image/png' }));
-      await vi.waitFor(() => expect(ctrl.save).toEqual({ state: 'failed', reason: expect.stringMatching(/^照片不能超过/) }));
+      await vi.waitFor(() => expect(ctrl.save).toEqual({ state: 'failed', reason: expect.stringMatching(/^照片不能超过/), offline: false }));
       expect([ctrl.retryable, showMsg.mock.calls.length, ctx.overlay.state.visible]).toEqual([false, 0, false]);
       expect(ctrl.title).toEqual(noPhotoTitle());
     } finally {
@@ -122,7 +122,7 @@ describe('PhotoCtrl', () => {
     ctrl.uploadFile(new File([bytes(picture)], 'me.png', { type: 'image/png' }));
     expect(ctrl.save.state).toBe('saving');
     await recording.settled();
-    expect(ctrl.save).toEqual({ state: 'failed', reason: '502请求错误，请稍后重试' });
+    expect(ctrl.save).toEqual({ state: 'failed', reason: '502请求错误，请稍后重试', offline: false });
     expect(ctrl.retryable).toBe(true);
     expect(ctrl.hasPhoto).toBe(false);
     recording.failing.clear();

@@ -50,6 +50,7 @@ export class PhotoCtrl extends RecordScreen<StdBaseInfo> {
     this.retryable = true;
     this.save.state = 'saving';
     this.save.reason = '';
+    this.save.offline = false;
     this.ctx.overlay.show(t('overlay.uploading'), { backdrop: true });
     void preparePhoto(file, name).then(
       (prepared) => {
@@ -95,5 +96,6 @@ export class PhotoCtrl extends RecordScreen<StdBaseInfo> {
     this.retryable = false;
     this.save.state = 'failed';
     this.save.reason = reason;
+    this.save.offline = false;
   }
 }

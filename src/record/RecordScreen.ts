@@ -1,6 +1,7 @@
 import { t } from '../core/i18n';
 import { CODE_NOT_SIGNED_IN } from '../core/protocol';
 import { answerFailure, type Answer } from '../net/answer';
+import { isOfflineRefusal } from '../net/http';
 import { offlineWriteText } from '../net/offline';
 import type { AppContext } from '../screen/context';
 
@@ -48,13 +49,15 @@ export interface SaveNotice {
   state: SaveState;
   /** Why the last save failed; empty otherwise. */
   reason: string;
+  /** The last save was not sent: the service could not be reached. */
+  offline: boolean;
 }
 
 /** The text of a failed save, with the service's or the request layer's reason; offline, the offline text alone. */
-export function saveFailureText(reason: string): string {
-  if (reason === offlineWriteText()) return reason;
+export function saveFailureText(notice: SaveNotice): string {
+  if (notice.offline) return offlineWriteText();
   const failed = t('state.saveFailed');
-  return reason ? failed + '：' + reason : failed;
+  return notice.reason ? failed + '：' + notice.reason : failed;
 }
 
 /**
@@ -163,7 +166,7 @@ interface FieldSaves {
  */
 export abstract class RecordScreen<T extends object> {
   readonly record: RecordLoad<T>;
-  readonly save: SaveNotice = { state: 'idle', reason: '' };
+  readonly save: SaveNotice = { state: 'idle', reason: '', offline: false };
   private editing: Snapshot<T> | undefined;
   private retry: (() => void) | undefined;
   private saveGeneration = 0;
@@ -212,6 +215,7 @@ export abstract class RecordScreen<T extends object> {
     this.clearSavedTimer();
     this.save.state = 'idle';
     this.save.reason = '';
+    this.save.offline = false;
   }
 
   /** Notes the current values of `fields`, which a dialog is about to edit (a value still being saved included). */
@@ -273,12 +277,14 @@ export abstract class RecordScreen<T extends object> {
     this.retry = undefined;
     this.save.state = 'saving';
     this.save.reason = '';
-    const failed = (reason: string) => {
+    this.save.offline = false;
+    const failed = (reason: string, offline = false) => {
       const putBack = undo() === true;
       if (!current() && !putBack) return;
       this.clearSavedTimer();
       this.save.state = 'failed';
       this.save.reason = reason;
+      this.save.offline = offline;
       this.retry = again;
     };
     send().then(
@@ -295,7 +301,7 @@ export abstract class RecordScreen<T extends object> {
         }
         failed(answerFailure(answer));
       },
-      (failure: unknown) => failed(String(failure)),
+      (failure: unknown) => failed(String(failure), isOfflineRefusal(failure)),
     );
   }
 

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from '../../server/test/harness';
-import { createTestContext, RecordingFetch } from '../../test-support/context';
+import { cookieFetch, createTestContext, RecordingFetch } from '../../test-support/context';
+import { setLocale, t } from '../core/i18n';
 import { MID } from '../core/protocol';
 import type { StdBaseInfo } from '../core/records';
 import { ReportpointCtrl, pointEntry } from './ReportpointCtrl';
+import { saveFailureText } from './RecordScreen';
 import { addStudent, signedInContext, startFailingServer } from '../../test-support/service';
 
 const UPDATE = '/updateBaseinfoStudent';
@@ -156,7 +158,7 @@ describe('ReportpointCtrl', () => {
       expect(ctrl.stdBaseInfoData.bdd).toBe('主校区机场T2航站楼13:00');
       expect(ctrl.save.state).toBe('saving');
       await recording.settled();
-      expect(ctrl.save, fault).toEqual({ state: 'failed', reason });
+      expect(ctrl.save, fault).toEqual({ state: 'failed', reason, offline: false });
       expect(ctrl.stdBaseInfoData.bdd, fault).toBe('南校区长途汽车站14:00');
       recording.refusing.clear();
       recording.failing.clear();
@@ -168,6 +170,30 @@ describe('ReportpointCtrl', () => {
     expect(ctrl.save.state).toBe('saved');
     expect(ctrl.stdBaseInfoData.bdd).toBe('主校区机场T2航站楼13:00');
     expect(recording.sent(UPDATE).length).toBe(3);
+  });
+
+  it('a save that finds the service gone says the offline text, in the language shown, never as a failed save', async () => {
+    const student = await addStudent(service);
+    const down = { now: false };
+    const inner = cookieFetch();
+    const ctx = await signedInContext(service.host, student.xh, student.password, (input, init) =>
+      down.now ? Promise.reject(new TypeError('fetch failed')) : inner(input, init),
+    );
+    const ctrl = new ReportpointCtrl(ctx);
+    ctrl.enter();
+    await vi.waitFor(() => expect(ctrl.stdBaseInfoData.xh).toBe(student.xh));
+    down.now = true;
+    ctrl.updateBaseinfo({ bddxq: '主校区', bddxxdz: '北门', bddsj: '09:00' });
+    await vi.waitFor(() => expect(ctrl.save.state).toBe('failed'));
+    expect(ctrl.save.offline).toBe(true);
+    try {
+      expect(saveFailureText(ctrl.save)).toBe('当前离线，修改未发送，请联网后重试');
+      await setLocale('en');
+      expect(saveFailureText(ctrl.save)).toBe(t('offline.writeRefused'));
+      expect(saveFailureText(ctrl.save)).not.toMatch(/失败|fail/i);
+    } finally {
+      await setLocale('zh-CN');
+    }
   });
 
   it('shows failure texts, keeps its lists, stays silent when not signed in and goes home', async () => {

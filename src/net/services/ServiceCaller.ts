@@ -1,6 +1,6 @@
 import type { ConstantRecord } from '../../core/Constant';
 import { answerFailure, readAnswer, type Answer, type DataReader } from '../answer';
-import { isNoAnswer, type HttpClient, type Params, type SendOptions } from '../http';
+import { isNoAnswer, RequestFailure, type HttpClient, type Params, type SendOptions } from '../http';
 import { offlineWriteText, type OfflineStore } from '../offline';
 import { versionFileUrl } from '../../core/protocol';
 
@@ -61,7 +61,7 @@ export class ServiceCaller {
       return await send();
     } catch (failure) {
       if (!isNoAnswer(failure)) throw failure;
-      if (this.offline && (wasOffline || !(await this.http.probe(versionFileUrl(this.Constant.AppVersionUrl))))) throw offlineWriteText();
+      if (this.offline && (wasOffline || !(await this.http.probe(versionFileUrl(this.Constant.AppVersionUrl))))) throw new RequestFailure('offline', offlineWriteText());
       this.http.noticeFailure();
       throw failure;
     }
