@@ -76,9 +76,18 @@ test('the editor keeps a table through a one-word edit, and names what it cannot
   const editor = page.getByTestId('rich-text');
   await expect(editor.locator('table td')).toHaveCount(4);
   await expect(page.getByTestId('editor-lost')).toHaveCount(0);
-  await editor.getByText('宿舍按学院统一分配', { exact: false }).click();
-  // The body's start: Home alone goes to the start of the visual line, which wraps on a narrow window.
+  // The body's start: Home alone goes to the start of the visual line, which wraps on a narrow
+  // window. Focused without a click, so no late selection from a click lands after the key.
+  await editor.focus();
   await page.keyboard.press('Control+Home');
+  await expect
+    .poll(() => editor.evaluate((root) => {
+      const selection = getSelection();
+      const first = root.querySelector('p');
+      const anchor = selection?.anchorNode;
+      return !!selection?.isCollapsed && selection.anchorOffset === 0 && !!first && !!anchor && (anchor === first || first.firstChild?.contains(anchor) === true);
+    }))
+    .toBe(true);
   await page.keyboard.type('新生');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page).toHaveURL(/#\/announcements$/);
