@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARRIVAL_PATH } from '../../src/core/protocol.js';
 import { base32Decode, qrText, totp } from '../../src/core/arrivalCode.js';
-import { engine, freshDatabase, startService, type TestDatabase, type TestService } from './harness.js';
+import { engine, startInstancePair, startService, type TestService } from './harness.js';
 import { CODE_NOT_SIGNED_IN } from '../src/envelope.js';
 import { AppClient, MID, signedIn } from './client.js';
 import { adminCall, ConsoleClient } from './consoleClient.js';
@@ -151,19 +151,13 @@ describe('the check-in desk', () => {
 });
 
 describe.skipIf(engine !== 'postgres')('arrivals on several instances over one PostgreSQL', () => {
-  let database: TestDatabase;
   let a: TestService;
   let b: TestService;
+  let close: (() => Promise<void>) | undefined;
   beforeAll(async () => {
-    database = await freshDatabase();
-    a = await startService({ database });
-    b = await startService({ database, adminSecret: a.adminSecret });
+    ({ a, b, close } = await startInstancePair());
   }, 60_000);
-  afterAll(async () => {
-    await a?.close();
-    await b?.close();
-    await database?.drop();
-  }, 30_000);
+  afterAll(() => close?.(), 30_000);
 
   it('agrees on the secret and records one arrival of desks on both instances', async () => {
     const [onA, onB] = await Promise.all([signedIn(a.url, '2026001'), signedIn(b.url, '2026001')]);

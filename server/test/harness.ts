@@ -140,6 +140,31 @@ export async function startService(opts: ServiceStart = {}): Promise<TestService
   };
 }
 
+export interface InstancePair {
+  a: TestService;
+  b: TestService;
+  database: TestDatabase;
+  /** Ends both instances and drops their database. */
+  close(): Promise<void>;
+}
+
+/** Two instances on one fresh database, the second with the first's admin secret (PostgreSQL). */
+export async function startInstancePair(): Promise<InstancePair> {
+  const database = await freshDatabase();
+  const a = await startService({ database });
+  const b = await startService({ database, adminSecret: a.adminSecret });
+  return {
+    a,
+    b,
+    database,
+    close: async () => {
+      await a.close();
+      await b.close();
+      await database.drop();
+    },
+  };
+}
+
 export interface ChildService {
   url: string;
   process: ChildProcess;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_NOT_SIGNED_IN, CODE_OK, CODE_REFUSED, credentialText } from '../../src/core/protocol.js';
 import { png } from '../seed/png.js';
 import { AppClient, DEMO_PASSWORD, MID, PushClient, signedIn } from './client.js';
-import { engine, freshDatabase, startChildService, startService, type TestDatabase, type TestService } from './harness.js';
+import { engine, freshDatabase, startChildService, startInstancePair, startService, type TestDatabase, type TestService } from './harness.js';
 
 const GET = '/quorvelapp/Bsaeinfo/bsaeinfo/getBaseinfo';
 const UPDATE = '/quorvelapp/Bsaeinfo/bsaeinfo/updateBaseinfoStudent';
@@ -31,20 +31,15 @@ async function query<T extends pg.QueryResultRow>(url: string, sql: string, para
 }
 
 describe.skipIf(engine !== 'postgres')('several instances on one PostgreSQL', () => {
-  let database: TestDatabase;
   let a: TestService;
   let b: TestService;
+  let database: TestDatabase;
+  let close: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    database = await freshDatabase();
-    a = await startService({ database });
-    b = await startService({ database, adminSecret: a.adminSecret });
+    ({ a, b, database, close } = await startInstancePair());
   }, 60_000);
-  afterAll(async () => {
-    await a?.close();
-    await b?.close();
-    await database?.drop();
-  }, 30_000);
+  afterAll(() => close?.(), 30_000);
 
   it('serves a session signed in on one instance on the other, reads and writes included', async () => {
     const onA = await signedIn(a.url, '2026003');
