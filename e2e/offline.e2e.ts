@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
@@ -7,17 +6,8 @@ import { startService, type TestService } from '../server/test/harness';
 import { seedDataDir } from '../server/seed/demo';
 import { audit } from './axe';
 import { test, expect, newStudent, signIn, DEMO_PASSWORD } from './support';
+import { freePort } from '../test-support/ports';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const OFFLINE_WRITE = '当前离线，修改未发送，请联网后重试';
 

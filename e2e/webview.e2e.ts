@@ -1,22 +1,12 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type TestService } from '../server/test/harness';
 import { seedDataDir } from '../server/seed/demo';
 import { test, expect, DEMO_PASSWORD } from './support';
+import { freePort } from '../test-support/ports';
 import { removeLaterBuiltIns } from './webview';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 // Today's Chromium with the built-ins taken away that the oldest admitted WebView lacks: the
 // bundle must start, sign in and come back after an outage on what is left (any uncaught error

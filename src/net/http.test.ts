@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../test-support/ports';
 import { MemoryStore } from '../../test-support/store';
 import { makeConstant } from '../core/Constant';
 import { Connection } from '../core/connection';
@@ -139,15 +140,6 @@ describe('failures', () => {
 });
 
 describe('kinds of failure', () => {
-  /** A loopback port with nothing listening on it. */
-  async function closedPort(): Promise<number> {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    return port;
-  }
-
   it('tells a refused connection, a service that never answers and an HTTP failure apart', async () => {
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
@@ -155,7 +147,7 @@ describe('kinds of failure', () => {
     answer = () => ({ status: 500, body: 'broken' });
     try {
       const cases = [
-        ['refused', 'http://127.0.0.1:' + (await closedPort()) + '/x', { kind: 'no-answer', status: 0, noAnswer: true }, '0请求错误，请稍后重试'],
+        ['refused', 'http://127.0.0.1:' + (await freePort()) + '/x', { kind: 'no-answer', status: 0, noAnswer: true }, '0请求错误，请稍后重试'],
         ['never answered', silentBase + '/x', { kind: 'timeout', status: 0, noAnswer: true }, '0请求错误，请稍后重试'],
         ['HTTP 500', base + '/x', { kind: 'http', status: 500, noAnswer: false }, '500请求错误，请稍后重试'],
       ] as const;
@@ -176,7 +168,7 @@ describe('kinds of failure', () => {
   it('keeps a change without an answer one whatever language the app switched to meanwhile', async () => {
     await setLocale('en');
     await setLocale('zh-CN');
-    const ctx = createTestContext({ host: '127.0.0.1:' + (await closedPort()) });
+    const ctx = createTestContext({ host: '127.0.0.1:' + (await freePort()) });
     // After the request layer wrote the failure's text, before the change branches on it.
     ctx.connection.onLoss(() => void setLocale('en'));
     try {
