@@ -48,9 +48,7 @@ export class PhotoCtrl extends RecordScreen<StdBaseInfo> {
     const name = fileName ?? (file instanceof File ? file.name : undefined);
     const generation = this.record.generationNow();
     this.retryable = true;
-    this.save.state = 'saving';
-    this.save.reason = '';
-    this.save.offline = false;
+    this.setSave('saving');
     this.ctx.overlay.show(t('overlay.uploading'), { backdrop: true });
     void preparePhoto(file, name).then(
       (prepared) => {
@@ -94,8 +92,6 @@ export class PhotoCtrl extends RecordScreen<StdBaseInfo> {
   /** Says on the screen why the file is not sent; there is nothing to retry. */
   private refuse(reason: string): void {
     this.retryable = false;
-    this.save.state = 'failed';
-    this.save.reason = reason;
-    this.save.offline = false;
+    this.setSave('failed', reason);
   }
 }

@@ -213,9 +213,7 @@ export abstract class RecordScreen<T extends object> {
     this.saveGeneration++;
     this.fieldSaves = new Map();
     this.clearSavedTimer();
-    this.save.state = 'idle';
-    this.save.reason = '';
-    this.save.offline = false;
+    this.setSave('idle');
   }
 
   /** Notes the current values of `fields`, which a dialog is about to edit (a value still being saved included). */
@@ -260,6 +258,11 @@ export abstract class RecordScreen<T extends object> {
     this.sendEdit(send, attempted);
   }
 
+  /** The save notice, whole: a state with its reason (a failure's only). */
+  protected setSave(state: SaveState, reason = '', offline = false): void {
+    Object.assign(this.save, { state, reason, offline });
+  }
+
   /** Sends the change that failed last once more. */
   retrySave(): void {
     this.retry?.();
@@ -275,16 +278,12 @@ export abstract class RecordScreen<T extends object> {
     const current = () => generation === this.saveGeneration;
     this.clearSavedTimer();
     this.retry = undefined;
-    this.save.state = 'saving';
-    this.save.reason = '';
-    this.save.offline = false;
+    this.setSave('saving');
     const failed = (reason: string, offline = false) => {
       const putBack = undo() === true;
       if (!current() && !putBack) return;
       this.clearSavedTimer();
-      this.save.state = 'failed';
-      this.save.reason = reason;
-      this.save.offline = offline;
+      this.setSave('failed', reason, offline);
       this.retry = again;
     };
     send().then(
