@@ -8,7 +8,6 @@ import { audit } from './axe';
 import { test, expect, newStudent, signIn, DEMO_PASSWORD } from './support';
 import { freePort } from '../test-support/ports';
 
-
 const OFFLINE_WRITE = '当前离线，修改未发送，请联网后重试';
 
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();

@@ -7,7 +7,6 @@ import { test, expect, DEMO_PASSWORD } from './support';
 import { freePort } from '../test-support/ports';
 import { removeLaterBuiltIns } from './webview';
 
-
 // Today's Chromium with the built-ins taken away that the oldest admitted WebView lacks: the
 // bundle must start, sign in and come back after an outage on what is left (any uncaught error
 // fails the test too).
