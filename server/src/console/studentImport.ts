@@ -58,24 +58,28 @@ export async function previewImport(ctx: ServiceContext, csv: string): Promise<I
   if (header) {
     const unknown = columns.filter((name) => !knownColumns.has(name));
     if (unknown.length > 0) fileErrors.push(`未知的列：${unknown.join('，')}`);
-    const repeated = columns.filter((name, index) => columns.indexOf(name) !== index);
-    if (repeated.length > 0) fileErrors.push(`重复的列：${[...new Set(repeated)].join('，')}`);
+    const once = new Set<string>();
+    const repeated = new Set(columns.filter((name) => once.has(name) || !once.add(name)));
+    if (repeated.size > 0) fileErrors.push(`重复的列：${[...repeated].join('，')}`);
     if (!columns.includes('xh')) fileErrors.push('缺少学号列 xh');
     if (body.length === 0) fileErrors.push('文件中没有学生');
     if (body.length > MAX_IMPORT_ROWS) fileErrors.push(`一次最多导入${MAX_IMPORT_ROWS}名学生`);
   }
-  const candidates = body.slice(0, MAX_IMPORT_ROWS).map(({ record }) => record[columns.indexOf('xh')] ?? '').filter((xh) => studentNumber.test(xh));
+  // Each row's work follows its own cells and the known columns, not the whole header again.
+  const xhAt = columns.indexOf('xh');
+  const kept = columns.flatMap((name, index) => (knownColumns.has(name) ? [[name, index] as const] : []));
+  const candidates = body.slice(0, MAX_IMPORT_ROWS).map(({ record }) => record[xhAt] ?? '').filter((xh) => studentNumber.test(xh));
   const known = await ctx.students.existing([...new Set(candidates)]);
   const seen = new Map<string, number>();
   const rows: ImportRow[] = body.slice(0, MAX_IMPORT_ROWS).map(({ record, info }) => {
     const values: Record<string, string> = {};
-    columns.forEach((name, index) => {
+    for (const [name, index] of kept) {
       const value = record[index] ?? '';
-      if (value !== '' && knownColumns.has(name)) values[name] = value;
-    });
+      if (value !== '') values[name] = value;
+    }
     const errors: CellError[] = [];
-    columns.forEach((name, index) => {
-      if (record[index]?.includes('\u0000')) errors.push({ column: name, message: '不能包含空字符（NUL）' });
+    record.forEach((value, index) => {
+      if (index < columns.length && value.includes('\u0000')) errors.push({ column: columns[index]!, message: '不能包含空字符（NUL）' });
     });
     if (record.length > columns.length) errors.push({ column: '', message: `比表头多出${record.length - columns.length}个值` });
     const xh = values.xh ?? '';
