@@ -68,7 +68,8 @@ export class ServiceContext {
   /** Set once the service knows it (see adminSecretOf). */
   adminSecret = '';
 
-  private constructor(readonly db: Database, readonly config: ResolvedConfig, log: Log) {
+  /** `log`: the service's own log, for work that outlives the request that started it. */
+  private constructor(readonly db: Database, readonly config: ResolvedConfig, readonly log: Log) {
     this.students = new StudentRepository(db);
     this.sessionRows = new SessionRepository(db);
     this.announcements = new AnnouncementRepository(db);

@@ -82,10 +82,10 @@ export class ImportRefused extends OperationError {
 
 const imports = new WeakMap<ServiceContext, StudentImports>();
 
-/** The import jobs of this service: one runs at a time, whoever started it. */
-function importsOf(ctx: ServiceContext, log?: (error: Error) => void): StudentImports {
+/** The import jobs of this service: one runs at a time, whoever started it; a failure goes to the service's log. */
+function importsOf(ctx: ServiceContext): StudentImports {
   let jobs = imports.get(ctx);
-  if (!jobs) imports.set(ctx, (jobs = new StudentImports(ctx, (error) => (log ?? (() => {}))(error as Error))));
+  if (!jobs) imports.set(ctx, (jobs = new StudentImports(ctx, (error) => ctx.log('student import failed', error as Error))));
   return jobs;
 }
 
@@ -98,8 +98,8 @@ export function currentImport(ctx: ServiceContext): ImportJob | undefined {
  * Starts importing a students file whole, or nothing of it, under the checks the preview shows;
  * answers the job at once. Refused while another import runs.
  */
-export async function startImport(ctx: ServiceContext, operator: string, csv: string, log?: (error: Error) => void): Promise<{ job: ImportJob; finished: Promise<ImportJob> }> {
-  const jobs = importsOf(ctx, log);
+export async function startImport(ctx: ServiceContext, operator: string, csv: string): Promise<{ job: ImportJob; finished: Promise<ImportJob> }> {
+  const jobs = importsOf(ctx);
   const refuseIfRunning = () => {
     const running = jobs.current();
     if (running?.state === 'running') throw new OperationError(409, `${IMPORT_RUNNING}（${running.done}/${running.total}）`, 'import-running');
@@ -115,8 +115,8 @@ export async function startImport(ctx: ServiceContext, operator: string, csv: st
 const failureStatus = { changed: 409, storage: 507, error: 500 } as const;
 
 /** Imports a students file and waits for the job to end: its counts, or the reason nothing was imported. */
-export async function importStudents(ctx: ServiceContext, operator: string, csv: string, log?: (error: Error) => void): Promise<{ created: number; updated: number }> {
-  const { finished } = await startImport(ctx, operator, csv, log);
+export async function importStudents(ctx: ServiceContext, operator: string, csv: string): Promise<{ created: number; updated: number }> {
+  const { finished } = await startImport(ctx, operator, csv);
   const job = await finished;
   if (job.state !== 'done') throw new OperationError(failureStatus[job.reason ?? 'error'], job.message ?? '导入失败');
   return { created: job.created ?? 0, updated: job.updated ?? 0 };

@@ -129,7 +129,7 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     const students = (body.students as Body[]).map((student) =>
       Object.fromEntries(Object.keys(student).map((name) => [name, text(student, name, 300) ?? ''])));
     try {
-      const result = await importStudents(ctx, CLI_OPERATOR, studentsCsv(students), (error) => request.log.warn({ err: error }, 'student import rolled back'));
+      const result = await importStudents(ctx, CLI_OPERATOR, studentsCsv(students));
       return { ok: true, ...result };
     } catch (error) {
       if (error instanceof ImportRefused) throw new AdminInputError(`${error.message}：${importProblems(error.preview)}`);

@@ -79,7 +79,7 @@ export async function studentRoutes(scope: FastifyInstance, ctx: ServiceContext)
   app.post('/students/import', { bodyLimit: IMPORT_BODY_LIMIT, schema: { body: csvBody } }, async (request, reply) => {
     const csv = csvOf(request.body);
     if (csv === undefined || csv.trim() === '') throw new OperationError(400, '请填写CSV文件');
-    const { job } = await startImport(ctx, operatorOf(request), csv, (error) => app.log.error({ err: error }, 'student import failed'));
+    const { job } = await startImport(ctx, operatorOf(request), csv);
     return reply.code(202).send({ job });
   });
 
