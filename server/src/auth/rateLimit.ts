@@ -33,65 +33,6 @@ export interface FailureCounter {
 
 const MAX_SUBJECTS = 100_000;
 
-/** One process: every hold of every memory counter takes its turn in one queue. */
-let memoryHolds: Promise<unknown> = Promise.resolve();
-
-export class MemoryFailureCounter implements FailureCounter {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(private readonly windowMs: number) {}
-
-  key(subject: string): string {
-    return subject;
-  }
-
-  hold<T>(_keys: readonly string[], work: () => Promise<T>): Promise<T> {
-    const run = memoryHolds.then(() => work());
-    memoryHolds = run.catch(() => undefined);
-    return run;
-  }
-
-  private times(subject: string, now: number): number[] {
-    const times = (this.failures.get(subject) ?? []).filter((time) => now - time < this.windowMs);
-    if (times.length === 0) this.failures.delete(subject);
-    else this.failures.set(subject, times);
-    return times;
-  }
-
-  async recent(subject: string, now = Date.now()): Promise<FailureWindow> {
-    const times = this.times(subject, now);
-    return { count: times.length, last: times.at(-1) ?? 0, inFlight: 0, lastSettled: times.at(-1) ?? 0 };
-  }
-
-  /** In one process an attempt counts as a failure from the start. */
-  reserve(subject: string, at: number): Promise<void> {
-    return this.fail(subject, at);
-  }
-
-  async fail(subject: string, now = Date.now()): Promise<void> {
-    const times = this.times(subject, now);
-    times.push(now);
-    // A subject never needs more entries than the largest limit asks about.
-    if (times.length > 1000) times.splice(0, times.length - 1000);
-    this.failures.set(subject, times);
-    if (this.failures.size > MAX_SUBJECTS) await this.prune(now);
-  }
-
-  async settle(subject: string, at: number, failed: boolean): Promise<void> {
-    const times = this.failures.get(subject) ?? [];
-    const index = times.indexOf(at);
-    if (!failed && index >= 0) times.splice(index, 1);
-  }
-
-  async clear(subject: string): Promise<void> {
-    this.failures.delete(subject);
-  }
-
-  async prune(now = Date.now()): Promise<void> {
-    for (const subject of [...this.failures.keys()]) this.times(subject, now);
-  }
-}
-
 /** Hits per subject: a burst, then a steady rate. A database can back it for several instances. */
 export interface HitLimiter {
   /** Takes one hit; false when the subject is over its rate. */
@@ -157,14 +98,6 @@ export interface LoginCounters {
   byStudent: FailureCounter;
   byAddress: FailureCounter;
   byAddressAndStudent: FailureCounter;
-}
-
-export function memoryLoginCounters(limits: Limits): LoginCounters {
-  return {
-    byStudent: new MemoryFailureCounter(limits.loginFailureWindowMs),
-    byAddress: new MemoryFailureCounter(limits.loginFailureWindowMs),
-    byAddressAndStudent: new MemoryFailureCounter(limits.loginFailureWindowMs),
-  };
 }
 
 /**
