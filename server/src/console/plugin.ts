@@ -8,7 +8,6 @@ import { isStorageFull, StorageFullError } from '../files.js';
 import { OperationError } from '../operations/errors.js';
 import { ImportRefused } from '../operations/students.js';
 import { consoleReachable } from './access.js';
-import { CONSOLE_POLICY } from '../security.js';
 import { CONSOLE_PREFIX } from './session.js';
 import { consoleValidationMessage } from './schemas.js';
 import { sessionRoutes } from './routes/session.js';
@@ -84,12 +83,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): 
       // The build leaves name.br and name.gz beside each text file; the best one the browser accepts is sent.
       preCompressed: true,
       cacheControl: false,
+      // The policy and the other safety headers come from the service's onSend hook, for every answer.
       setHeaders: (reply, file) => {
         reply.header('cache-control', consoleCacheControl(root, file));
-        reply.header('x-content-type-options', 'nosniff');
-        reply.header('x-frame-options', 'DENY');
-        reply.header('referrer-policy', 'same-origin');
-        reply.header('content-security-policy', CONSOLE_POLICY);
       },
     });
   }
