@@ -8,7 +8,7 @@ import { ReleaseRepository } from '../src/db/releases.js';
 import { OperatorRepository } from '../src/db/operators.js';
 import { fileStoreFor } from '../src/files.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { settleFees } from '../src/routes/admin.js';
+import { settleFees } from '../src/db/students.js';
 import { feeFields } from '../src/db/students.js';
 import { bannerPicture, png, portraitPicture, type Rgb } from './png.js';
 import { storedZip } from '../src/zip.js';

@@ -1,10 +1,9 @@
 import { parse } from 'csv-parse/sync';
 import type { ServiceContext } from '../context.js';
-import { feeFields, importableFields } from '../db/students.js';
+import { feeFields, importableFields, settleFees } from '../db/students.js';
 import { hashPassword, passwordProblem } from '../auth/passwords.js';
 import { InputError } from '../envelope.js';
 import { isStorageFull, StorageFullError } from '../files.js';
-import { settleFees } from '../routes/admin.js';
 import { PHONE_PATTERN, isIdentityNumber } from '../validation.js';
 
 export const MAX_IMPORT_ROWS = 20_000;

@@ -22,6 +22,22 @@ export const feeFields = ['xf', 'yjxf', 'wjxf', 'zsf', 'yjzsf', 'wjzsf', 'other'
 export type FeeField = (typeof feeFields)[number];
 export type FeeRecord = Record<FeeField, string>;
 
+/** Unpaid amounts follow from due and paid; the payment state follows from the unpaid ones. */
+export function settleFees(fees: Record<FeeField, string>, paidAll: boolean): Record<FeeField, string> & { sfjf: string } {
+  const result = { ...fees };
+  const groups: [FeeField, FeeField, FeeField][] = [['xf', 'yjxf', 'wjxf'], ['zsf', 'yjzsf', 'wjzsf'], ['other', 'yjother', 'wjother']];
+  const round = (value: number) => String(Math.round(value * 100) / 100);
+  for (const [due, paid, unpaid] of groups) {
+    if (paidAll) result[paid] = result[due];
+    result[unpaid] = round(Math.max(0, Number(result[due]) - Number(result[paid])));
+  }
+  const totalDue = groups.reduce((sum, [due]) => sum + Number(result[due]), 0);
+  const totalPaid = groups.reduce((sum, [, paid]) => sum + Number(result[paid]), 0);
+  const open = groups.some(([, , unpaid]) => Number(result[unpaid]) > 0);
+  const sfjf = !open && (totalDue > 0 || paidAll) ? '已缴费' : totalPaid > 0 ? '部分缴费' : '未缴费';
+  return { ...result, sfjf };
+}
+
 /** Columns an operator may set directly when importing students. */
 export const importableFields = [
   'xm', 'xy', 'zy', 'xq', 'ssdz', 'lxdh', 'lxdz', 'selxdz', 'selxdzid', 'silxdz', 'silxdzid', 'qlxdz', 'xslxdz',

@@ -1,6 +1,5 @@
 import type { ServiceContext } from '../context.js';
-import { feeFields, type FeeField } from '../db/students.js';
-import { settleFees } from '../routes/admin.js';
+import { feeFields, settleFees, type FeeField } from '../db/students.js';
 import { IMPORT_RUNNING, previewImport, StudentImports, type ImportJob, type ImportPreview } from '../console/studentImport.js';
 import { OperationError, requiredText, staleError } from './errors.js';
 

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
-import { feeFields, importableFields, type FeeField } from '../db/students.js';
+import { feeFields, importableFields } from '../db/students.js';
 import { isStorageFull, StorageFullError } from '../files.js';
 import { InputError } from '../envelope.js';
 import { ADMIN_HEADER } from '../../../src/core/protocol.js';
@@ -54,22 +54,6 @@ function sameSecret(given: unknown, secret: string): boolean {
 function decodePicture(body: Body): Buffer | undefined {
   const base64 = text(body, 'pictureBase64', 20 * 1024 * 1024);
   return base64 === undefined || base64 === '' ? undefined : Buffer.from(base64, 'base64');
-}
-
-/** Unpaid amounts follow from due and paid; the payment state follows from the unpaid ones. */
-export function settleFees(fees: Record<FeeField, string>, paidAll: boolean): Record<FeeField, string> & { sfjf: string } {
-  const result = { ...fees };
-  const groups: [FeeField, FeeField, FeeField][] = [['xf', 'yjxf', 'wjxf'], ['zsf', 'yjzsf', 'wjzsf'], ['other', 'yjother', 'wjother']];
-  const round = (value: number) => String(Math.round(value * 100) / 100);
-  for (const [due, paid, unpaid] of groups) {
-    if (paidAll) result[paid] = result[due];
-    result[unpaid] = round(Math.max(0, Number(result[due]) - Number(result[paid])));
-  }
-  const totalDue = groups.reduce((sum, [due]) => sum + Number(result[due]), 0);
-  const totalPaid = groups.reduce((sum, [, paid]) => sum + Number(result[paid]), 0);
-  const open = groups.some(([, , unpaid]) => Number(result[unpaid]) > 0);
-  const sfjf = !open && (totalDue > 0 || paidAll) ? '已缴费' : totalPaid > 0 ? '部分缴费' : '未缴费';
-  return { ...result, sfjf };
 }
 
 const announcementParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
