@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { startService, type TestService } from './harness.js';
+import BetterSqlite3 from 'better-sqlite3';
+import { engine, startService, type TestService } from './harness.js';
 import { MID, signedIn } from './client.js';
 import { binaryManifest, zip } from './zip.js';
 import { API, ConsoleClient } from './consoleClient.js';
@@ -78,6 +79,31 @@ describe('console sign-in and sessions', () => {
         method, headers: { cookie: student.cookie, 'content-type': 'application/json' }, body: method === 'GET' ? undefined : '{}',
       });
       expect(response.status, `${method} ${route}`).toBe(401);
+    }
+  });
+
+  it.skipIf(engine !== 'sqlite')('makes no operator or campus change whose audit entry cannot be written', async () => {
+    const own = await startService({ seed: 'none' });
+    const file = new BetterSqlite3(path.join(own.dataDir, 'quorvel.sqlite'));
+    try {
+      await own.admin('POST', '/operators/li', { password: 'First-pass-1' });
+      file.exec("CREATE TRIGGER audit_down BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'audit down'); END");
+      for (const [method, route, body] of [
+        ['POST', '/operators/wang', { password: 'First-pass-1' }],
+        ['PUT', '/operators/li', { password: 'Second-pass-2' }],
+        ['DELETE', '/operators/li', undefined],
+        ['POST', '/campuses', { xq: '新校区', points: [{ jsd: '东门', jssj: '09:00' }] }],
+      ] as const) {
+        await expect(own.admin(method, route, body), `${method} ${route}`).rejects.toThrow(/500/);
+      }
+      file.exec('DROP TRIGGER audit_down');
+      const operators = file.prepare('SELECT name FROM operators ORDER BY name').all();
+      expect(operators).toEqual([{ name: 'li' }]);
+      expect((await new ConsoleClient(own.url).signIn('li', 'First-pass-1')).status).toBe(200);
+      expect(file.prepare("SELECT COUNT(*) AS n FROM campuses WHERE xq = '新校区'").get()).toEqual({ n: 0 });
+    } finally {
+      file.close();
+      await own.close();
     }
   });
 

@@ -33,16 +33,17 @@ export class OperatorRepository {
   }
 
   /** Sets a new password and ends the operator's sessions. */
-  setPassword(name: string, passwordHash: string): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
-      const changed = (await tx.run('UPDATE operators SET password_hash = ?, password_changed_at = ? WHERE name = ?', [passwordHash, Date.now(), name])) > 0;
-      if (changed) await tx.run('DELETE FROM operator_sessions WHERE operator = ?', [name]);
+  setPassword(name: string, passwordHash: string, within?: Queryable): Promise<boolean> {
+    const work = async (q: Queryable) => {
+      const changed = (await q.run('UPDATE operators SET password_hash = ?, password_changed_at = ? WHERE name = ?', [passwordHash, Date.now(), name])) > 0;
+      if (changed) await q.run('DELETE FROM operator_sessions WHERE operator = ?', [name]);
       return changed;
-    });
+    };
+    return within ? work(within) : this.db.transaction(work);
   }
 
-  async remove(name: string): Promise<boolean> {
-    return (await this.db.run('DELETE FROM operators WHERE name = ?', [name])) > 0;
+  async remove(name: string, q: Queryable = this.db): Promise<boolean> {
+    return (await q.run('DELETE FROM operators WHERE name = ?', [name])) > 0;
   }
 
   findSession(idHash: string): Promise<OperatorSessionRow | undefined> {

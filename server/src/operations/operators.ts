@@ -27,19 +27,26 @@ export async function listOperators(ctx: ServiceContext): Promise<{ name: string
 export async function addOperator(ctx: ServiceContext, by: string, name: string, password: unknown): Promise<void> {
   checkedName(name);
   const hash = await checkedHash(password);
-  if (!(await ctx.operators.insert(name, hash))) throw new OperationError(409, `operator ${name} exists already`);
-  await ctx.audit.record(by, 'operator.add', name);
+  await ctx.db.transaction(async (tx) => {
+    if (!(await ctx.operators.insert(name, hash, tx))) throw new OperationError(409, `operator ${name} exists already`);
+    await ctx.audit.record(by, 'operator.add', name, '', tx);
+  });
 }
 
 /** A new password ends the operator's sessions. */
 export async function resetOperatorPassword(ctx: ServiceContext, by: string, name: string, password: unknown): Promise<void> {
   checkedName(name);
   const hash = await checkedHash(password);
-  if (!(await ctx.operators.setPassword(name, hash))) throw new OperationError(404, `no operator ${name}`);
-  await ctx.audit.record(by, 'operator.password', name);
+  await ctx.db.transaction(async (tx) => {
+    if (!(await ctx.operators.setPassword(name, hash, tx))) throw new OperationError(404, `no operator ${name}`);
+    await ctx.audit.record(by, 'operator.password', name, '', tx);
+  });
 }
 
 export async function removeOperator(ctx: ServiceContext, by: string, name: string): Promise<void> {
-  if (!(await ctx.operators.remove(checkedName(name)))) throw new OperationError(404, `no operator ${name}`);
-  await ctx.audit.record(by, 'operator.remove', name);
+  checkedName(name);
+  await ctx.db.transaction(async (tx) => {
+    if (!(await ctx.operators.remove(name, tx))) throw new OperationError(404, `no operator ${name}`);
+    await ctx.audit.record(by, 'operator.remove', name, '', tx);
+  });
 }

@@ -176,8 +176,10 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
       if (typeof point !== 'object' || point === null) throw new AdminInputError(`points[${index}] must be an object`);
       return { jsd: text(point as Body, 'jsd', 100, true) as string, jssj: text(point as Body, 'jssj', 500) ?? '' };
     });
-    await ctx.campuses.put(xq, points);
-    await ctx.audit.record(CLI_OPERATOR, 'campus.points', xq, `${points.length}`);
+    await ctx.db.transaction(async (tx) => {
+      await ctx.campuses.put(xq, points, tx);
+      await ctx.audit.record(CLI_OPERATOR, 'campus.points', xq, `${points.length}`, tx);
+    });
     return { ok: true, xq, points: points.length };
   });
 
