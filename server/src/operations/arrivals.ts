@@ -110,8 +110,14 @@ export async function checkIn(ctx: ServiceContext, operator: string, input: stri
 /** Arrivals per hour of the college's clocks ("YYYY-MM-DD HH:00"), in order. */
 export async function arrivalsPerHour(ctx: ServiceContext): Promise<{ hour: string; count: number }[]> {
   const counts = new Map<string, number>();
+  // Every zone's offset is a whole number of quarter hours: one quarter hour has one hour label,
+  // formatted once rather than once per arrival.
+  const QUARTER_MS = 900_000;
+  const labels = new Map<number, string>();
   for (const { at } of await ctx.arrivals.times()) {
-    const hour = dateTimeIn(ctx.config.timeZone, new Date(Number(at))).slice(0, 13) + ':00';
+    const quarter = Math.floor(Number(at) / QUARTER_MS);
+    let hour = labels.get(quarter);
+    if (hour === undefined) labels.set(quarter, (hour = dateTimeIn(ctx.config.timeZone, new Date(quarter * QUARTER_MS)).slice(0, 13) + ':00'));
     counts.set(hour, (counts.get(hour) ?? 0) + 1);
   }
   return [...counts].map(([hour, count]) => ({ hour, count }));
