@@ -1,13 +1,8 @@
 import { CODE_OK } from '../core/protocol';
 import { DATACODE_MEMBER } from '../core/session';
 import { invalidAnswerText, isNoAnswer } from '../net/http';
-import type { AppContext } from '../screen/context';
+import { toLoginScreen, type AppContext } from '../screen/context';
 import { encryptCredentials, readSavedPair, signInCode, storeKey } from './credentials';
-
-function toLoginScreen(ctx: AppContext): void {
-  ctx.session.carouselInit = true;
-  ctx.nav.go('tab-login');
-}
 
 /** `unreachable`: no answer came while the service is not reachable; worth trying again later. */
 export type SignInOutcome = 'done' | 'unreachable';

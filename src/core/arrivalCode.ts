@@ -6,6 +6,10 @@ export const STEP_SECONDS = 30;
 export const CODE_DIGITS = 6;
 /** The QR text: `QV1:<student number>:<six digits>`. */
 export const QR_PREFIX = 'QV1';
+const CODE_SHAPE = new RegExp(`^\\d{${CODE_DIGITS}}$`);
+/** A desk's input: the QR's text, or a student number and the code typed by hand. */
+const SCANNED = new RegExp(`^${QR_PREFIX}:([A-Za-z0-9_-]{1,32}):(\\d{${CODE_DIGITS}})$`, 'i');
+const TYPED = new RegExp(`^([A-Za-z0-9_-]{1,32}?)[\\s:：]*(\\d{${CODE_DIGITS}})$`);
 
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
@@ -139,7 +143,7 @@ export function secondsLeft(timeMs: number): number {
 
 /** Whether a code is the one of the current step or of the step before; compared in constant time. */
 export async function codeAccepted(secret: Uint8Array, code: string, timeMs: number): Promise<boolean> {
-  if (!new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code)) return false;
+  if (!CODE_SHAPE.test(code)) return false;
   const step = stepAt(timeMs);
   let accepted = false;
   for (const counter of [step, step - 1]) {
@@ -161,9 +165,9 @@ export function qrText(xh: string, code: string): string {
  */
 export function parseArrivalInput(input: string): { xh: string; code: string } | undefined {
   const text = input.trim();
-  const scanned = /^QV1:([A-Za-z0-9_-]{1,32}):(\d{6})$/i.exec(text);
+  const scanned = SCANNED.exec(text);
   if (scanned) return { xh: scanned[1], code: scanned[2] };
-  const typed = /^([A-Za-z0-9_-]{1,32}?)[\s:：]*(\d{6})$/.exec(text);
+  const typed = TYPED.exec(text);
   if (typed && typed[1] !== '') return { xh: typed[1], code: typed[2] };
   return undefined;
 }

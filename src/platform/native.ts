@@ -5,6 +5,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Toast } from '@capacitor/toast';
+import { fromBase64 } from './base64';
 import { keepScreenAwake } from './wakeLock';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { DownloadOptions, DownloadResult, InstallOutcome, NetworkListener, Platform, ProtectedStore } from './Platform';
@@ -20,13 +21,6 @@ export interface InstallerPlugin {
 export const Installer = registerPlugin<InstallerPlugin>('Installer');
 /** The folder downloads go to, the one the app's FileProvider shares (InstallerPlugin.UPDATES). */
 export const UPDATES = 'updates';
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
 
 /** The secure-storage plugin rejects with this text for a key it does not hold. */
 const NO_SUCH_KEY = /does not exist/i;

@@ -3,12 +3,10 @@ import { CODE_NOT_SIGNED_IN } from '../core/protocol';
 import { answerFailure, type Answer } from '../net/answer';
 import { isOfflineRefusal } from '../net/http';
 import { offlineWriteText } from '../net/offline';
-import type { AppContext } from '../screen/context';
+import { toLoginScreen, type AppContext } from '../screen/context';
 
 /** The route every record screen's back arrow leads to. */
 export const HOME_ROUTE = 'tab.dash';
-export const LOGIN_ROUTE = 'tab-login';
-
 /** Absent, null and the empty text count as empty. */
 export function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -371,7 +369,6 @@ export abstract class RecordScreen<T extends object> {
 
   /** "登录账号" of a screen refused as not signed in: the login screen, and a fresh carousel after it. */
   goLogin(): void {
-    this.ctx.session.carouselInit = true;
-    this.ctx.nav.go(LOGIN_ROUTE);
+    toLoginScreen(this.ctx);
   }
 }

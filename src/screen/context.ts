@@ -34,3 +34,9 @@ export interface AppContext {
   /** The announcements opened on this device. */
   readonly readMarks: ReadMarks;
 }
+
+/** Sends the student to the login screen; Home rebuilds its carousel when shown again. */
+export function toLoginScreen(ctx: AppContext): void {
+  ctx.session.carouselInit = true;
+  ctx.nav.go('tab-login');
+}
