@@ -31,11 +31,6 @@ public final class ServiceHost {
         return properties.getProperty(KEY, "").trim();
     }
 
-    /** The host to allow in a debug build: see {@link #resolve(File, String, boolean)}. */
-    public static String resolve(File file, String override) throws IOException {
-        return resolve(file, override, false);
-    }
-
     /**
      * The host to allow; throws IllegalStateException with the reason when there is none, when the
      * two disagree, or when a release build was not given the host (QUORVEL_SERVICE_HOST or
