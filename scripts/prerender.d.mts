@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite';
 export const HINT_KEY: string;
-export const HEAD_SCRIPT: string;
+export function headScriptCode(): string;
 export const LOCALE_KEY: string;
 export const LANGUAGES: { lang: string; locale: string; suffix: string }[];
 export function prerenderFirstScreens(options?: { enabled?: (outDir: string) => boolean }): Plugin;

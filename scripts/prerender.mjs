@@ -6,11 +6,11 @@
 // static screen changes the URL's hash; the app follows it when it takes over.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
 import { minifySync } from 'vite';
 import { afterBuild } from './afterBuild.mjs';
 import { findChromium } from './chromium.mjs';
@@ -32,13 +32,18 @@ export const LANGUAGES = [
   { lang: 'en', locale: 'en-US', suffix: '-en' },
 ];
 
+let headScript;
 /**
  * The head script (src/app/headScript.ts), compiled, called with the keys: runs before the body
- * is parsed, picks the screen to show and its language, and notes taps on its links.
+ * is parsed, picks the screen to show and its language, and notes taps on its links. Compiled on
+ * first use: the build config imports this module for every Vite run.
  */
-export const HEAD_SCRIPT = compileHeadScript();
+export function headScriptCode() {
+  return (headScript ??= compileHeadScript());
+}
 
 function compileHeadScript() {
+  const ts = createRequire(import.meta.url)('typescript');
   const source = readFileSync(fileURLToPath(new URL('../src/app/headScript.ts', import.meta.url)), 'utf8');
   const { outputText } = ts.transpileModule(source.replace(/^export /gm, ''), {
     compilerOptions: { target: ts.ScriptTarget.ES2017, module: ts.ModuleKind.None, removeComments: true },
@@ -349,7 +354,7 @@ export function withFirstScreens(indexHtml, screens) {
       "try{var o=new PerformanceObserver(function(l){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();g()}});o.observe({type:'paint',buffered:true})}catch(x){addEventListener('DOMContentLoaded',g)}}"
     : '';
   const script =
-    HEAD_SCRIPT +
+    headScriptCode() +
     "(function(){var f=document.documentElement.getAttribute('data-first-screen'),l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=" + JSON.stringify(sheet[1]) + ';document.head.appendChild(l);' + background + code + '})();';
   const hash = "'sha256-" + createHash('sha256').update(script).digest('base64') + "'";
   let html = indexHtml.replace(sheet[0], '').replace(start?.[0] ?? '', '').replace(/script-src 'self'/, "script-src 'self' " + hash);

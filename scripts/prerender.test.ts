@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HEAD_SCRIPT, HINT_KEY, LANGUAGES, LOCALE_KEY, withFirstScreens } from './prerender.mjs';
+import { headScriptCode, HINT_KEY, LANGUAGES, LOCALE_KEY, withFirstScreens } from './prerender.mjs';
 import { START_META } from './startCode.mjs';
 import { LOCALE_KEY as APP_LOCALE_KEY, LOCALES, localeFor } from '../src/core/i18n';
 import { FIRST_SCREEN_KEY } from '../src/app/firstScreen';
@@ -8,7 +8,7 @@ import { FIRST_SCREEN_KEY } from '../src/app/firstScreen';
 function headScript(stored: Record<string, string>, language: string): { screen: string | null; lang: string } {
   const attributes = new Map<string, string>();
   const documentElement = { lang: 'zh-CN', setAttribute: (name: string, value: string) => attributes.set(name, value) };
-  const run = new Function('localStorage', 'document', 'navigator', 'window', 'addEventListener', 'removeEventListener', HEAD_SCRIPT);
+  const run = new Function('localStorage', 'document', 'navigator', 'window', 'addEventListener', 'removeEventListener', headScriptCode());
   run({ getItem: (key: string) => stored[key] ?? null }, { documentElement }, { language }, {}, () => {}, () => {});
   return { screen: attributes.get('data-first-screen') ?? null, lang: documentElement.lang };
 }
