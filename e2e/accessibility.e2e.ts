@@ -2,13 +2,11 @@ import { storedZip } from '../server/src/zip';
 import type { Locator, Page } from '@playwright/test';
 import { startService } from '../server/test/harness';
 import { audit, settled } from './axe';
-import { test, expect, DEMO_PASSWORD, newStudent, openApp, signIn } from './support';
+import { test, expect, DEMO_PASSWORD, newStudent, openApp, signIn, shown } from './support';
 import { nextVersion, packageVersion } from '../scripts/version.mjs';
 
 const NEXT = nextVersion(packageVersion());
 
-/** Only the page on screen (Ionic keeps hidden pages of the history in the DOM). */
-const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 /** Every record value on screen is entirely visible (nothing clipped, nothing off the screen) and at least `minPx` large. */
 async function expectUncut(page: Page, screen: string, minPx = 14): Promise<void> {
@@ -484,8 +482,8 @@ test.describe('English', () => {
     await expect(page.getByRole('button', { name: 'Forgot your password?' })).toBeVisible();
   });
 
-  test('a phone in another language starts in English', async ({ browser, baseURL }) => {
-    const context = await browser.newContext({ locale: 'en-US', baseURL });
+  test('a phone in another language starts in English', async ({ openContext, baseURL }) => {
+    const context = await openContext({ locale: 'en-US', baseURL });
     const page = await context.newPage();
     await openApp(page);
     await page.waitForURL(/#\/login$/);

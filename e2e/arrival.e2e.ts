@@ -1,23 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
-import { expect, newStudent, signIn, test } from './support';
+import { expect, newStudent, phoneSignedIn, test, shown } from './support';
 import { audit } from './axe';
 import { axeClean, consoleSignIn } from './consoleSupport';
 import { findChromium } from '../scripts/chromium.mjs';
 
-/** The page on screen in the app (Ionic keeps hidden pages of the history in the DOM). */
-const shown = (phone: Page) => phone.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-async function phoneSignedIn(browser: Browser, url: string, xh: string, password: string): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: url, locale: 'zh-CN' });
-  const phone = await context.newPage();
-  await signIn(phone, xh, password);
-  return phone;
-}
 
 async function openTab(phone: Page, name: string, hash: RegExp): Promise<void> {
   await expect(async () => {
@@ -55,10 +46,10 @@ async function scan(page: Page, text: string, label = '报到码'): Promise<void
   await page.keyboard.press('Enter');
 }
 
-test('the phone\'s code checks the student in at the desk, once; an altered code is refused; the dashboard follows', async ({ browser, page, service }) => {
+test('the phone\'s code checks the student in at the desk, once; an altered code is refused; the dashboard follows', async ({ openContext, page, service }) => {
   test.setTimeout(120_000);
   const student = await newStudent(service, { xm: '赵报到', xy: '报到学院', zy: '报到专业' });
-  const phone = await phoneSignedIn(browser, service.url, student.xh, student.password);
+  const phone = await phoneSignedIn(openContext, service.url, student.xh, student.password);
   await freshStep();
   await showCard(phone);
   const card = shown(phone).getByTestId('arrival-card');
@@ -155,10 +146,10 @@ async function qrVideo(png: Buffer, file: string): Promise<void> {
   fs.writeFileSync(file, Buffer.concat([header, ...Array.from({ length: 10 }, () => frame)]));
 }
 
-test('the desk\'s camera reads the phone\'s code and checks the student in without typing', async ({ browser, service }) => {
+test('the desk\'s camera reads the phone\'s code and checks the student in without typing', async ({ openContext, service }) => {
   test.setTimeout(120_000);
   const student = await newStudent(service, { xm: '钱摄像' });
-  const phone = await phoneSignedIn(browser, service.url, student.xh, student.password);
+  const phone = await phoneSignedIn(openContext, service.url, student.xh, student.password);
   await freshStep();
   await showCard(phone);
   const { text, png } = await readQr(phone);

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import { devices, type Browser, type Locator, type Page } from '@playwright/test';
+import { devices, type Locator, type Page } from '@playwright/test';
 import { png } from '../server/seed/png';
 import { binaryManifest, zip } from '../server/test/zip';
 import type { TestService } from '../server/test/harness';
-import { test, expect, DEMO_PASSWORD, newStudent, signIn } from './support';
+import { test, expect, DEMO_PASSWORD, newStudent, phoneSignedIn, shown, type OpenContext } from './support';
 import { API, axeClean, consoleSignIn } from './consoleSupport';
 import { nextVersion, packageVersion } from '../scripts/version.mjs';
 
@@ -20,17 +20,13 @@ function watchErrors(page: Page): Error[] {
   return errors;
 }
 
-/** The app on a phone, in a context of its own, signed in. */
-async function phoneSignedIn(browser: Browser, service: TestService, xh: string, password: string): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: service.url, locale: 'zh-CN' });
-  const phone = await context.newPage();
-  await signIn(phone, xh, password);
+/** The app on a phone, in a context of its own, signed in and on Home. */
+async function phoneOnHome(openContext: OpenContext, service: TestService, xh: string, password: string): Promise<Page> {
+  const phone = await phoneSignedIn(openContext, service.url, xh, password);
   await expect(phone.getByTestId('task-menu')).toContainText('新生栏目');
   return phone;
 }
 
-/** The page on screen in the app (Ionic keeps hidden pages of the history in the DOM). */
-const shown = (phone: Page) => phone.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 async function openFromHome(phone: Page, title: string, path: RegExp): Promise<void> {
   await expect(async () => {
@@ -62,9 +58,9 @@ function gb18030(text: string): Buffer {
 
 const count = (page: Page, step: string) => page.getByTestId(`total-${step}`).getByTestId('count');
 
-test('an operator publishes an announcement with a picture and a signed-in phone shows it on Home within 5 s', async ({ page, browser, service }) => {
+test('an operator publishes an announcement with a picture and a signed-in phone shows it on Home within 5 s', async ({ page, openContext, service }) => {
   const errors = watchErrors(page);
-  const phone = await phoneSignedIn(browser, service, '2026001', DEMO_PASSWORD);
+  const phone = await phoneOnHome(openContext, service, '2026001', DEMO_PASSWORD);
   await consoleSignIn(page);
 
   await page.getByRole('link', { name: '公告' }).click();
@@ -152,7 +148,7 @@ test('a CSV with one bad row shows that row\'s error and imports nothing; the fi
   expect(errors).toEqual([]);
 });
 
-test('the dashboard counts follow a student\'s photo and pick-up point, and the export carries the point and time', async ({ page, browser, service }) => {
+test('the dashboard counts follow a student\'s photo and pick-up point, and the export carries the point and time', async ({ page, openContext, service }) => {
   const errors = watchErrors(page);
   const student = await newStudent(service, { xm: '林小雨', xy: '信息工程学院', zy: '软件工程' });
   await consoleSignIn(page);
@@ -160,7 +156,7 @@ test('the dashboard counts follow a student\'s photo and pick-up point, and the 
   const before = Object.fromEntries(await Promise.all(['signedIn', 'photo', 'pickup'].map(async (step) => [step, Number(await count(page, step).textContent())])));
   await axeClean(page, 'dashboard');
 
-  const phone = await phoneSignedIn(browser, service, student.xh, student.password);
+  const phone = await phoneOnHome(openContext, service, student.xh, student.password);
   await openFromHome(phone, '上传照片', /#\/photo/);
   await shown(phone).getByTestId('photo-box').click();
   const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), phone.getByRole('button', { name: '从相册选择' }).click()]);
@@ -201,7 +197,7 @@ test('the dashboard counts follow a student\'s photo and pick-up point, and the 
   expect(errors).toEqual([]);
 });
 
-test('changes need the CSRF token, and a student\'s cookie reaches no console route', async ({ page, browser, service }) => {
+test('changes need the CSRF token, and a student\'s cookie reaches no console route', async ({ page, openContext, service }) => {
   await consoleSignIn(page);
   const change = { xq: '主校区', ssdz: '兰园2栋 202' };
   const refused = await page.request.post(`${API}/students/2026004/dormitory`, { data: change });
@@ -212,7 +208,7 @@ test('changes need the CSRF token, and a student\'s cookie reaches no console ro
   const accepted = await page.request.post(`${API}/students/2026004/dormitory`, { data: change, headers: { 'x-csrf-token': csrf } });
   expect(accepted.status()).toBe(200);
 
-  const phone = await phoneSignedIn(browser, service, '2026002', DEMO_PASSWORD);
+  const phone = await phoneOnHome(openContext, service, '2026002', DEMO_PASSWORD);
   const cookies = await phone.context().cookies();
   expect(cookies.map((cookie) => cookie.name)).toContain('QUORVEL_SID');
   const routes: [string, string][] = [
@@ -228,7 +224,7 @@ test('changes need the CSRF token, and a student\'s cookie reaches no console ro
   await phone.context().close();
 });
 
-test('payment, dormitory, withdrawal and a release are recorded in the audit list; every page passes axe', async ({ page, browser, service }) => {
+test('payment, dormitory, withdrawal and a release are recorded in the audit list; every page passes axe', async ({ page, openContext, service }) => {
   const errors = watchErrors(page);
   await consoleSignIn(page);
 
@@ -246,7 +242,7 @@ test('payment, dormitory, withdrawal and a release are recorded in the audit lis
   await dormitory.getByLabel('宿舍').fill('兰园5栋 512');
   await dormitory.getByRole('button', { name: '保存宿舍' }).click();
   await expect(page.getByTestId('field-ssdz')).toHaveText('兰园5栋 512');
-  const phone = await phoneSignedIn(browser, service, '2026003', DEMO_PASSWORD);
+  const phone = await phoneOnHome(openContext, service, '2026003', DEMO_PASSWORD);
   await openFromHome(phone, '查看宿舍', /#\/dormroom/);
   await expect(shown(phone).getByTestId('dorm-ssdz')).toHaveText('兰园5栋 512');
   await phone.context().close();

@@ -106,11 +106,11 @@ test('the editor keeps a table through a one-word edit, and names what it cannot
   expect(await api.get(`/announcements/${odd}`)).toMatchObject({ headline: '特殊格式（改）', content: oddStored });
 });
 
-test('two desks edit one announcement: the later save is refused, and a reload shows the other\'s change', async ({ page, browser, service }) => {
+test('two desks edit one announcement: the later save is refused, and a reload shows the other\'s change', async ({ page, openContext, service }) => {
   await consoleSignIn(page);
   const api = await consoleApi(page);
   const id = await publish(api, { headline: '同时编辑', subtitle: '原副标题', content: '<p>正文</p>' });
-  const other = await (await browser.newContext({ ...devices['Desktop Chrome'], baseURL: service.url, locale: 'zh-CN' })).newPage();
+  const other = await (await openContext({ ...devices['Desktop Chrome'], baseURL: service.url, locale: 'zh-CN' })).newPage();
   await consoleSignIn(other);
 
   await page.goto(`${CONSOLE}#/announcements/${id}`);
@@ -139,11 +139,11 @@ test('two desks edit one announcement: the later save is refused, and a reload s
   await other.context().close();
 });
 
-test('two desks on one student: a payment over a newer dormitory is refused, and the reload shows it', async ({ page, browser, service }) => {
+test('two desks on one student: a payment over a newer dormitory is refused, and the reload shows it', async ({ page, openContext, service }) => {
   const student = await newStudent(service, { xf: '5000' });
   await consoleSignIn(page);
   const api = await consoleApi(page);
-  const other = await (await browser.newContext({ ...devices['Desktop Chrome'], baseURL: service.url, locale: 'zh-CN' })).newPage();
+  const other = await (await openContext({ ...devices['Desktop Chrome'], baseURL: service.url, locale: 'zh-CN' })).newPage();
   await consoleSignIn(other);
   await page.goto(`${CONSOLE}#/students/${student.xh}`);
   await other.goto(`${CONSOLE}#/students/${student.xh}`);
@@ -180,7 +180,7 @@ test.describe('with the service\'s clock in UTC and the desk in New York', () =>
   });
   test.use({ timezoneId: 'America/New_York' });
 
-  test('a publish shows China time in the preview, the list, the audit list and on the phone', async ({ page, browser, service }) => {
+  test('a publish shows China time in the preview, the list, the audit list and on the phone', async ({ page, openContext, service }) => {
     const student = await newStudent(service);
     await consoleSignIn(page);
     const near = (text: string, moment: number) => expect(Math.abs(chinaMoment(text) - moment), text).toBeLessThan(120_000);
@@ -205,7 +205,7 @@ test.describe('with the service\'s clock in UTC and the desk in New York', () =>
     near((await entry.locator('td').first().textContent())!, sent);
 
     // The phone shows the date as the service wrote it: China's wall clock.
-    const phone = await (await browser.newContext({ ...devices['Pixel 7'], baseURL: service.url, locale: 'zh-CN', timezoneId: 'America/New_York' })).newPage();
+    const phone = await (await openContext({ ...devices['Pixel 7'], baseURL: service.url, locale: 'zh-CN', timezoneId: 'America/New_York' })).newPage();
     await signIn(phone, student.xh, student.password);
     await phone.goto(`/#/messagedetail/${item.announcementid}`);
     const date = phone.getByTestId('detail-date');

@@ -1,9 +1,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { png } from '../server/seed/png';
-import { test, expect, DEMO_PASSWORD, newStudent, pressBack, signIn } from './support';
+import { test, expect, DEMO_PASSWORD, newStudent, pressBack, signIn, shown } from './support';
 
-/** Only the page on screen (Ionic keeps hidden pages of the history in the DOM). */
-const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const tabBar = (page: Page) => page.getByTestId('tab-bar');
 const UPDATE = /\/updateBaseinfoStudent\?/;
 

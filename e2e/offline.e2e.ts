@@ -5,12 +5,11 @@ import type { Locator, Page } from '@playwright/test';
 import { startService, type TestService } from '../server/test/harness';
 import { seedDataDir } from '../server/seed/demo';
 import { audit } from './axe';
-import { test, expect, newStudent, signIn, DEMO_PASSWORD } from './support';
+import { test, expect, newStudent, signIn, DEMO_PASSWORD, shown } from './support';
 import { freePort } from '../test-support/ports';
 
 const OFFLINE_WRITE = '当前离线，修改未发送，请联网后重试';
 
-const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
 const banner = (page: Page) => page.getByTestId('offline-banner');
 

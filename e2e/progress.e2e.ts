@@ -1,9 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { png } from '../server/seed/png';
 import type { TestService } from '../server/test/harness';
-import { test, expect, DEMO_PASSWORD, newStudent, signIn } from './support';
+import { test, expect, DEMO_PASSWORD, newStudent, signIn, shown } from './support';
 
-const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const row = (page: Page, title: string) => page.getByTestId('task-row').filter({ hasText: title });
 const badge = (page: Page) => page.locator('ion-tab-button', { hasText: '消息' }).getByTestId('unread-badge');
 

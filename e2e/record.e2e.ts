@@ -1,12 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { png } from '../server/seed/png';
-import { test, expect, newStudent, pressBack, signIn } from './support';
+import { test, expect, newStudent, pressBack, signIn, shown } from './support';
 
 const FEES = { xf: '5000', zsf: '1200', other: '600' };
 
-/** Only the page on screen (Ionic keeps hidden pages of the history in the DOM). */
-const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 /** Taps something that leads to `path`; a tap that lands while a page is still sliding in is repeated. */
 async function tapTo(page: Page, target: Locator, path: RegExp): Promise<void> {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { test as base, expect, type Page } from '@playwright/test';
+import { devices, test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { startService, type TestService } from '../server/test/harness';
 
 export { expect };
@@ -11,7 +11,13 @@ export interface ServiceOptions {
 let studentCounter = 0;
 
 /** Each worker gets its own reference service (fresh database) serving the built app. */
-export const test = base.extend<{ service: TestService; noPageErrors: void }, { serviceOptions: ServiceOptions; workerService: TestService }>({
+/** Opens a browser context of a test's own (a second desk, a phone): watched for errors, closed after the test. */
+export type OpenContext = (options?: BrowserContextOptions) => Promise<BrowserContext>;
+
+export const test = base.extend<
+  { service: TestService; pageErrors: string[]; noPageErrors: void; openContext: OpenContext },
+  { serviceOptions: ServiceOptions; workerService: TestService }
+>({
   serviceOptions: [{ seed: 'demo' }, { scope: 'worker', option: true }],
   workerService: [
     async ({ serviceOptions }, use) => {
@@ -24,17 +30,30 @@ export const test = base.extend<{ service: TestService; noPageErrors: void }, { 
   service: async ({ workerService }, use) => use(workerService),
   // Every test fails on an uncaught error of the app's pages. It takes the page so that it is
   // checked while the page is still open: what a page does as it closes is not the app's doing.
+  // eslint-disable-next-line no-empty-pattern
+  pageErrors: async ({}, use) => use([]),
   noPageErrors: [
-    async ({ context, page }, use) => {
-      const errors: string[] = [];
-      const watch = (watched: Page) => watched.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
+    async ({ context, page, pageErrors }, use) => {
+      const watch = (watched: Page) => watched.on('pageerror', (error) => pageErrors.push(String(error.stack ?? error)));
       context.pages().forEach(watch);
       context.on('page', (opened) => opened !== page && watch(opened));
       await use();
-      expect(errors, 'uncaught errors in the page').toEqual([]);
+      expect(pageErrors, 'uncaught errors in the page').toEqual([]);
     },
     { auto: true },
   ],
+  openContext: async ({ browser, pageErrors }, use) => {
+    const opened: BrowserContext[] = [];
+    let closing = false;
+    await use(async (options) => {
+      const context = await browser.newContext(options);
+      context.on('page', (page) => page.on('pageerror', (error) => void (closing || pageErrors.push(String(error.stack ?? error)))));
+      opened.push(context);
+      return context;
+    });
+    closing = true;
+    await Promise.all(opened.map((context) => context.close().catch(() => undefined)));
+  },
   baseURL: async ({ workerService }, use) => use(workerService.url),
 });
 
@@ -69,4 +88,15 @@ export async function signIn(page: Page, xh: string, password: string, origin = 
 /** Presses the hardware back key the way Ionic hears it in a browser. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The page on screen in the app (Ionic keeps hidden pages of the history in the DOM). */
+export const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** The app on a phone, in a context of its own, signed in. */
+export async function phoneSignedIn(openContext: OpenContext, url: string, xh: string, password: string): Promise<Page> {
+  const context = await openContext({ ...devices['Pixel 7'], baseURL: url, locale: 'zh-CN' });
+  const phone = await context.newPage();
+  await signIn(phone, xh, password);
+  return phone;
 }
