@@ -6,7 +6,7 @@ import { arrivalFor, arrivalsPerHour, checkArrivalCode, checkIn } from '../../op
 import { dateTimeIn } from '../../timeZone.js';
 import { consoleStudent } from './students.js';
 import { operatorOf } from './session.js';
-import { csvCell } from './overview.js';
+import { sendCsv } from '../csvDownload.js';
 
 const codeBody = Type.Object({
   code: Type.String({ maxLength: 200, errorMessage: '报到码过长' }),
@@ -41,11 +41,6 @@ export async function arrivalRoutes(scope: FastifyInstance, ctx: ServiceContext)
     for (const row of await ctx.arrivals.list()) {
       lines.push([row.xh, row.xm, row.xy, row.zy, dateTimeIn(ctx.config.timeZone, new Date(Number(row.at))), row.desk, row.operator]);
     }
-    const body = '\uFEFF' + lines.map((line) => line.map(csvCell).join(',')).join('\r\n') + '\r\n';
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="arrivals.csv"; filename*=UTF-8''${encodeURIComponent('报到名单')}.csv`)
-      .header('cache-control', 'no-store')
-      .send(body);
+    return sendCsv(reply, 'arrivals', '报到名单', lines);
   });
 }
