@@ -1,5 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { ServiceContext } from '../context.js';
 import { ReleaseVersionError } from '../db/releases.js';
@@ -15,6 +16,18 @@ export interface ReleaseInput {
   version?: string;
   /** HTML; cleaned before it is stored. */
   notes?: string;
+}
+
+/** Runs `work` with the path of a new temporary file beside the releases, removed afterwards either way. */
+export async function withUploadFile<T>(ctx: ServiceContext, work: (file: string) => Promise<T>): Promise<T> {
+  const folder = path.join(ctx.config.dataDir, 'releases');
+  await fs.promises.mkdir(folder, { recursive: true });
+  const file = path.join(folder, `.upload-${randomBytes(8).toString('hex')}.tmp`);
+  try {
+    return await work(file);
+  } finally {
+    await fs.promises.rm(file, { force: true });
+  }
 }
 
 const notAbove = (latest: string) => new OperationError(400, `版本号必须高于当前最新版本${latest}`);

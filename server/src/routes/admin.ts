@@ -1,6 +1,5 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { Type } from 'typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -12,7 +11,7 @@ import { ADMIN_HEADER } from '../../../src/core/protocol.js';
 import { CLI_OPERATOR, OperationError } from '../operations/errors.js';
 import { editAnnouncement, publishAnnouncement, withdrawAnnouncement, type AnnouncementInput } from '../operations/announcements.js';
 import { assignDormitory, ImportRefused, importProblems, importStudents, recordPayment, studentsCsv } from '../operations/students.js';
-import { publishRelease } from '../operations/releases.js';
+import { publishRelease, withUploadFile } from '../operations/releases.js';
 import { recordArrival } from '../operations/arrivals.js';
 import { addOperator, listOperators, removeOperator, resetOperatorPassword } from '../operations/operators.js';
 
@@ -188,16 +187,11 @@ export async function adminRoutes(scope: FastifyInstance, ctx: ServiceContext): 
     const apk = Buffer.from(text(body, 'apkBase64', 400 * 1024 * 1024, true) as string, 'base64');
     if (apk.length === 0) throw new AdminInputError('apkBase64 holds no bytes');
     // The package goes the console's way: from a file, through the same checks.
-    const folder = path.join(ctx.config.dataDir, 'releases');
-    await fs.promises.mkdir(folder, { recursive: true });
-    const temporary = path.join(folder, `.upload-${randomBytes(8).toString('hex')}.tmp`);
-    try {
+    return withUploadFile(ctx, async (temporary) => {
       await fs.promises.writeFile(temporary, apk, { mode: 0o644 });
       const published = await publishRelease(ctx, CLI_OPERATOR, { file: temporary, version: text(body, 'version', 20, true), notes: text(body, 'content', 100_000) });
       return { ok: true, ...published };
-    } finally {
-      await fs.promises.rm(temporary, { force: true });
-    }
+    });
   });
 
   app.get('/operators', async () => ({ ok: true, operators: await listOperators(ctx) }));

@@ -1,11 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
 import { OperationError } from '../../operations/errors.js';
-import { publishRelease } from '../../operations/releases.js';
+import { publishRelease, withUploadFile } from '../../operations/releases.js';
 import { operatorOf } from './session.js';
 
 export async function releaseRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -15,12 +13,9 @@ export async function releaseRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post('/releases', async (request) => {
     const operator = operatorOf(request);
     if (!request.isMultipart()) throw new OperationError(400, '请选择安装包');
-    const folder = path.join(ctx.config.dataDir, 'releases');
-    await fs.promises.mkdir(folder, { recursive: true });
-    const temporary = path.join(folder, `.upload-${randomBytes(8).toString('hex')}.tmp`);
-    const fields: Record<string, string> = {};
-    let received = false;
-    try {
+    return withUploadFile(ctx, async (temporary) => {
+      const fields: Record<string, string> = {};
+      let received = false;
       for await (const part of request.parts({ limits: { fileSize: 300 * 1024 * 1024, files: 1, fields: 4, fieldSize: 200_000 } })) {
         if (part.type === 'file') {
           if (part.fieldname !== 'package') { part.file.resume(); continue; }
@@ -34,8 +29,6 @@ export async function releaseRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (!received) throw new OperationError(400, '请选择安装包');
       const { version, size, sha256 } = await publishRelease(ctx, operator, { file: temporary, version: fields.version, notes: fields.notes });
       return { version, size, sha256 };
-    } finally {
-      await fs.promises.rm(temporary, { force: true });
-    }
+    });
   });
 }
