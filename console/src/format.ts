@@ -38,4 +38,4 @@ export function bytes(size: number): string {
 }
 
 /** An amount as the service takes it: digits with up to two decimals ("5000", "5000.50"). */
-export const amountPattern = /^\d{1,9}(\.\d{1,2})?$/;
+export { AMOUNT_PATTERN as amountPattern } from '../../src/core/protocol';

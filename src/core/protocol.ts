@@ -55,3 +55,6 @@ export function parseCredentialText(text: string): { username: string; password:
   if (separator < 0) return null;
   return { username: text.slice(CREDENTIAL_NAME.length, separator), password: text.slice(separator + CREDENTIAL_PASSWORD.length) };
 }
+
+/** A fee amount as the service stores it and the console takes it: up to nine digits, two decimals. */
+export const AMOUNT_PATTERN = /^\d{1,9}(\.\d{1,2})?$/;

@@ -5,10 +5,11 @@ import { hashPassword, passwordProblem } from '../auth/passwords.js';
 import { InputError } from '../envelope.js';
 import { isStorageFull, StorageFullError } from '../files.js';
 import { PHONE_PATTERN, isIdentityNumber } from '../validation.js';
+import { AMOUNT_PATTERN } from '../../../src/core/protocol.js';
 
 export const MAX_IMPORT_ROWS = 20_000;
 const studentNumber = /^[A-Za-z0-9_-]{1,32}$/;
-const amount = /^\d{1,9}(\.\d{1,2})?$/;
+const amount = AMOUNT_PATTERN;
 const longFields = new Set<string>(['xslxdz', 'lxdz']);
 const knownColumns = new Set<string>(['xh', 'password', ...importableFields, ...feeFields]);
 /** The shapes the student's own corrections must have hold for imported values too. */

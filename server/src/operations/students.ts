@@ -2,8 +2,9 @@ import type { ServiceContext } from '../context.js';
 import { feeFields, settleFees, type FeeField } from '../db/students.js';
 import { IMPORT_RUNNING, previewImport, StudentImports, type ImportJob, type ImportPreview } from '../console/studentImport.js';
 import { OperationError, requiredText, staleError } from './errors.js';
+import { AMOUNT_PATTERN } from '../../../src/core/protocol.js';
 
-const amount = /^\d{1,9}(\.\d{1,2})?$/;
+const amount = AMOUNT_PATTERN;
 
 /** The fee fields as the console's payment table names them (row and column). */
 export const feeLabels: Record<FeeField, string> = {
