@@ -1,31 +1,16 @@
+import { dateTimeIn, knownTimeZone as zoneKnownAs } from '../../src/core/timeZone';
+
 /** The zone the college's times are shown in until the service names its own. */
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+export { DEFAULT_TIME_ZONE } from '../../src/core/timeZone';
 
-/** Whether the runtime knows `zone` as an IANA time zone. */
+/** Whether the runtime knows `zone`, as written, as an IANA time zone. */
 export function knownTimeZone(zone: unknown): zone is string {
-  if (typeof zone !== 'string' || zone === '') return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
+  return typeof zone === 'string' && zone === zone.trim() && zoneKnownAs(zone) !== undefined;
 }
-
-const formats = new Map<string, Intl.DateTimeFormat>();
 
 /** "2026-09-01 08:05:09": the moment as a wall clock in `timeZone`, whatever the browser's zone. */
 export function dateTime(ms: number | null | undefined, timeZone: string): string {
-  if (!ms) return '';
-  let format = formats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
-    });
-    formats.set(timeZone, format);
-  }
-  const part = Object.fromEntries(format.formatToParts(new Date(ms)).map((piece) => [piece.type, piece.value]));
-  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+  return ms ? dateTimeIn(timeZone, new Date(ms)) : '';
 }
 
 export function percent(part: number, whole: number): string {

@@ -21,7 +21,7 @@ import { adminRoutes } from './routes/admin.js';
 import { resolveLimits, type Limits } from './limits.js';
 import { pageScriptHashes, redactUrl, securityHeaders } from './security.js';
 import { isStorageFull, StorageFullError } from './files.js';
-import { DEFAULT_TIME_ZONE, knownTimeZone } from './timeZone.js';
+import { DEFAULT_TIME_ZONE, knownTimeZone } from '../../src/core/timeZone.js';
 
 export { redactUrl };
 import { CONSOLE_PREFIX, consoleRoutes } from './console/plugin.js';

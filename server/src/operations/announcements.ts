@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.js';
 import type { Queryable } from '../db/engine.js';
 import type { AnnouncementChange } from '../db/announcements.js';
 import { imageTypeOf } from '../files.js';
-import { dateTimeIn } from '../timeZone.js';
+import { dateTimeIn } from '../../../src/core/timeZone.js';
 import { isDateTimeText } from '../validation.js';
 import { safeHtml } from '../console/safeHtml.js';
 import { OperationError, optionalText, requiredText, staleError } from './errors.js';

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import type { ArrivalRow } from '../db/arrivals.js';
-import { dateTimeIn } from '../timeZone.js';
+import { dateTimeIn } from '../../../src/core/timeZone.js';
 import { base32Encode, codeAccepted, hotp, parseArrivalInput, stepAt } from '../../../src/core/arrivalCode.js';
 import { OperationError, optionalText } from './errors.js';
 

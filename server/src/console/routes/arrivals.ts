@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../../context.js';
 import { arrivalFor, arrivalsPerHour, checkArrivalCode, checkIn } from '../../operations/arrivals.js';
-import { dateTimeIn } from '../../timeZone.js';
+import { dateTimeIn } from '../../../../src/core/timeZone.js';
 import { consoleStudent } from './students.js';
 import { operatorOf } from './session.js';
 import { sendCsv } from '../csvDownload.js';
