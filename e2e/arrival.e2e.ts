@@ -188,34 +188,39 @@ test('the desk\'s camera reads the phone\'s code and checks the student in witho
   }
 });
 
-test('two scans in quick succession: the desk shows the student of the later one, whichever answer comes last', async ({ page }) => {
-  const student = (xh: string, xm: string) => ({
-    student: { xh, xm, xy: '报到学院', zy: '报到专业', zp: '', progress: {}, fees: { wjxf: '0', wjzsf: '0', wjother: '0' } },
-    arrival: null,
+for (const late of ['answer', 'refusal'] as const) {
+  test(`two scans in quick succession: the desk shows the student of the later one, when the earlier one's ${late} comes last`, async ({ page }) => {
+    const student = (xh: string, xm: string) => ({
+      student: { xh, xm, xy: '报到学院', zy: '报到专业', zp: '', progress: {}, fees: { wjxf: '0', wjzsf: '0', wjother: '0' } },
+      arrival: null,
+    });
+    // The first scan's answer is held back until the second's has come.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let firstAnswered: () => void = () => {};
+    const answeredFirst = new Promise<void>((resolve) => (firstAnswered = resolve));
+    await page.route('**/arrivals/lookup', async (route) => {
+      const first = (route.request().postDataJSON() as { code: string }).code === 'QV1:A1:111111';
+      if (first) await held;
+      if (first && late === 'refusal') await route.fulfill({ status: 404, json: { message: '没有这个报到码' } });
+      else await route.fulfill({ json: first ? student('A1', '先扫的') : student('B2', '后扫的') });
+      if (first) firstAnswered();
+      else release();
+    });
+    await consoleSignIn(page);
+    await page.goto('/quorvel-console/#/arrival');
+    await scan(page, 'QV1:A1:111111');
+    // The second reading comes while the first is looked up, as the camera's do (the busy button
+    // holds back only a typed Enter): the field is free for it at once.
+    await expect(page.getByLabel('报到码', { exact: true })).toHaveValue('');
+    await page.getByLabel('报到码', { exact: true }).fill('QV1:B2:222222');
+    await page.getByTestId('arrival-form').evaluate((form: HTMLFormElement) => form.requestSubmit());
+    await expect(page.getByTestId('arrival-name')).toContainText('后扫的');
+    // The held answer comes last, and changes nothing: neither the student shown nor an error.
+    await answeredFirst;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    await expect(page.getByTestId('arrival-name')).toContainText('后扫的');
+    await expect(page.getByTestId('arrival-error')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '查询' })).toBeEnabled();
   });
-  // The first scan's answer is held back until the second's has come.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let firstAnswered: () => void = () => {};
-  const answeredFirst = new Promise<void>((resolve) => (firstAnswered = resolve));
-  await page.route('**/arrivals/lookup', async (route) => {
-    const first = (route.request().postDataJSON() as { code: string }).code === 'QV1:A1:111111';
-    if (first) await held;
-    await route.fulfill({ json: first ? student('A1', '先扫的') : student('B2', '后扫的') });
-    if (first) firstAnswered();
-    else release();
-  });
-  await consoleSignIn(page);
-  await page.goto('/quorvel-console/#/arrival');
-  await scan(page, 'QV1:A1:111111');
-  // The second reading comes while the first is looked up, as the camera's do (the busy button
-  // holds back only a typed Enter): the field is free for it at once.
-  await expect(page.getByLabel('报到码', { exact: true })).toHaveValue('');
-  await page.getByLabel('报到码', { exact: true }).fill('QV1:B2:222222');
-  await page.getByTestId('arrival-form').evaluate((form: HTMLFormElement) => form.requestSubmit());
-  await expect(page.getByTestId('arrival-name')).toContainText('后扫的');
-  // The held answer comes last, and changes nothing.
-  await answeredFirst;
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
-  await expect(page.getByTestId('arrival-name')).toContainText('后扫的');
-});
+}

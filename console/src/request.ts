@@ -20,7 +20,9 @@ export function failureText(failure: unknown, { t, te }: Translate): string {
 /**
  * A page's requests: `busy` while one runs, `error` with what the operator reads when it fails,
  * `stale` when the refusal was a change made over a newer version. `run` gives the work's result,
- * or undefined after a failure; `onFailure` sees the failure first (e.g. to show data the refusal carries).
+ * or undefined after a failure; `onFailure` sees the failure first (e.g. to show data the refusal
+ * carries). A run that is no longer `current` when its work ends (a later one overtook it) gives
+ * undefined and leaves busy, error and stale to the later one.
  */
 export function useRequest() {
   const { t, te } = useI18n();
@@ -29,20 +31,26 @@ export function useRequest() {
   const stale = ref(false);
   const describe = (failure: unknown) => failureText(failure, { t, te });
 
-  async function run<T>(work: () => Promise<T>, onFailure?: (failure: unknown) => void): Promise<T | undefined> {
+  async function run<T>(
+    work: () => Promise<T>,
+    onFailure?: (failure: unknown) => void,
+    current: () => boolean = () => true,
+  ): Promise<T | undefined> {
     busy.value = true;
     try {
       const result = await work();
+      if (!current()) return undefined;
       error.value = '';
       stale.value = false;
       return result;
     } catch (failure) {
+      if (!current()) return undefined;
       onFailure?.(failure);
       error.value = describe(failure);
       stale.value = failure instanceof ApiError && failure.stale;
       return undefined;
     } finally {
-      busy.value = false;
+      if (current()) busy.value = false;
     }
   }
 
