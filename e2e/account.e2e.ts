@@ -241,6 +241,8 @@ test.describe('back key', () => {
     await page.getByRole('button', { name: '登录账号' }).click();
     await expect(page).toHaveURL(/#\/login$/);
     const number = page.getByPlaceholder('学号');
+    // The login screen of the start stays in the history, hidden: it takes a focus once shown again.
+    await expect(number).toBeVisible();
     await number.focus();
     await expect(number).toBeFocused();
 
