@@ -7,7 +7,6 @@ import { nextVersion, packageVersion } from '../scripts/version.mjs';
 
 const NEXT = nextVersion(packageVersion());
 
-
 /** Every record value on screen is entirely visible (nothing clipped, nothing off the screen) and at least `minPx` large. */
 async function expectUncut(page: Page, screen: string, minPx = 14): Promise<void> {
   await settled(page);

@@ -9,7 +9,6 @@ import { audit } from './axe';
 import { axeClean, consoleSignIn } from './consoleSupport';
 import { findChromium } from '../scripts/chromium.mjs';
 
-
 async function openTab(phone: Page, name: string, hash: RegExp): Promise<void> {
   await expect(async () => {
     await phone.getByTestId('tab-bar').getByText(name, { exact: true }).click({ timeout: 2000 });

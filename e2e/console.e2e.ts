@@ -27,7 +27,6 @@ async function phoneOnHome(openContext: OpenContext, service: TestService, xh: s
   return phone;
 }
 
-
 async function openFromHome(phone: Page, title: string, path: RegExp): Promise<void> {
   await expect(async () => {
     await phone.getByTestId('task-menu').getByText(title, { exact: true }).click({ timeout: 2000 });

@@ -5,7 +5,6 @@ import { test, expect, newStudent, pressBack, signIn, shown } from './support';
 
 const FEES = { xf: '5000', zsf: '1200', other: '600' };
 
-
 /** Taps something that leads to `path`; a tap that lands while a page is still sliding in is repeated. */
 async function tapTo(page: Page, target: Locator, path: RegExp): Promise<void> {
   await expect(async () => {

@@ -10,10 +10,10 @@ export interface ServiceOptions {
 
 let studentCounter = 0;
 
-/** Each worker gets its own reference service (fresh database) serving the built app. */
 /** Opens a browser context of a test's own (a second desk, a phone): watched for errors, closed after the test. */
 export type OpenContext = (options?: BrowserContextOptions) => Promise<BrowserContext>;
 
+/** Each worker gets its own reference service (fresh database) serving the built app. */
 export const test = base.extend<
   { service: TestService; pageErrors: string[]; noPageErrors: void; openContext: OpenContext },
   { serviceOptions: ServiceOptions; workerService: TestService }

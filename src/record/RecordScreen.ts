@@ -7,6 +7,7 @@ import { toLoginScreen, type AppContext } from '../screen/context';
 
 /** The route every record screen's back arrow leads to. */
 export const HOME_ROUTE = 'tab.dash';
+
 /** Absent, null and the empty text count as empty. */
 export function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

@@ -9,7 +9,6 @@ import { AMOUNT_PATTERN } from '../../../src/core/protocol.js';
 
 export const MAX_IMPORT_ROWS = 20_000;
 const studentNumber = /^[A-Za-z0-9_-]{1,32}$/;
-const amount = AMOUNT_PATTERN;
 const longFields = new Set<string>(['xslxdz', 'lxdz']);
 const knownColumns = new Set<string>(['xh', 'password', ...importableFields, ...feeFields]);
 /** The shapes the student's own corrections must have hold for imported values too. */
@@ -106,7 +105,7 @@ export async function previewImport(ctx: ServiceContext, csv: string): Promise<I
     }
     for (const field of feeFields) {
       const value = values[field];
-      if (value !== undefined && !amount.test(value)) errors.push({ column: field, message: '金额应为数字，如5000或5000.50' });
+      if (value !== undefined && !AMOUNT_PATTERN.test(value)) errors.push({ column: field, message: '金额应为数字，如5000或5000.50' });
     }
     return { line: info.lines, xh, xm: values.xm ?? '', action: exists ? 'update' : 'create', values, errors };
   });

@@ -4,8 +4,6 @@ import { IMPORT_RUNNING, previewImport, StudentImports, type ImportJob, type Imp
 import { OperationError, requiredText, staleError } from './errors.js';
 import { AMOUNT_PATTERN } from '../../../src/core/protocol.js';
 
-const amount = AMOUNT_PATTERN;
-
 /** The fee fields as the console's payment table names them (row and column). */
 export const feeLabels: Record<FeeField, string> = {
   xf: '学费应缴', yjxf: '学费已缴', wjxf: '学费未缴',
@@ -28,7 +26,7 @@ export async function recordPayment(
   for (const field of feeFields) {
     const value = amounts[field];
     if (value === undefined) continue;
-    if (!amount.test(value)) throw new OperationError(400, `金额应为数字，如5000或5000.50（${feeLabels[field]}）`);
+    if (!AMOUNT_PATTERN.test(value)) throw new OperationError(400, `金额应为数字，如5000或5000.50（${feeLabels[field]}）`);
     changed.push(`${field}=${value}`);
   }
   if (paidAll) changed.push('全部缴清');

@@ -6,7 +6,6 @@ import { editAnnouncement, notFound, publishAnnouncement, withdrawAnnouncement, 
 import { field, given, idParams, optionalField, version } from '../schemas.js';
 import { operatorOf } from './session.js';
 
-
 export async function announcementRoutes(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const pictureChars = Math.ceil((ctx.config.maxUploadBytes * 4) / 3) + 4;
