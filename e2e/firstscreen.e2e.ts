@@ -134,6 +134,16 @@ test.describe('the prerendered first screen', () => {
     const row = await page.locator('a.task-row', { hasText: '上传照片' }).boundingBox();
     expect(row).not.toBeNull();
 
+    // The tapped screen's code is asked for as soon as the app's script runs, not once the app part
+    // (boot) has come: the app part is held until then (at most 5 s), and must not have waited in vain.
+    let photoAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (photoAsked = resolve));
+    page.on('request', (request) => void (/\/assets\/PhotoPage-[^/]*\.js$/.test(request.url()) && photoAsked()));
+    let askedBeforeBoot: boolean | undefined;
+    await page.route(/\/assets\/boot-[^/]*\.js$/, async (route) => {
+      askedBeforeBoot ??= await Promise.race([asked.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000))]);
+      await route.continue();
+    });
     const release = await holdAppScript(page);
     await page.goto('/', { waitUntil: 'commit' });
     await expect(page.locator('#first-screen-home')).toBeVisible();
@@ -145,6 +155,7 @@ test.describe('the prerendered first screen', () => {
     await expect(page.locator('#first-screen-home')).toHaveCount(0, { timeout: 15_000 });
     await expect(page).toHaveURL(/#\/photo$/);
     await expect(page.locator('ion-title', { hasText: '新生照片' })).toBeVisible();
+    expect(askedBeforeBoot).toBe(true);
     // Home stays underneath: the back key returns to it. (The toolkit starts hearing the back key
     // once the browser is first idle after the start: on a busy machine, a press before is not heard.)
     await expect(async () => {

@@ -6,9 +6,13 @@ import './theme.css';
 import { nextTask } from './app/nextTask';
 import { loadScreenCode } from './app/screenCode';
 
-// A tap on the static first screen changes the hash: the code of its screen loads at once.
+// A tap on the static first screen changes the hash: the code of its screen loads at once, also
+// for a tap taken before this code had arrived.
 const tapped = () => loadScreenCode(location.hash);
-if (document.querySelector('.first-screen')) addEventListener('hashchange', tapped);
+if (document.querySelector('.first-screen')) {
+  addEventListener('hashchange', tapped);
+  tapped();
+}
 
 // The code is evaluated in three tasks (the view runtime, the toolkit, the app) rather than one
 // long one, so that a tap on the static first screen is taken between them and the app can
