@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ADMIN_PREFIX, API_PREFIX, APP_VERSION_PREFIX } from './src/core/protocol.js';
 import { precompress } from './scripts/precompress.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
-import { startCode } from './scripts/startCode.mjs';
+import { appPartGroup, startCode } from './scripts/startCode.mjs';
 import { MIN_WEBVIEW_VERSION } from './capacitor.config';
 import { packageVersion } from './scripts/version.mjs';
 
@@ -14,6 +14,9 @@ const THEME_COLOUR = '#2f6fd6';
 const installable = process.env.QUORVEL_TARGET !== 'android';
 // Scripts only: the style sheets the entry imports stay with the entry.
 const script = (path: RegExp) => (id: string) => path.test(id) && !/\.css($|\?)/.test(id);
+// The view runtime's and the toolkit's modules: each of these parts has a chunk of its own.
+const runtimeModule = script(/node_modules[\\/](@vue|vue|vue-router|vue-i18n|@intlify)[\\/]/);
+const toolkitModule = script(/node_modules[\\/](@ionic[\\/](vue|vue-router)|@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js|@stencil|ionicons)/);
 const escape = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 // QUORVEL_SERVICE_HOST (host[:port], or https://host[:port] for TLS) is compiled in; empty means "the origin the page came from".
@@ -82,17 +85,18 @@ export default defineConfig({
     // never uses are left out (Ionic Vue names every component, so all would be kept otherwise).
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
-      // A few chunks for what the start needs (the view runtime, the toolkit) rather than one per
-      // set of importers: fewer requests over a phone's network. Apart, each is evaluated in a
-      // task of its own (src/main.ts).
+      // A few chunks for what the start needs (the view runtime, the toolkit, the app part) rather
+      // than one per set of importers: fewer requests over a phone's network. Apart, each is
+      // evaluated in a task of its own (src/main.ts).
       output: {
         codeSplitting: {
           groups: [
             // What the entry itself runs on, kept out of the chunks it loads in turn.
             { name: 'start', test: /vite[\\/]preload-helper|[\\/]src[\\/]app[\\/](nextTask|screenCode)\.ts$/, priority: 1 },
-            { name: 'vue', test: script(/node_modules[\\/](@vue|vue|vue-router|vue-i18n|@intlify)[\\/]/) },
+            appPartGroup((id: string) => runtimeModule(id) || toolkitModule(id)),
+            { name: 'vue', test: runtimeModule },
             // (The toolkit's internal modules it imports on demand, "p-*.js", stay in chunks of their own.)
-            { name: 'ionic', test: script(/node_modules[\\/](@ionic[\\/](vue|vue-router)|@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js|@stencil|ionicons)/) },
+            { name: 'ionic', test: toolkitModule },
           ],
         },
       },

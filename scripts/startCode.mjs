@@ -14,6 +14,33 @@ const PARTS = ['runtime', 'toolkit', 'boot'].map((name) => ['', 'src', 'app', na
 
 const posix = (id) => id.split(sep).join('/');
 
+/** The script modules the app part (boot.ts) imports statically, found once the build has parsed them. */
+const appModules = new Set();
+let otherParts = () => false;
+
+/**
+ * The chunk group of the app part: boot.ts and what it imports, in one chunk rather than one per
+ * set of importers. Over HTTP/1.1 a browser fetches six files at a time from one host, and each
+ * wave of small chunks cost the start a round trip. `theirs` tells the modules of the parts that
+ * have chunks of their own (the view runtime, the toolkit); those stay there.
+ */
+export function appPartGroup(theirs) {
+  otherParts = theirs;
+  return { name: 'boot', test: (id) => appModules.has(id), includeDependenciesRecursively: false };
+}
+
+/** The script modules reached by static imports from `root` (a module id), without entering `theirs`. */
+export function staticModules(root, importedIds, theirs) {
+  const found = new Set();
+  const walk = (id) => {
+    if (found.has(id) || theirs(id) || /\.css($|\?)/.test(id)) return;
+    found.add(id);
+    for (const imported of importedIds(id)) walk(imported);
+  };
+  walk(root);
+  return found;
+}
+
 /**
  * The file names of the start's chunks, in the order the start uses them, without the entry's own
  * static imports (index.html preloads those already).
@@ -34,7 +61,8 @@ export function startChunks(bundle) {
   for (const imported of entry.imports) walk(imported);
   const order = [];
   for (const part of PARTS) {
-    const chunk = chunks.find((candidate) => candidate.facadeModuleId && posix(candidate.facadeModuleId).endsWith(part));
+    // A part in a chunk group (the app part) is one of the group chunk's modules.
+    const chunk = chunks.find((candidate) => [candidate.facadeModuleId, ...(candidate.moduleIds ?? [])].some((id) => id && posix(id).endsWith(part)));
     if (!chunk) throw new Error('start-code: no chunk for ' + part);
     walk(chunk.fileName, order);
   }
@@ -46,6 +74,11 @@ export function startCode() {
   return {
     name: 'quorvel-start-code',
     apply: 'build',
+    buildEnd() {
+      appModules.clear();
+      const boot = [...this.getModuleIds()].find((id) => posix(id).endsWith(PARTS[2]));
+      if (boot) for (const id of staticModules(boot, (id) => this.getModuleInfo(id)?.importedIds ?? [], otherParts)) appModules.add(id);
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {

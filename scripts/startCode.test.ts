@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startChunks } from './startCode.mjs';
+import { startChunks, staticModules } from './startCode.mjs';
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[], isEntry = false) => ({ type: 'chunk', fileName, facadeModuleId, imports, isEntry });
 
@@ -23,8 +23,36 @@ describe("the start's chunks", () => {
     expect(startChunks(bundle)).toEqual(['vue.js', 'runtime.js', 'ionic.js', 'toolkit.js', 'http.js', 'boot.js']);
   });
 
+  it('include a part built into a chunk group, found among its modules', () => {
+    const bundle = Object.fromEntries(
+      [
+        chunk('index.js', '/app/index.html', [], true),
+        chunk('runtime.js', '/app/src/app/runtime.ts', []),
+        chunk('toolkit.js', '/app/src/app/toolkit.ts', []),
+        { ...chunk('boot-group.js', null, ['toolkit.js']), moduleIds: ['/app/src/app/boot.ts', '/app/src/core/http.ts'] },
+      ].map((item) => [item.fileName, item]),
+    );
+    expect(startChunks(bundle)).toEqual(['runtime.js', 'toolkit.js', 'boot-group.js']);
+  });
+
   it('refuses a build whose start has lost a part', () => {
     const bundle = { 'index.js': chunk('index.js', '/app/index.html', [], true), 'boot.js': chunk('boot.js', '/app/src/app/boot.ts', []) };
     expect(() => startChunks(bundle)).toThrow(/runtime/);
+  });
+});
+
+describe("the app part's modules", () => {
+  const graph: Record<string, string[]> = {
+    boot: ['http', 'App.vue', 'App.vue?vue&type=style&index=0&lang.css', 'vue'],
+    http: ['session', 'boot'],
+    'App.vue': ['session', 'ionic'],
+    session: [],
+    vue: ['vue-shared'],
+    ionic: ['vue'],
+  };
+  const theirs = (id: string) => id === 'vue' || id === 'ionic';
+
+  it('are what it imports statically, through cycles, without style sheets or the other parts and what those import', () => {
+    expect([...staticModules('boot', (id: string) => graph[id] ?? [], theirs)].sort()).toEqual(['App.vue', 'boot', 'http', 'session']);
   });
 });
