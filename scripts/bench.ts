@@ -13,6 +13,10 @@ import { findChromium } from './chromium.mjs';
 import { lighthouseFigures } from '../bench/lighthouse';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 11);
+/** Loads of each page on the phone network below (0: that figure is left out). */
+const PHONE_LOADS = Number(process.env.BENCH_PHONE_LOADS ?? 7);
+/** A phone network: every request waits 150 ms, 1.5 MB/s down, 0.75 MB/s up. */
+const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: 1.5e6, uploadThroughput: 0.75e6 };
 
 function build(args: string[]): void {
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], { stdio: 'inherit' });
@@ -36,6 +40,8 @@ interface Subject {
   before?: () => void;
   /** Requests left unanswered during the load. */
   hold?: RegExp;
+  /** The network the page is loaded over (loopback, unthrottled, when absent). */
+  network?: typeof PHONE_NETWORK;
 }
 
 /**
@@ -72,6 +78,10 @@ async function openPage(browser: Browser, subject: Subject): Promise<Page> {
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (subject.network) {
+    await session.send('Network.enable');
+    await session.send('Network.emulateNetworkConditions', subject.network);
+  }
   // tsx names inner functions through a helper the page lacks.
   await page.addInitScript({ content: 'window.__name = (f) => f' });
   if (subject.before) await page.addInitScript(subject.before);
@@ -127,11 +137,11 @@ function median(values: number[]): number {
  * the ratios are taken pair by pair, so that a slow moment weighs on both sides of one ratio.
  */
 /** The medians of both, and the median of each pair's ratio (a load of one and the next of the other). */
-async function measure(browser: Browser, subjects: [Subject, Subject]): Promise<[Load, Load, Pick<Load, 'visibleMs' | 'interactiveMs'>]> {
+async function measure(browser: Browser, subjects: [Subject, Subject], rounds = LOADS): Promise<[Load, Load, Pick<Load, 'visibleMs' | 'interactiveMs'>]> {
   const rows = [await rowPosition(browser, subjects[0]), await rowPosition(browser, subjects[1])];
   for (const [which, subject] of subjects.entries()) await coldLoad(browser, subject, rows[which]); // warm the servers and the disk cache
   const loads: [Load[], Load[]] = [[], []];
-  for (let i = 0; i < LOADS; i++) {
+  for (let i = 0; i < rounds; i++) {
     for (const [which, subject] of subjects.entries()) loads[which].push(await coldLoad(browser, subject, rows[which]));
   }
   const figures = (list: Load[]): Load => ({
@@ -173,6 +183,18 @@ async function main(): Promise<void> {
       ['first-screen bytes over the wire, by Home on screen (compressed)', String(mine.visibleBytes), String(theirs.visibleBytes), ratio(mine.visibleBytes, theirs.visibleBytes, '1.00')],
       ['bytes over the wire, by the tapped screen (compressed)', String(mine.interactiveBytes), String(theirs.interactiveBytes), (mine.interactiveBytes / theirs.interactiveBytes).toFixed(2)],
     ];
+    if (PHONE_LOADS > 0) {
+      // The same, with the code fetched over a phone's network (a first visit, or a new release the
+      // service worker has not stored yet): round trips count here, not only the main thread.
+      const phone = (subject: Subject): Subject => ({ ...subject, network: PHONE_NETWORK });
+      const [slowMine, slowTheirs, slowPairs] = await measure(browser, [phone(app), phone(base)], PHONE_LOADS);
+      rows.push([
+        'Home interactive on a phone network (150 ms a request, 1.5 MB/s; ms, median of ' + PHONE_LOADS + ')',
+        slowMine.interactiveMs.toFixed(0),
+        slowTheirs.interactiveMs.toFixed(0),
+        pairRatio(slowPairs.interactiveMs),
+      ]);
+    }
     const extra = process.env.BENCH_HOME_ONLY ? undefined : await import('../bench/announcements.mjs');
     if (extra?.run) {
       for (const [name, value] of Object.entries(await extra.run({ browser, url: service.url, service }))) rows.push([name, String(value), '', '']);
