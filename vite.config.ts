@@ -94,6 +94,9 @@ export default defineConfig({
             // What the entry itself runs on, kept out of the chunks it loads in turn.
             { name: 'start', test: /vite[\\/]preload-helper|[\\/]src[\\/]app[\\/](nextTask|screenCode)\.ts$/, priority: 1 },
             appPartGroup((id: string) => runtimeModule(id) || toolkitModule(id)),
+            // The app's code that screens loaded on demand share, in one chunk: a tapped screen is then a
+            // few files, not one per shared component.
+            { name: 'screens', test: script(/[\\/]src[\\/]/), minShareCount: 2, includeDependenciesRecursively: false },
             { name: 'vue', test: runtimeModule },
             // (The toolkit's internal modules it imports on demand, "p-*.js", stay in chunks of their own.)
             { name: 'ionic', test: toolkitModule },
