@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ADMIN_PREFIX, API_PREFIX, APP_VERSION_PREFIX } from './src/core/protocol.js';
 import { precompress } from './scripts/precompress.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
-import { appPartGroup, startCode } from './scripts/startCode.mjs';
+import { startCode } from './scripts/startCode.mjs';
 import { MIN_WEBVIEW_VERSION } from './capacitor.config';
 import { packageVersion } from './scripts/version.mjs';
 
@@ -17,6 +17,7 @@ const script = (path: RegExp) => (id: string) => path.test(id) && !/\.css($|\?)/
 // The view runtime's and the toolkit's modules: each of these parts has a chunk of its own.
 const runtimeModule = script(/node_modules[\\/](@vue|vue|vue-router|vue-i18n|@intlify)[\\/]/);
 const toolkitModule = script(/node_modules[\\/](@ionic[\\/](vue|vue-router)|@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js|@stencil|ionicons)/);
+const start = startCode();
 const escape = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 // QUORVEL_SERVICE_HOST (host[:port], or https://host[:port] for TLS) is compiled in; empty means "the origin the page came from".
@@ -26,7 +27,7 @@ export default defineConfig({
   // package, never sent over a network). The three run in this order after the bundle is written.
   plugins: [
     vue(),
-    startCode(),
+    start,
     prerenderFirstScreens({ enabled: () => process.env.QUORVEL_PRERENDER !== '0' }),
     installable &&
       VitePWA({
@@ -93,7 +94,7 @@ export default defineConfig({
           groups: [
             // What the entry itself runs on, kept out of the chunks it loads in turn.
             { name: 'start', test: /vite[\\/]preload-helper|[\\/]src[\\/]app[\\/](nextTask|screenCode)\.ts$/, priority: 1 },
-            appPartGroup((id: string) => runtimeModule(id) || toolkitModule(id)),
+            start.api.appPartGroup((id: string) => runtimeModule(id) || toolkitModule(id)),
             // The app's code that screens loaded on demand share, in one chunk: a tapped screen is then a
             // few files, not one per shared component.
             { name: 'screens', test: script(/[\\/]src[\\/]/), minShareCount: 2, includeDependenciesRecursively: false },

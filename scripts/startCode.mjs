@@ -5,6 +5,7 @@
 // - index.html names the chunks the entry imports in turn (the view runtime, the toolkit, the app,
 //   and what they import), for the head script to fetch them at once when the static first screen
 //   is Home (scripts/prerender.mjs); a first start on the login screen keeps fetching them in turn.
+// - The app part is one chunk with what it imports (`api.appPartGroup`), so that the start is few files.
 import { sep } from 'node:path';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
@@ -13,21 +14,6 @@ export const START_META = 'quorvel-start-code';
 const PARTS = ['runtime', 'toolkit', 'boot'].map((name) => ['', 'src', 'app', name + '.ts'].join('/'));
 
 const posix = (id) => id.split(sep).join('/');
-
-/** The script modules the app part (boot.ts) imports statically, found once the build has parsed them. */
-const appModules = new Set();
-let otherParts = () => false;
-
-/**
- * The chunk group of the app part: boot.ts and what it imports, in one chunk rather than one per
- * set of importers. Over HTTP/1.1 a browser fetches six files at a time from one host, and each
- * wave of small chunks cost the start a round trip. `theirs` tells the modules of the parts that
- * have chunks of their own (the view runtime, the toolkit); those stay there.
- */
-export function appPartGroup(theirs) {
-  otherParts = theirs;
-  return { name: 'boot', test: (id) => appModules.has(id), includeDependenciesRecursively: false };
-}
 
 /** The script modules reached by static imports from `root` (a module id), without entering `theirs`. */
 export function staticModules(root, importedIds, theirs) {
@@ -71,9 +57,24 @@ export function startChunks(bundle) {
 
 /** @returns {import('vite').Plugin} */
 export function startCode() {
+  // The script modules the app part (boot.ts) imports statically, found once the build has parsed them.
+  const appModules = new Set();
+  let otherParts = () => false;
   return {
     name: 'quorvel-start-code',
     apply: 'build',
+    api: {
+      /**
+       * The chunk group of the app part: boot.ts and what it imports, in one chunk rather than one
+       * per set of importers. Over HTTP/1.1 a browser fetches six files at a time from one host,
+       * and each wave of small chunks cost the start a round trip. `theirs` tells the modules of
+       * the parts that have chunks of their own (the view runtime, the toolkit); those stay there.
+       */
+      appPartGroup(theirs) {
+        otherParts = theirs;
+        return { name: 'boot', test: (id) => appModules.has(id), includeDependenciesRecursively: false };
+      },
+    },
     buildEnd() {
       appModules.clear();
       const boot = [...this.getModuleIds()].find((id) => posix(id).endsWith(PARTS[2]));
