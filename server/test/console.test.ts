@@ -124,6 +124,34 @@ describe('console sign-in and sessions', () => {
     expect(actions).toEqual(['operator.remove', 'operator.password', 'operator.add']);
   });
 
+  it('many operator changes at once: each acknowledged one is kept with one audit entry, each refused one leaves none', async () => {
+    const client = await operator();
+    const names = ['crowd-a', 'crowd-b', 'crowd-c', 'crowd-d'];
+    const outcome = (settled: PromiseSettledResult<unknown>) => (settled.status === 'fulfilled' ? 'ok' : String(settled.reason).match(/\b(409|404)\b/)?.[1] ?? String(settled.reason));
+    const adds = await Promise.allSettled(names.flatMap((name) => [1, 2, 3].map(() => service.admin('POST', '/operators/' + name, { password: 'First-pass-1' }))));
+    expect(adds.map(outcome).sort()).toEqual([...Array(4).fill('ok'), ...Array(8).fill('409')].sort());
+    const changes = await Promise.allSettled([
+      ...['crowd-a', 'crowd-b'].flatMap((name) => [1, 2].map(() => service.admin('PUT', '/operators/' + name, { password: 'Second-pass-2' }))),
+      ...['crowd-c', 'crowd-d'].flatMap((name) => [1, 2].map(() => service.admin('DELETE', '/operators/' + name))),
+    ]);
+    const results = changes.map(outcome);
+    // Both new passwords are taken; of each name's two removals one does it, the other finds no operator.
+    expect([results.slice(0, 4), results.slice(4, 6).sort(), results.slice(6).sort()]).toEqual([['ok', 'ok', 'ok', 'ok'], ['404', 'ok'], ['404', 'ok']]);
+    const entries = (await client.call('GET', '/audit')).data.items
+      .filter((item: { target: string }) => item.target.startsWith('crowd-'))
+      .map((item: { target: string; action: string }) => item.target + ' ' + item.action)
+      .sort();
+    expect(entries).toEqual([
+      'crowd-a operator.add', 'crowd-a operator.password', 'crowd-a operator.password',
+      'crowd-b operator.add', 'crowd-b operator.password', 'crowd-b operator.password',
+      'crowd-c operator.add', 'crowd-c operator.remove',
+      'crowd-d operator.add', 'crowd-d operator.remove',
+    ]);
+    const listed = await fetch(service.url + '/quorvel-admin/operators', { headers: { 'x-quorvel-admin': service.adminSecret } });
+    const kept = ((await listed.json()) as { operators: { name: string }[] }).operators.map((row) => row.name).filter((name) => name.startsWith('crowd-'));
+    expect(kept.sort()).toEqual(['crowd-a', 'crowd-b']);
+  });
+
   it('adds an operator from the command line with the password on standard input', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cli-'));
     fs.writeFileSync(path.join(dataDir, 'admin-secret'), service.adminSecret + '\n');
