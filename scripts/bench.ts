@@ -133,10 +133,10 @@ function median(values: number[]): number {
 }
 
 /**
- * Cold loads of both pages, taken in turns so that a drift in the machine's speed hits both alike;
- * the ratios are taken pair by pair, so that a slow moment weighs on both sides of one ratio.
+ * `rounds` cold loads of both pages, taken in turns so that a drift in the machine's speed hits both
+ * alike: the medians of both, and the median of each pair's ratio (a load of one and the next of
+ * the other), so that a slow moment weighs on both sides of one ratio.
  */
-/** The medians of both, and the median of each pair's ratio (a load of one and the next of the other). */
 async function measure(browser: Browser, subjects: [Subject, Subject], rounds = LOADS): Promise<[Load, Load, Pick<Load, 'visibleMs' | 'interactiveMs'>]> {
   const rows = [await rowPosition(browser, subjects[0]), await rowPosition(browser, subjects[1])];
   for (const [which, subject] of subjects.entries()) await coldLoad(browser, subject, rows[which]); // warm the servers and the disk cache

@@ -58,7 +58,8 @@ export async function previewImport(ctx: ServiceContext, csv: string): Promise<I
     const unknown = columns.filter((name) => !knownColumns.has(name));
     if (unknown.length > 0) fileErrors.push(`未知的列：${unknown.join('，')}`);
     const once = new Set<string>();
-    const repeated = new Set(columns.filter((name) => once.has(name) || !once.add(name)));
+    const repeated = new Set<string>();
+    for (const name of columns) (once.has(name) ? repeated : once).add(name);
     if (repeated.size > 0) fileErrors.push(`重复的列：${[...repeated].join('，')}`);
     if (!columns.includes('xh')) fileErrors.push('缺少学号列 xh');
     if (body.length === 0) fileErrors.push('文件中没有学生');
