@@ -7,7 +7,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // The app's folders from the ground up: each may import only the folders before it. The
 // composition root (app/) comes last and is imported by main.ts alone.
-const LAYERS = [['platform'], ['core'], ['net'], ['screen'], ['account', 'announcements', 'record', 'update'], ['app']];
+const LAYERS = [['toolkit'], ['platform'], ['core'], ['net'], ['screen'], ['account', 'announcements', 'record', 'update'], ['app']];
 
 function layerZones() {
   const zones = [];
@@ -93,6 +93,27 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-restricted-paths': ['error', { zones: layerZones() }],
+    },
+  },
+  {
+    // Named from @ionic/vue these would be defined, and their code run, with the start (src/toolkit/README.md).
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/vue',
+              importNames: [
+                ...['ActionSheet', 'Alert', 'Input', 'Loading', 'Modal', 'Popover', 'Select', 'SelectOption', 'Toast'].map((name) => 'Ion' + name),
+                ...['actionSheet', 'alert', 'loading', 'modal', 'popover', 'toast'].map((name) => name + 'Controller'),
+              ],
+              message: 'import it from src/toolkit (overlays.ts, components.ts): loaded on first use, not with the start.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

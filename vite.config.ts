@@ -16,7 +16,9 @@ const installable = process.env.QUORVEL_TARGET !== 'android';
 const script = (path: RegExp) => (id: string) => path.test(id) && !/\.css($|\?)/.test(id);
 // The view runtime's and the toolkit's modules: each of these parts has a chunk of its own.
 const runtimeModule = script(/node_modules[\\/](@vue|vue|vue-router|vue-i18n|@intlify)[\\/]/);
-const toolkitModule = script(/node_modules[\\/](@ionic[\\/](vue|vue-router)|@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js|@stencil|ionicons)/);
+const toolkitModule = script(/node_modules[\\/](@ionic[\\/](vue|vue-router|core[\\/]components)|@stencil|ionicons)[\\/]/);
+// The toolkit's components loaded on first use (src/toolkit/onDemandCode.ts): out of the start.
+const onDemandToolkit = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(action-sheet|alert|input|modal|select|select-option|toast)\.js$/;
 const start = startCode();
 const escape = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
@@ -100,7 +102,7 @@ export default defineConfig({
             { name: 'screens', test: script(/[\\/]src[\\/]/), minShareCount: 2, includeDependenciesRecursively: false },
             { name: 'vue', test: runtimeModule },
             // (The toolkit's internal modules it imports on demand, "p-*.js", stay in chunks of their own.)
-            { name: 'ionic', test: toolkitModule },
+            start.api.toolkitPartGroup(toolkitModule, (id: string) => onDemandToolkit.test(id)),
           ],
         },
       },

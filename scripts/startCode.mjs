@@ -6,6 +6,8 @@
 //   and what they import), for the head script to fetch them at once when the static first screen
 //   is Home (scripts/prerender.mjs); a first start on the login screen keeps fetching them in turn.
 // - The app part is one chunk with what it imports (`api.appPartGroup`), so that the start is few files.
+// - The toolkit part is the toolkit's modules the start reaches (`api.toolkitPartGroup`): the
+//   components the app loads on first use (src/toolkit/), and what only they import, stay out.
 import { sep } from 'node:path';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
@@ -60,6 +62,9 @@ export function startCode() {
   // The script modules the app part (boot.ts) imports statically, found once the build has parsed them.
   const appModules = new Set();
   let otherParts = () => false;
+  // The toolkit's modules the start reaches, found the same way.
+  const toolkitModules = new Set();
+  let toolkit = { isToolkit: () => false, onDemand: () => false };
   return {
     name: 'quorvel-start-code',
     apply: 'build',
@@ -74,11 +79,28 @@ export function startCode() {
         otherParts = theirs;
         return { name: 'boot', test: (id) => appModules.has(id), includeDependenciesRecursively: false };
       },
+      /**
+       * The chunk group of the toolkit part: the modules of the toolkit's packages (`isToolkit`)
+       * that the toolkit part and the app part import statically, without entering `onDemand`
+       * (the components loaded on first use). @ionic/vue imports every component module, so a
+       * group that took in its imports would take those too, with all they import.
+       */
+      toolkitPartGroup(isToolkit, onDemand) {
+        toolkit = { isToolkit, onDemand };
+        return { name: 'ionic', test: (id) => toolkitModules.has(id), includeDependenciesRecursively: false };
+      },
     },
     buildEnd() {
       appModules.clear();
-      const boot = [...this.getModuleIds()].find((id) => posix(id).endsWith(PARTS[2]));
-      if (boot) for (const id of staticModules(boot, (id) => this.getModuleInfo(id)?.importedIds ?? [], otherParts)) appModules.add(id);
+      toolkitModules.clear();
+      const ids = [...this.getModuleIds()];
+      const importedIds = (id) => this.getModuleInfo(id)?.importedIds ?? [];
+      const [, toolkitPart, boot] = PARTS.map((part) => ids.find((id) => posix(id).endsWith(part)));
+      if (boot) for (const id of staticModules(boot, importedIds, otherParts)) appModules.add(id);
+      for (const root of [toolkitPart, boot]) {
+        if (!root) continue;
+        for (const id of staticModules(root, importedIds, toolkit.onDemand)) if (toolkit.isToolkit(id)) toolkitModules.add(id);
+      }
     },
     transformIndexHtml: {
       order: 'post',

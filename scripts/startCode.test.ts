@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startChunks, staticModules } from './startCode.mjs';
+import { startChunks, startCode, staticModules } from './startCode.mjs';
 
 const chunk = (fileName: string, facadeModuleId: string | null, imports: string[], isEntry = false) => ({ type: 'chunk', fileName, facadeModuleId, imports, isEntry });
 
@@ -54,5 +54,41 @@ describe("the app part's modules", () => {
 
   it('are what it imports statically, through cycles, without style sheets or the other parts and what those import', () => {
     expect([...staticModules('boot', (id: string) => graph[id] ?? [], theirs)].sort()).toEqual(['App.vue', 'boot', 'http', 'session']);
+  });
+});
+
+describe("the start parts' chunk groups", () => {
+  // @ionic/vue imports every component module; the start uses the tab bar, the app loads the modal on first use.
+  const graph: Record<string, string[]> = {
+    '/app/src/app/runtime.ts': ['vue'],
+    '/app/src/app/toolkit.ts': ['@ionic/vue'],
+    '/app/src/app/boot.ts': ['/app/src/app/App.vue', '@ionic/vue', 'ionicons/icons'],
+    '/app/src/app/App.vue': ['vue'],
+    '/app/src/toolkit/onDemandCode.ts': ['ion-modal.js'],
+    '@ionic/vue': ['vue', 'ion-tab-bar.js', 'ion-modal.js'],
+    'ion-tab-bar.js': ['p-runtime.js'],
+    'ion-modal.js': ['p-modal.js', 'p-runtime.js'],
+    'p-modal.js': ['p-runtime.js'],
+    'p-runtime.js': [],
+    'ionicons/icons': [],
+    vue: [],
+  };
+  const isToolkit = (id: string) => /ion|^p-/.test(id) && !id.startsWith('/app/');
+  const groups = () => {
+    const plugin = startCode();
+    const toolkit = plugin.api.toolkitPartGroup(isToolkit, (id) => id === 'ion-modal.js');
+    const app = plugin.api.appPartGroup((id) => isToolkit(id) || id === 'vue');
+    const context = { getModuleIds: () => Object.keys(graph).values(), getModuleInfo: (id: string) => ({ importedIds: graph[id] ?? [] }) };
+    (plugin.buildEnd as unknown as (this: typeof context) => void).call(context);
+    const members = (group: { test: (id: string) => boolean }) => Object.keys(graph).filter((id) => group.test(id)).sort();
+    return { toolkit: members(toolkit), app: members(app) };
+  };
+
+  it('give the toolkit what the start reaches, without the components loaded on first use and what only they import', () => {
+    expect(groups().toolkit).toEqual(['@ionic/vue', 'ion-tab-bar.js', 'ionicons/icons', 'p-runtime.js']);
+  });
+
+  it('give the app part its own modules only', () => {
+    expect(groups().app).toEqual(['/app/src/app/App.vue', '/app/src/app/boot.ts']);
   });
 });

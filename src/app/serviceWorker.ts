@@ -1,4 +1,4 @@
-import { alertController } from '@ionic/vue';
+import { alertController } from '../toolkit/overlays';
 import { registerSW } from 'virtual:pwa-register';
 import { t } from '../core/i18n';
 import type { AppContext } from '../screen/context';

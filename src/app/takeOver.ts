@@ -8,6 +8,7 @@ import { appScreenDrawn, rememberFirstScreen, takeOverFirstScreen } from './firs
 import type { RouterNavigator } from './navigation';
 import { FALLBACK_PATH } from './routes';
 import { loadScreenCode } from './screenCode';
+import { toolkitCode } from '../toolkit/onDemand';
 import { typedTarget, type followTypedHashes } from './typedHash';
 
 /**
@@ -39,7 +40,7 @@ export interface TakeOverHandle {
  * Starts the take-over of the mounted app at `root`. Until it is on view the app's screens change
  * without a transition; then typed hashes are followed by the app (before, a tap on the static
  * screen is followed by the take-over), and, when the browser is idle, the code of the screens
- * the Home menu leads to is loaded.
+ * the Home menu leads to and of the toolkit's dialogs is loaded.
  */
 export function startTakeOver(root: HTMLElement, router: Router, nav: RouterNavigator, typedHashes: ReturnType<typeof followTypedHashes>): TakeOverHandle {
   let signInDone = false;
@@ -59,7 +60,10 @@ export function startTakeOver(root: HTMLElement, router: Router, nav: RouterNavi
     shown = true;
     typedHashes.follow();
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    idle(() => TASK_MENU.forEach((row) => loadScreenCode(row.link)));
+    idle(() => {
+      TASK_MENU.forEach((row) => loadScreenCode(row.link));
+      toolkitCode().catch(() => {});
+    });
   });
   return { signInEnded: () => void (signInDone = true) };
 }

@@ -1,4 +1,4 @@
-import { toastController } from '@ionic/vue';
+import { toastController } from '../toolkit/overlays';
 import type { DownloadOptions, DownloadResult, InstallOutcome, NetworkListener, Platform } from './Platform';
 import { WebProtectedStore } from './secureStore';
 import { keepScreenAwake } from './wakeLock';

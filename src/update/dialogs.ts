@@ -1,20 +1,28 @@
-import { alertController, modalController } from '@ionic/vue';
+import { createApp } from 'vue';
+import { alertController, modalController } from '../toolkit/overlays';
 import UpdateConfirmDialog from './UpdateConfirmDialog.vue';
 import { t } from '../core/i18n';
 
 /** The confirmation as a modal (the notes are HTML); resolves true only for "升级". */
 export async function confirmUpdate(title: string, notesHtml: string): Promise<boolean> {
-  const modal = await modalController.create({
-    component: UpdateConfirmDialog,
-    componentProps: { title, notesHtml },
-    cssClass: 'update-confirm-modal',
-    htmlAttributes: { 'aria-label': title },
-    backdropDismiss: false,
-  });
-  await modal.present();
-  // Any other way out (the back key) counts as declining.
-  const { data } = await modal.onDidDismiss<boolean>();
-  return data === true;
+  // The dialog is a view of its own, mounted into the element the modal holds.
+  const content = document.createElement('div');
+  const view = createApp(UpdateConfirmDialog, { title, notesHtml });
+  view.mount(content);
+  try {
+    const modal = await modalController.create({
+      component: content,
+      cssClass: 'update-confirm-modal',
+      htmlAttributes: { 'aria-label': title },
+      backdropDismiss: false,
+    });
+    await modal.present();
+    // Any other way out (the back key) counts as declining.
+    const { data } = await modal.onDidDismiss<boolean>();
+    return data === true;
+  } finally {
+    view.unmount();
+  }
 }
 
 export async function alertText(text: string): Promise<void> {
