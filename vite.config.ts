@@ -84,6 +84,10 @@ export default defineConfig({
     // The oldest WebView the Android app admits (capacitor.config.ts); the web build is held to the same.
     target: ['es2020', 'chrome' + MIN_WEBVIEW_VERSION],
     chunkSizeWarningLimit: 1200,
+    // One style sheet for the whole app (38 KB before compression), which the head script fetches
+    // at start: a screen's code then waits for no style sheet of its own (a dynamic import is held
+    // until its chunk's style sheets have loaded), and a tapped screen is four requests fewer.
+    cssCodeSplit: false,
     // The toolkit's component modules only define their element when asked: the ones the app
     // never uses are left out (Ionic Vue names every component, so all would be kept otherwise).
     rolldownOptions: {
