@@ -104,7 +104,8 @@ export default defineConfig({
             // The app's code that screens loaded on demand share, in one chunk: a tapped screen is then a
             // few files, not one per shared component.
             { name: 'screens', test: script(/[\\/]src[\\/]/), minShareCount: 2, includeDependenciesRecursively: false },
-            { name: 'vue', test: runtimeModule },
+            // With the part's own module: its import is then this chunk, not a file that re-exports it.
+            { name: 'vue', test: (id: string) => runtimeModule(id) || /[\\/]src[\\/]app[\\/]runtime\.ts$/.test(id) },
             // (The toolkit's internal modules it imports on demand, "p-*.js", stay in chunks of their own.)
             start.api.toolkitPartGroup(toolkitModule, (id: string) => onDemandToolkit.test(id)),
           ],

@@ -17,11 +17,15 @@ const PARTS = ['runtime', 'toolkit', 'boot'].map((name) => ['', 'src', 'app', na
 
 const posix = (id) => id.split(sep).join('/');
 
-/** The script modules reached by static imports from `root` (a module id), without entering `theirs`. */
+/**
+ * The modules reached by static imports from `root` (a module id), without entering `theirs`.
+ * Style sheets too: the app has one style sheet, so theirs are empty modules, which left out made
+ * a chunk of their own that the part was loaded through.
+ */
 export function staticModules(root, importedIds, theirs) {
   const found = new Set();
   const walk = (id) => {
-    if (found.has(id) || theirs(id) || /\.css($|\?)/.test(id)) return;
+    if (found.has(id) || theirs(id)) return;
     found.add(id);
     for (const imported of importedIds(id)) walk(imported);
   };
@@ -101,6 +105,8 @@ export function startCode() {
         if (!root) continue;
         for (const id of staticModules(root, importedIds, toolkit.onDemand)) if (toolkit.isToolkit(id)) toolkitModules.add(id);
       }
+      // The part's own module too: its import is then the group's chunk, not a file that re-exports it.
+      if (toolkitPart) toolkitModules.add(toolkitPart);
     },
     transformIndexHtml: {
       order: 'post',

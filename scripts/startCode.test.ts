@@ -52,8 +52,8 @@ describe("the app part's modules", () => {
   };
   const theirs = (id: string) => id === 'vue' || id === 'ionic';
 
-  it('are what it imports statically, through cycles, without style sheets or the other parts and what those import', () => {
-    expect([...staticModules('boot', (id: string) => graph[id] ?? [], theirs)].sort()).toEqual(['App.vue', 'boot', 'http', 'session']);
+  it('are what it imports statically, through cycles, style sheets too, without the other parts and what those import', () => {
+    expect([...staticModules('boot', (id: string) => graph[id] ?? [], theirs)].sort()).toEqual(['App.vue', 'App.vue?vue&type=style&index=0&lang.css', 'boot', 'http', 'session']);
   });
 });
 
@@ -84,8 +84,8 @@ describe("the start parts' chunk groups", () => {
     return { toolkit: members(toolkit), app: members(app) };
   };
 
-  it('give the toolkit what the start reaches, without the components loaded on first use and what only they import', () => {
-    expect(groups().toolkit).toEqual(['@ionic/vue', 'ion-tab-bar.js', 'ionicons/icons', 'p-runtime.js']);
+  it('give the toolkit part what the start reaches, without the components loaded on first use and what only they import', () => {
+    expect(groups().toolkit).toEqual(['/app/src/app/toolkit.ts', '@ionic/vue', 'ion-tab-bar.js', 'ionicons/icons', 'p-runtime.js']);
   });
 
   it('give the app part its own modules only', () => {
