@@ -6,6 +6,7 @@ import { ADMIN_PREFIX, API_PREFIX, APP_VERSION_PREFIX } from './src/core/protoco
 import { precompress } from './scripts/precompress.mjs';
 import { prerenderFirstScreens } from './scripts/prerender.mjs';
 import { startCode } from './scripts/startCode.mjs';
+import { pageIcon } from './scripts/pageIcon.mjs';
 import { MIN_WEBVIEW_VERSION } from './capacitor.config';
 import { packageVersion } from './scripts/version.mjs';
 
@@ -29,6 +30,7 @@ export default defineConfig({
   // package, never sent over a network). The three run in this order after the bundle is written.
   plugins: [
     vue(),
+    pageIcon(),
     start,
     prerenderFirstScreens({ enabled: () => process.env.QUORVEL_PRERENDER !== '0' }),
     installable &&

@@ -154,9 +154,11 @@ test('guests reach the list and the detail', async ({ page, service }) => {
   await expect(page.getByTestId('detail-body')).toContainText('正文');
 });
 
-test('the Home menu opens each task route', async ({ page, service }) => {
+test('the Home menu opens each task route, and no change of screen asks for the tab icon again', async ({ page, service }) => {
   const student = await newStudent(service);
   await signIn(page, student.xh, student.password);
+  const icons: string[] = [];
+  page.on('request', (request) => void (/favicon/.test(request.url()) && icons.push(request.url())));
   const menu = page.getByTestId('task-menu');
   for (const [title, path] of [
     ['校对学籍', '/newstudentroll'],
@@ -171,4 +173,5 @@ test('the Home menu opens each task route', async ({ page, service }) => {
     await page.waitForURL(/#\/tab\/dash/);
     await expect(menu).toHaveCount(1);
   }
+  expect(icons).toEqual([]);
 });
