@@ -34,12 +34,15 @@ export const LANGUAGES = [
 
 let headScript;
 /**
- * The head script (src/app/headScript.ts), compiled, called with the keys: runs before the body
- * is parsed, picks the screen to show and its language, and notes taps on its links. Compiled on
- * first use: the build config imports this module for every Vite run.
+ * The head script (src/app/headScript.ts), compiled, called with the keys and what the page
+ * fetches: runs before the body is parsed, picks the screen to show and its language, notes taps
+ * on its links and starts the fetches. Compiled on first use: the build config imports this
+ * module for every Vite run.
  */
-export function headScriptCode() {
-  return (headScript ??= compileHeadScript());
+export function headScriptCode(fetches) {
+  headScript ??= compileHeadScript();
+  const args = [HINT_KEY, LOCALE_KEY, ...(fetches ? [fetches] : [])].map((value) => JSON.stringify(value));
+  return minifySync('head.js', '(function(){' + headScript + 'headScript(' + args.join(',') + ')})();').code.trim();
 }
 
 function compileHeadScript() {
@@ -48,8 +51,7 @@ function compileHeadScript() {
   const { outputText } = ts.transpileModule(source.replace(/^export /gm, ''), {
     compilerOptions: { target: ts.ScriptTarget.ES2017, module: ts.ModuleKind.None, removeComments: true },
   });
-  const call = '(function(){' + outputText + 'headScript(' + JSON.stringify(HINT_KEY) + ',' + JSON.stringify(LOCALE_KEY) + ')})();';
-  return minifySync('head.js', call).code.trim();
+  return outputText;
 }
 
 function serve(root) {
@@ -332,30 +334,18 @@ export async function captureFirstScreens(outDir) {
 /**
  * index.html with the captured screens, the script that picks one, and its hash in the page's
  * policy. The static screens carry their own styles, so the app's style sheet no longer holds
- * up the first paint: the script adds it (not render-blocking); the app takes over once it applies.
+ * up the first paint: the script adds it once that paint is done; the app takes over once it applies.
  */
 export function withFirstScreens(indexHtml, screens) {
   const sheet = /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/.exec(indexHtml);
   if (!sheet) throw new Error('index.html names no style sheet');
-  // The first start's largest picture is fetched with the page rather than once the static screen
-  // is styled, and only when that screen shows.
-  const background = screens.login?.css.includes('login_backgroup.avif')
-    ? "if(f==='login'){var p=document.createElement('link');p.rel='preload';p.as='image';p.type='image/avif';p.href='public_img/login_backgroup.avif';p.fetchPriority='high';document.head.appendChild(p)}"
-    : '';
-  // A returning student's start on the static Home: once the static screen is painted, all of the
-  // start's code is fetched at once (that screen has no large picture to share the network with).
-  // The paint is the first contentful paint: a frame comes before the body is parsed, and code
-  // fetched then is taken in while the screen is still being parsed, holding its paint back.
   const start = new RegExp(`<meta name="${START_META}" content="([^"]*)">\\s*`).exec(indexHtml);
-  const files = start?.[1].split(' ').filter(Boolean) ?? [];
-  const code = files.length
-    ? "if(f==='home'){var g=function(){setTimeout(function(){" + JSON.stringify(files) +
-      ".forEach(function(h){var m=document.createElement('link');m.rel='modulepreload';m.crossOrigin='';m.href=h;document.head.appendChild(m)})},0)};" +
-      "try{var o=new PerformanceObserver(function(l){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();g()}});o.observe({type:'paint',buffered:true})}catch(x){addEventListener('DOMContentLoaded',g)}}"
-    : '';
-  const script =
-    headScriptCode() +
-    "(function(){var f=document.documentElement.getAttribute('data-first-screen'),l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=" + JSON.stringify(sheet[1]) + ';document.head.appendChild(l);' + background + code + '})();';
+  const script = headScriptCode({
+    sheet: sheet[1],
+    startCode: start?.[1].split(' ').filter(Boolean) ?? [],
+    // The first start's largest picture, fetched with the page rather than once the static screen is styled.
+    loginPicture: screens.login?.css.includes('login_backgroup.avif') ? 'public_img/login_backgroup.avif' : undefined,
+  });
   const hash = "'sha256-" + createHash('sha256').update(script).digest('base64') + "'";
   let html = indexHtml.replace(sheet[0], '').replace(start?.[0] ?? '', '').replace(/script-src 'self'/, "script-src 'self' " + hash);
   // One host shows: the picked screen in the picked language.

@@ -49,9 +49,9 @@ describe('the static first screen', () => {
   });
 
   it.each([
-    ['home', ['modulepreload ./assets/vue.js', 'modulepreload ./assets/boot.js']],
-    ['login', ['preload public_img/login_backgroup.avif']],
-  ])('a start on the static %s screen fetches %j beside the style sheet', (screen, fetched) => {
+    ['home', [], ['stylesheet /assets/a.css', 'modulepreload ./assets/vue.js', 'modulepreload ./assets/boot.js']],
+    ['login', ['preload public_img/login_backgroup.avif'], ['stylesheet /assets/a.css']],
+  ])('a start on the static %s screen fetches %j with the page and %j once it is painted', (screen, first, painted) => {
     const screens = { home: { body: '<p></p>', css: '' }, login: { body: '<p></p>', css: 'background:url(public_img/login_backgroup.avif)' } };
     const html = withFirstScreens(
       `<html><head><meta http-equiv="Content-Security-Policy" content="script-src 'self'"><link rel="stylesheet" crossorigin href="/assets/a.css">\n<meta name="${START_META}" content="./assets/vue.js ./assets/boot.js">\n</head><body></body></html>`,
@@ -76,10 +76,10 @@ describe('the static first screen', () => {
     new Function('localStorage', 'document', 'navigator', 'window', 'addEventListener', 'removeEventListener', 'setTimeout', 'PerformanceObserver', script)(
       { getItem: () => null }, document, { language: 'zh-CN' }, {}, () => {}, () => {}, now, PaintObserver,
     );
-    // Nothing of the start's code before the static screen's first paint.
-    expect(added).toEqual(['stylesheet /assets/a.css', ...fetched.filter((item) => !item.startsWith('modulepreload'))]);
+    // Neither the style sheet nor the start's code before the static screen's first paint.
+    expect(added).toEqual(first);
     paint?.();
-    expect(added).toEqual(['stylesheet /assets/a.css', ...fetched]);
+    expect(added).toEqual([...first, ...painted]);
   });
 });
 

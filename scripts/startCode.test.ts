@@ -76,8 +76,8 @@ describe("the start parts' chunk groups", () => {
   const isToolkit = (id: string) => /ion|^p-/.test(id) && !id.startsWith('/app/');
   const groups = () => {
     const plugin = startCode();
-    const toolkit = plugin.api.toolkitPartGroup(isToolkit, (id) => id === 'ion-modal.js');
-    const app = plugin.api.appPartGroup((id) => isToolkit(id) || id === 'vue');
+    const toolkit = plugin.api.toolkitPartGroup(isToolkit, (id: string) => id === 'ion-modal.js');
+    const app = plugin.api.appPartGroup((id: string) => isToolkit(id) || id === 'vue');
     const context = { getModuleIds: () => Object.keys(graph).values(), getModuleInfo: (id: string) => ({ importedIds: graph[id] ?? [] }) };
     (plugin.buildEnd as unknown as (this: typeof context) => void).call(context);
     const members = (group: { test: (id: string) => boolean }) => Object.keys(graph).filter((id) => group.test(id)).sort();

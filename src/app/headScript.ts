@@ -8,12 +8,25 @@ export interface FirstScreenMarker {
   stop(): void;
 }
 
+/** What the page fetches beside the static screen (file names the build gives). */
+export interface HeadFetches {
+  /** The app's style sheet, once the static screen is painted: the app takes over once it applies. */
+  sheet: string;
+  /**
+   * The start's code, fetched at once once the static Home is painted (that screen has no large
+   * picture to share the network with); a first start's login screen fetches it part by part.
+   */
+  startCode: string[];
+  /** The login screen's large picture, fetched with the page when that screen shows. */
+  loginPicture?: string;
+}
+
 /**
  * Picks the static screen to show (Home for a returning student, else login) in the language the
  * app will start in (the one chosen in 设定, else Chinese for a Chinese phone and English for any
- * other), and notes taps on its links until the app stops it.
+ * other), notes taps on its links until the app stops it, and starts `fetches`.
  */
-export function headScript(hintKey: string, localeKey: string): void {
+export function headScript(hintKey: string, localeKey: string, fetches?: HeadFetches): void {
   let screen: string | null = null;
   let locale: string | null = null;
   try {
@@ -34,4 +47,26 @@ export function headScript(hintKey: string, localeKey: string): void {
     marker.tap = location.hash;
   }
   addEventListener('hashchange', noteTap);
+  if (!fetches) return;
+  const shown = root.getAttribute('data-first-screen');
+  const add = (link: Partial<HTMLLinkElement>): void => void document.head.appendChild(Object.assign(document.createElement('link'), link));
+  if (shown === 'login' && fetches.loginPicture) {
+    add({ rel: 'preload', as: 'image', type: 'image/avif', href: fetches.loginPicture, fetchPriority: 'high' });
+  }
+  // After the first contentful paint: a frame comes before the body is parsed, and what is taken
+  // in then, while the screen is still being parsed, holds its paint back.
+  const painted = (): void => {
+    add({ rel: 'stylesheet', crossOrigin: '', href: fetches.sheet });
+    if (shown === 'home') setTimeout(() => fetches.startCode.forEach((href) => add({ rel: 'modulepreload', crossOrigin: '', href })), 0);
+  };
+  try {
+    const paints = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      paints.disconnect();
+      painted();
+    });
+    paints.observe({ type: 'paint', buffered: true });
+  } catch {
+    addEventListener('DOMContentLoaded', painted);
+  }
 }
