@@ -18,8 +18,6 @@ const script = (path: RegExp) => (id: string) => path.test(id) && !/\.css($|\?)/
 // The view runtime's and the toolkit's modules: each of these parts has a chunk of its own.
 const runtimeModule = script(/node_modules[\\/](@vue|vue|vue-router|vue-i18n|@intlify)[\\/]/);
 const toolkitModule = script(/node_modules[\\/](@ionic[\\/](vue|vue-router|core[\\/]components)|@stencil|ionicons)[\\/]/);
-// The toolkit's components loaded on first use (src/toolkit/onDemandCode.ts): out of the start.
-const onDemandToolkit = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(action-sheet|alert|input|modal|select|select-option|toast)\.js$/;
 const start = startCode();
 const escape = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
@@ -87,8 +85,9 @@ export default defineConfig({
     target: ['es2020', 'chrome' + MIN_WEBVIEW_VERSION],
     chunkSizeWarningLimit: 1200,
     // One style sheet for the whole app (38 KB before compression), which the head script fetches
-    // at start: a screen's code then waits for no style sheet of its own (a dynamic import is held
-    // until its chunk's style sheets have loaded), and a tapped screen is four requests fewer.
+    // once the static screen is painted: a screen's code then waits for no style sheet of its own
+    // (a dynamic import is held until its chunk's style sheets have loaded), and a tapped screen
+    // is four requests fewer.
     cssCodeSplit: false,
     // The toolkit's component modules only define their element when asked: the ones the app
     // never uses are left out (Ionic Vue names every component, so all would be kept otherwise).
@@ -109,7 +108,8 @@ export default defineConfig({
             // With the part's own module: its import is then this chunk, not a file that re-exports it.
             { name: 'vue', test: (id: string) => runtimeModule(id) || /[\\/]src[\\/]app[\\/]runtime\.ts$/.test(id) },
             // (The toolkit's internal modules it imports on demand, "p-*.js", stay in chunks of their own.)
-            start.api.toolkitPartGroup(toolkitModule, (id: string) => onDemandToolkit.test(id)),
+            // (Without the components src/toolkit/ loads on first use, and what only they import.)
+            start.api.toolkitPartGroup(toolkitModule),
           ],
         },
       },

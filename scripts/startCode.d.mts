@@ -12,6 +12,6 @@ interface ChunkGroup {
 export function startCode(): Plugin & {
   api: {
     appPartGroup(theirs: (id: string) => boolean): ChunkGroup;
-    toolkitPartGroup(isToolkit: (id: string) => boolean, onDemand: (id: string) => boolean): ChunkGroup;
+    toolkitPartGroup(isToolkit: (id: string) => boolean): ChunkGroup;
   };
 };

@@ -14,6 +14,9 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 export const START_META = 'quorvel-start-code';
 /** The modules the entry imports one after another at start (src/main.ts). */
 const PARTS = ['runtime', 'toolkit', 'boot'].map((name) => ['', 'src', 'app', name + '.ts'].join('/'));
+/** The module of the toolkit's components loaded on first use: the component modules it imports stay out of the start. */
+const ON_DEMAND = '/src/toolkit/onDemandCode.ts';
+const componentModule = (id) => /\/ion-[^/]+\.js$/.test(posix(id));
 
 const posix = (id) => id.split(sep).join('/');
 
@@ -68,7 +71,7 @@ export function startCode() {
   let otherParts = () => false;
   // The toolkit's modules the start reaches, found the same way.
   const toolkitModules = new Set();
-  let toolkit = { isToolkit: () => false, onDemand: () => false };
+  let isToolkit = () => false;
   return {
     name: 'quorvel-start-code',
     apply: 'build',
@@ -84,13 +87,14 @@ export function startCode() {
         return { name: 'boot', test: (id) => appModules.has(id), includeDependenciesRecursively: false };
       },
       /**
-       * The chunk group of the toolkit part: the modules of the toolkit's packages (`isToolkit`)
-       * that the toolkit part and the app part import statically, without entering `onDemand`
-       * (the components loaded on first use). @ionic/vue imports every component module, so a
-       * group that took in its imports would take those too, with all they import.
+       * The chunk group of the toolkit part: the modules of the toolkit's packages (`toolkit`)
+       * that the toolkit part and the app part import statically, without entering the component
+       * modules that src/toolkit/onDemandCode.ts imports (loaded on first use). @ionic/vue imports
+       * every component module, so a group that took in its imports would take those too, with
+       * all they import.
        */
-      toolkitPartGroup(isToolkit, onDemand) {
-        toolkit = { isToolkit, onDemand };
+      toolkitPartGroup(toolkit) {
+        isToolkit = toolkit;
         return { name: 'ionic', test: (id) => toolkitModules.has(id), includeDependenciesRecursively: false };
       },
     },
@@ -101,9 +105,11 @@ export function startCode() {
       const importedIds = (id) => this.getModuleInfo(id)?.importedIds ?? [];
       const [, toolkitPart, boot] = PARTS.map((part) => ids.find((id) => posix(id).endsWith(part)));
       if (boot) for (const id of staticModules(boot, importedIds, otherParts)) appModules.add(id);
+      const onDemandCode = ids.find((id) => posix(id).endsWith(ON_DEMAND));
+      const onDemand = new Set(onDemandCode ? importedIds(onDemandCode).filter(componentModule) : []);
       for (const root of [toolkitPart, boot]) {
         if (!root) continue;
-        for (const id of staticModules(root, importedIds, toolkit.onDemand)) if (toolkit.isToolkit(id)) toolkitModules.add(id);
+        for (const id of staticModules(root, importedIds, (id) => onDemand.has(id))) if (isToolkit(id)) toolkitModules.add(id);
       }
       // The part's own module too: its import is then the group's chunk, not a file that re-exports it.
       if (toolkitPart) toolkitModules.add(toolkitPart);

@@ -58,25 +58,26 @@ describe("the app part's modules", () => {
 });
 
 describe("the start parts' chunk groups", () => {
-  // @ionic/vue imports every component module; the start uses the tab bar, the app loads the modal on first use.
+  // @ionic/vue imports every component module; the start uses the tab bar, src/toolkit/ loads the modal on first use.
   const graph: Record<string, string[]> = {
     '/app/src/app/runtime.ts': ['vue'],
     '/app/src/app/toolkit.ts': ['@ionic/vue'],
     '/app/src/app/boot.ts': ['/app/src/app/App.vue', '@ionic/vue', 'ionicons/icons'],
     '/app/src/app/App.vue': ['vue'],
-    '/app/src/toolkit/onDemandCode.ts': ['ion-modal.js'],
-    '@ionic/vue': ['vue', 'ion-tab-bar.js', 'ion-modal.js'],
-    'ion-tab-bar.js': ['p-runtime.js'],
-    'ion-modal.js': ['p-modal.js', 'p-runtime.js'],
+    '/app/src/toolkit/onDemandCode.ts': ['core/index.js', 'core/ion-modal.js'],
+    '@ionic/vue': ['vue', 'core/index.js', 'core/ion-tab-bar.js', 'core/ion-modal.js'],
+    'core/index.js': ['p-runtime.js'],
+    'core/ion-tab-bar.js': ['p-runtime.js'],
+    'core/ion-modal.js': ['p-modal.js', 'p-runtime.js'],
     'p-modal.js': ['p-runtime.js'],
     'p-runtime.js': [],
     'ionicons/icons': [],
     vue: [],
   };
-  const isToolkit = (id: string) => /ion|^p-/.test(id) && !id.startsWith('/app/');
+  const isToolkit = (id: string) => /ion|^p-|^core/.test(id) && !id.startsWith('/app/');
   const groups = () => {
     const plugin = startCode();
-    const toolkit = plugin.api.toolkitPartGroup(isToolkit, (id: string) => id === 'ion-modal.js');
+    const toolkit = plugin.api.toolkitPartGroup(isToolkit);
     const app = plugin.api.appPartGroup((id: string) => isToolkit(id) || id === 'vue');
     const context = { getModuleIds: () => Object.keys(graph).values(), getModuleInfo: (id: string) => ({ importedIds: graph[id] ?? [] }) };
     (plugin.buildEnd as unknown as (this: typeof context) => void).call(context);
@@ -85,7 +86,7 @@ describe("the start parts' chunk groups", () => {
   };
 
   it('give the toolkit part what the start reaches, without the components loaded on first use and what only they import', () => {
-    expect(groups().toolkit).toEqual(['/app/src/app/toolkit.ts', '@ionic/vue', 'ion-tab-bar.js', 'ionicons/icons', 'p-runtime.js']);
+    expect(groups().toolkit).toEqual(['/app/src/app/toolkit.ts', '@ionic/vue', 'core/index.js', 'core/ion-tab-bar.js', 'ionicons/icons', 'p-runtime.js']);
   });
 
   it('give the app part its own modules only', () => {
