@@ -40,9 +40,18 @@ let headScript;
  * module for every Vite run.
  */
 export function headScriptCode(fetches) {
-  headScript ??= compileHeadScript();
   const args = [HINT_KEY, LOCALE_KEY, ...(fetches ? [fetches] : [])].map((value) => JSON.stringify(value));
-  return minifySync('head.js', '(function(){' + headScript + 'headScript(' + args.join(',') + ')})();').code.trim();
+  return inlineScript('headScript(' + args.join(',') + ')');
+}
+
+/** The script after the static screens' hosts (`showFirstScreen` in the same file): shows the picked one. */
+export function showScriptCode() {
+  return inlineScript('showFirstScreen()');
+}
+
+function inlineScript(call) {
+  headScript ??= compileHeadScript();
+  return minifySync('inline.js', '(function(){' + headScript + call + '})();').code.trim();
 }
 
 function compileHeadScript() {
@@ -346,8 +355,9 @@ export function withFirstScreens(indexHtml, screens) {
     // The first start's largest picture, fetched with the page rather than once the static screen is styled.
     loginPicture: screens.login?.css.includes('login_backgroup.avif') ? 'public_img/login_backgroup.avif' : undefined,
   });
-  const hash = "'sha256-" + createHash('sha256').update(script).digest('base64') + "'";
-  let html = indexHtml.replace(sheet[0], '').replace(start?.[0] ?? '', '').replace(/script-src 'self'/, "script-src 'self' " + hash);
+  const show = showScriptCode();
+  const hashes = [script, show].map((code) => "'sha256-" + createHash('sha256').update(code).digest('base64') + "'");
+  let html = indexHtml.replace(sheet[0], '').replace(start?.[0] ?? '', '').replace(/script-src 'self'/, "script-src 'self' " + hashes.join(' '));
   // One host shows: the picked screen in the picked language.
   const shown = LANGUAGES.flatMap(({ lang, suffix }) =>
     ['home', 'login'].map((screen) => `html[data-first-screen=${screen}][lang=${lang}] #first-screen-${screen}${suffix}`),
@@ -357,9 +367,9 @@ export function withFirstScreens(indexHtml, screens) {
     shown.join(',') + '{display:block}</style>';
   html = html.replace('</head>', '<script>' + script + '</script>' + style + '</head>');
   const hosts = Object.entries(screens)
-    .map(([name, screen]) => `<div id="first-screen-${name}" class="first-screen" data-screen="${name}" lang="${name.endsWith('-en') ? 'en' : 'zh-CN'}" aria-busy="true"><template shadowrootmode="closed" shadowroot="closed"><style>${screen.css}</style>${screen.body}</template></div>`)
+    .map(([name, screen]) => `<div id="first-screen-${name}" class="first-screen" data-screen="${name}" lang="${name.endsWith('-en') ? 'en' : 'zh-CN'}" aria-busy="true"><template><style>${screen.css}</style>${screen.body}</template></div>`)
     .join('');
-  return html.replace('<body>', '<body>' + hosts);
+  return html.replace('<body>', '<body>' + hosts + '<script>' + show + '</script>');
 }
 
 /** Vite plugin: after the build, writes the captured first screens into index.html (skipped without Chromium). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headScriptCode, HINT_KEY, LANGUAGES, LOCALE_KEY, withFirstScreens } from './prerender.mjs';
+import { headScriptCode, HINT_KEY, LANGUAGES, LOCALE_KEY, showScriptCode, withFirstScreens } from './prerender.mjs';
 import { START_META } from './startCode.mjs';
 import { LOCALE_KEY as APP_LOCALE_KEY, LOCALES, localeFor } from '../src/core/i18n';
 import { FIRST_SCREEN_KEY } from '../src/app/firstScreen';
@@ -46,6 +46,30 @@ describe('the static first screen', () => {
         expect(html).toMatch(new RegExp(`id="first-screen-${name}${suffix}"[^>]*lang="${lang}"`));
       }
     }
+  });
+
+  it.each([
+    ['home', 'zh-CN', 'first-screen-home'],
+    ['home', 'en', 'first-screen-home-en'],
+    ['login', 'zh-CN', 'first-screen-login'],
+    ['login', 'en', 'first-screen-login-en'],
+  ])('the picked %s screen in %s is put into its host (%s); the other copies stay inert', (screen, lang, shown) => {
+    const html = withFirstScreens(
+      '<html><head><meta http-equiv="Content-Security-Policy" content="script-src \'self\'"><link rel="stylesheet" crossorigin href="/assets/a.css">\n</head><body></body></html>',
+      Object.fromEntries(LANGUAGES.flatMap(({ suffix }) => ['home', 'login'].map((name) => [name + suffix, { body: '<p></p>', css: '' }]))),
+    );
+    // Both inline scripts are named in the policy; the copies are plain templates until picked.
+    const policy = /script-src 'self' ([^"]*)"/.exec(html)![1];
+    expect(policy.split(' ').filter((source) => source.startsWith("'sha256-"))).toHaveLength(2);
+    expect(html).not.toContain('shadowrootmode');
+    const attached: string[] = [];
+    const host = (id: string) => ({
+      querySelector: () => ({ content: 'copy of ' + id }),
+      attachShadow: (init: { mode: string }) => ({ appendChild: (content: string) => attached.push(init.mode + ' ' + content) }),
+    });
+    const documentElement = { lang, getAttribute: () => screen };
+    new Function('document', showScriptCode())({ documentElement, getElementById: host });
+    expect(attached).toEqual(['closed copy of ' + shown]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
-// The page's head script. The build inlines it into index.html (scripts/prerender.mjs, which
-// compiles this file and names the result by its hash in the page's policy); it runs before the
-// body is parsed, on its own: no imports, only what the browser has.
+// The page's head script, and the script after the static screens' hosts. The build inlines both
+// into index.html (scripts/prerender.mjs, which compiles this file and names the results by their
+// hashes in the page's policy); they run while the page is parsed, on their own: no imports, only
+// what the browser has.
 
 /** What the head script leaves for the app (src/app/firstScreen.ts): the link tapped on the static screen. */
 export interface FirstScreenMarker {
@@ -69,4 +70,17 @@ export function headScript(hintKey: string, localeKey: string, fetches?: HeadFet
   } catch {
     addEventListener('DOMContentLoaded', painted);
   }
+}
+
+/**
+ * Runs right after the static screens' hosts: puts the copy of the screen the head script picked
+ * into its host. The hosts carry their copies as inert templates, so that the three not shown are
+ * neither styled nor laid out, nor restyled whenever the page is.
+ */
+export function showFirstScreen(): void {
+  const root = document.documentElement;
+  const screen = root.getAttribute('data-first-screen') === 'home' ? 'home' : 'login';
+  const host = document.getElementById('first-screen-' + screen + (root.lang === 'en' ? '-en' : ''));
+  const copy = host?.querySelector('template');
+  if (host && copy) host.attachShadow({ mode: 'closed' }).appendChild(copy.content);
 }
