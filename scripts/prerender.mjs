@@ -32,7 +32,8 @@ export const LANGUAGES = [
   { lang: 'en', locale: 'en-US', suffix: '-en' },
 ];
 
-let headScript;
+/** The compiled src/app/headScript.ts, made on first use. */
+let headScriptSource;
 /**
  * The head script (src/app/headScript.ts), compiled, called with the keys and what the page
  * fetches: runs before the body is parsed, picks the screen to show and its language, notes taps
@@ -50,8 +51,8 @@ export function showScriptCode() {
 }
 
 function inlineScript(call) {
-  headScript ??= compileHeadScript();
-  return minifySync('inline.js', '(function(){' + headScript + call + '})();').code.trim();
+  headScriptSource ??= compileHeadScript();
+  return minifySync('inline.js', '(function(){' + headScriptSource + call + '})();').code.trim();
 }
 
 function compileHeadScript() {

@@ -16,9 +16,9 @@ export const START_META = 'quorvel-start-code';
 const PARTS = ['runtime', 'toolkit', 'boot'].map((name) => ['', 'src', 'app', name + '.ts'].join('/'));
 /** The module of the toolkit's components loaded on first use: the component modules it imports stay out of the start. */
 const ON_DEMAND = '/src/toolkit/onDemandCode.ts';
-const componentModule = (id) => /\/ion-[^/]+\.js$/.test(posix(id));
 
 const posix = (id) => id.split(sep).join('/');
+const componentModule = (id) => /\/ion-[^/]+\.js$/.test(posix(id));
 
 /**
  * The modules reached by static imports from `root` (a module id), without entering `theirs`.

@@ -5,7 +5,7 @@
 // once the linked screen is drawn (its entry transition then plays on screen).
 
 import { APP_SHOWN_EVENT } from '../screen/appShown';
-import type { FirstScreenMarker } from './headScript';
+import { pickedFirstScreen, type FirstScreenMarker } from './headScript';
 
 /** Which static screen the next start shows: the one this run settled on. */
 export const FIRST_SCREEN_KEY = 'quorvel.firstScreen';
@@ -25,11 +25,10 @@ export function tappedLink(win: Window = window): string {
 export function shownFirstScreen(doc: Document = document): FirstScreen | undefined {
   const host = doc.querySelector<HTMLElement>('.first-screen:not([hidden])');
   if (!host || !doc.getElementById('first-screen-style')) return undefined;
-  const wanted = doc.documentElement.getAttribute('data-first-screen') === 'home' ? 'home' : 'login';
-  // The head script picked the language the app starts in; each language has its own copy.
-  const suffix = doc.documentElement.lang === 'en' ? '-en' : '';
-  const shown = doc.getElementById('first-screen-' + wanted + suffix);
-  return shown && shown.checkVisibility?.() !== false ? wanted : undefined;
+  // The head script picked the screen and the language the app starts in; each language has its own copy.
+  const { screen, hostId } = pickedFirstScreen(doc.documentElement);
+  const shown = doc.getElementById(hostId);
+  return shown && shown.checkVisibility?.() !== false ? screen : undefined;
 }
 
 export function rememberFirstScreen(screen: FirstScreen, storage: Storage | undefined = globalThis.localStorage): void {

@@ -78,9 +78,13 @@ export function headScript(hintKey: string, localeKey: string, fetches?: HeadFet
  * neither styled nor laid out, nor restyled whenever the page is.
  */
 export function showFirstScreen(): void {
-  const root = document.documentElement;
-  const screen = root.getAttribute('data-first-screen') === 'home' ? 'home' : 'login';
-  const host = document.getElementById('first-screen-' + screen + (root.lang === 'en' ? '-en' : ''));
+  const host = document.getElementById(pickedFirstScreen(document.documentElement).hostId);
   const copy = host?.querySelector('template');
   if (host && copy) host.attachShadow({ mode: 'closed' }).appendChild(copy.content);
+}
+
+/** The static screen the head script picked on `root` (the page's element), and the id of its host: the language's copy. */
+export function pickedFirstScreen(root: HTMLElement): { screen: 'home' | 'login'; hostId: string } {
+  const screen = root.getAttribute('data-first-screen') === 'home' ? 'home' : 'login';
+  return { screen, hostId: 'first-screen-' + screen + (root.lang === 'en' ? '-en' : '') };
 }
