@@ -16,7 +16,7 @@ const installable = process.env.QUORVEL_TARGET !== 'android';
 // Scripts only: the style sheets the entry imports stay with the entry.
 const script = (path: RegExp) => (id: string) => path.test(id) && !/\.css($|\?)/.test(id);
 // The view runtime's and the toolkit's modules: each of these parts has a chunk of its own.
-const runtimeModule = script(/node_modules[\\/](@vue|vue|vue-router|vue-i18n|@intlify)[\\/]/);
+const runtimeModule = script(/node_modules[\\/](@vue|vue|vue-router)[\\/]/);
 const toolkitModule = script(/node_modules[\\/](@ionic[\\/](vue|vue-router|core[\\/]components)|@stencil|ionicons)[\\/]/);
 const start = startCode();
 const escape = (path: string) => path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -70,12 +70,6 @@ export default defineConfig({
   base: './',
   define: {
     __QUORVEL_SERVICE_HOST__: JSON.stringify(process.env.QUORVEL_SERVICE_HOST ?? ''),
-    // vue-i18n: Composition API only, no global components, no devtools hooks, no message compiler: the catalogue
-    // compiles its own texts (src/core/i18n.ts).
-    __VUE_I18N_FULL_INSTALL__: 'false',
-    __VUE_I18N_LEGACY_API__: 'false',
-    __INTLIFY_PROD_DEVTOOLS__: 'false',
-    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     __QUORVEL_VERSION__: JSON.stringify(packageVersion()),
     __QUORVEL_PWA__: JSON.stringify(installable),
   },

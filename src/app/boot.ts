@@ -17,7 +17,7 @@ import { rememberNextFirstScreen, startScreen, startTakeOver } from './takeOver'
 import { versionFileUrl } from '../core/protocol';
 import { CONTEXT_KEY } from '../screen/useCtrl';
 import { createPlatform } from '../platform';
-import { i18n, initLocale } from '../core/i18n';
+import { initLocale } from '../core/i18n';
 import { nextTask } from './nextTask';
 
 function afterFirstPaint(): Promise<void> {
@@ -49,7 +49,7 @@ export async function boot(): Promise<AppContext> {
   // The language chosen in 设定, else the phone's.
   await initLocale(ctx.localStorage);
   // Routes; the root component registers the back-key handler.
-  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router).use(i18n);
+  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(router);
   app.provide(CONTEXT_KEY, ctx);
   // A tap on the static first screen that waits is handled before the long mount; the app then
   // starts on the tapped screen, with Home below it in the history.

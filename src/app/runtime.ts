@@ -1,4 +1,3 @@
 // The view runtime, evaluated in a task of its own at start (see main.ts).
 export { createApp } from 'vue';
 export { createRouter } from 'vue-router';
-export { createI18n } from 'vue-i18n';

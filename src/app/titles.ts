@@ -1,6 +1,6 @@
 import { watch } from 'vue';
 import type { Router } from 'vue-router';
-import { i18n, t, type MessageKey } from '../core/i18n';
+import { currentLocale, t, type MessageKey } from '../core/i18n';
 
 /** Each screen's document title ("消息 - Quorvel") from its route's `title` key, in the current language. */
 export function followTitles(router: Router): void {
@@ -9,6 +9,6 @@ export function followTitles(router: Router): void {
     document.title = key ? t(key) + t('app.titleSuffix') : t('app.name');
   };
   router.afterEach(apply);
-  watch(i18n.global.locale, apply);
+  watch(currentLocale, apply);
   apply();
 }

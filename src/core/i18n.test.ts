@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick, watchEffect } from 'vue';
 import { MemoryStore } from '../../test-support/store';
 import { chooseLocale, currentLocale, initLocale, LOCALE_KEY, setLocale, t } from './i18n';
 import en from './messages/en';
@@ -21,6 +22,17 @@ describe('message catalogue', () => {
     store.set(LOCALE_KEY, 'fr');
     await initLocale(store, 'zh-Hans-CN');
     expect(currentLocale()).toBe('zh-CN');
+  });
+
+  it('draws a render that read a text again in the language chosen, and answers an unknown key with itself', async () => {
+    const drawn: string[] = [];
+    const stop = watchEffect(() => drawn.push(t('tabs.setting')));
+    await setLocale('en');
+    await nextTick();
+    stop();
+    expect(drawn).toEqual(['设定', 'Settings']);
+    expect(t('tabs.nowhere' as Parameters<typeof t>[0])).toBe('tabs.nowhere');
+    expect(t('nowhere.key' as Parameters<typeof t>[0])).toBe('nowhere.key');
   });
 
   it('inserts values and renders every text of both catalogues without a compile error', async () => {

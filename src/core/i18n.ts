@@ -1,4 +1,4 @@
-import { createI18n } from 'vue-i18n';
+import { ref } from 'vue';
 import type { KeyValueStore } from './LocalStorage';
 import zh, { type Messages } from './messages/zh';
 
@@ -10,36 +10,31 @@ export const LOCALE_NAMES: Record<Locale, string> = { 'zh-CN': '中文', en: 'En
 /** Plain-store key of a language the student chose; absent: the phone's language. */
 export const LOCALE_KEY = 'QUORVEL_LOCALE';
 
-/**
- * The catalogue's texts are plain text with {name} insertions only; they are compiled here, so
- * the app ships vue-i18n's runtime without its message compiler (nor any eval).
- */
-function messageCompiler(message: unknown): (context: { named(key: string): unknown }) => string {
-  const parts = String(message).split(/\{(\w+)\}/);
-  return (context) => parts.map((part, index) => (index % 2 === 1 ? String(context.named(part) ?? '') : part)).join('');
-}
-
-export const i18n = createI18n<[Messages], Locale, false>({
-  legacy: false,
-  messageCompiler: messageCompiler as never,
-  locale: 'zh-CN',
-  fallbackLocale: 'zh-CN',
-  messages: { 'zh-CN': zh } as Record<Locale, Messages>,
-  missingWarn: false,
-  fallbackWarn: false,
-});
+/** The language on screen: a render that reads a text (`t`) is drawn again when it changes. */
+const locale = ref<Locale>('zh-CN');
+/** The catalogues loaded: Chinese is built in, English loads on first use. */
+const catalogues: Partial<Record<Locale, Messages>> = { 'zh-CN': zh };
 
 type Group = keyof Messages;
 /** A catalogue key, "group.key". */
 export type MessageKey = { [G in Group]: `${G}.${Extract<keyof Messages[G], string>}` }[Group];
 
-/** The text under `key` in the current language; usable outside components (controllers). */
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+/**
+ * The text under `key` in the current language (Chinese where the language has none, the key
+ * where neither has), its {name} placeholders filled from `values`; usable outside components
+ * (controllers). Every other character of a text stands for itself.
+ */
 export function t(key: MessageKey, values?: Record<string, unknown>): string {
-  return values ? i18n.global.t(key, values) : i18n.global.t(key);
+  const [group, name] = key.split('.') as [Group, string];
+  const text = (catalogues[locale.value]?.[group] as Record<string, string> | undefined)?.[name] ?? (zh[group] as Record<string, string> | undefined)?.[name];
+  if (text === undefined) return key;
+  return text.replace(PLACEHOLDER, (_, value: string) => String(values?.[value] ?? ''));
 }
 
 export function currentLocale(): Locale {
-  return i18n.global.locale.value;
+  return locale.value;
 }
 
 /** The app's language for a phone language: Chinese for any Chinese, English for the rest. */
@@ -52,13 +47,10 @@ function isLocale(value: unknown): value is Locale {
 }
 
 /** Switches the language, loading its catalogue on first use; `<html lang>` follows. */
-export async function setLocale(locale: Locale): Promise<void> {
-  if (!i18n.global.availableLocales.includes(locale)) {
-    const messages = (await import('./messages/en')).default;
-    i18n.global.setLocaleMessage(locale, messages);
-  }
-  i18n.global.locale.value = locale;
-  if (typeof document !== 'undefined') document.documentElement.lang = locale;
+export async function setLocale(next: Locale): Promise<void> {
+  catalogues[next] ??= (await import('./messages/en')).default;
+  locale.value = next;
+  if (typeof document !== 'undefined') document.documentElement.lang = next;
 }
 
 /** At start: the language chosen earlier (kept in `store`), else the phone's. */
@@ -68,7 +60,7 @@ export function initLocale(store: KeyValueStore, language = typeof navigator ===
 }
 
 /** The student's choice in 设定, kept in `store` for the next start. */
-export function chooseLocale(locale: Locale, store: KeyValueStore): Promise<void> {
-  store.set(LOCALE_KEY, locale);
-  return setLocale(locale);
+export function chooseLocale(choice: Locale, store: KeyValueStore): Promise<void> {
+  store.set(LOCALE_KEY, choice);
+  return setLocale(choice);
 }
