@@ -217,6 +217,21 @@ test('a returning user: the first push fills the carousel without moving the men
   expect(await page.evaluate(() => (window as unknown as { __outside: unknown[] }).__outside)).toEqual([]);
 });
 
+test("a returning user's start asks for no picture of Home's menu or tab bar, nor of the tapped screen's heading", async ({ page }) => {
+  // Over HTTP/1.1 the browser keeps six connections to a host: Home's six pictures, asked for with
+  // the static screen, held the start's code back a round trip. They are written into the code.
+  const pictures: string[] = [];
+  page.on('request', (request) => void (request.url().includes('/public_img/') && pictures.push(request.url())));
+  await page.addInitScript(HOME);
+  await holdSignIn(page);
+  await page.goto('/');
+  await expect(page.locator('.first-screen')).toHaveCount(0);
+  await expect(page.locator('a.task-row img').first()).toHaveJSProperty('complete', true);
+  await page.locator('a.task-row', { hasText: '上传照片' }).click();
+  await expect(page.locator('ion-title', { hasText: '新生照片' })).toBeVisible();
+  expect(pictures).toEqual([]);
+});
+
 test('a first start: Home under the login screen neither builds its carousel nor fetches its pictures', async ({ page }) => {
   const fetched: string[] = [];
   page.on('request', (request) => {

@@ -1,6 +1,7 @@
 // Draws the app's pictures (SVG), renders them with Chromium and writes them into public/public_img/:
 // PNG under the names the screens use (palette-reduced where that loses nothing visible), plus
-// WebP and AVIF copies of the large ones for the screens that offer modern formats first.
+// WebP and AVIF copies of the large ones for the screens that offer modern formats first. The
+// small ones the code imports (src/screen/pictures.ts, written into it as data: URLs) go beside it.
 // Run: node scripts/make-pictures.mjs   (needs a CJK font for the Chinese text, e.g. fonts-noto-cjk)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,7 +10,9 @@ import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { findChromium } from './chromium.mjs';
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'public_img');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = join(ROOT, 'public', 'public_img');
+const CODE_OUT = join(ROOT, 'src', 'screen', 'pictures');
 const PRIMARY = '#2f6fd6';
 const GREY = '#8a8f99';
 const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', 'Source Han Sans SC', sans-serif";
@@ -158,17 +161,17 @@ const pictures = {
   'login_font.png': { w: 600, h: 240, svg: loginTitle },
   'user.png': { w: 64, h: 64, svg: icon24(64, person(PRIMARY)) },
   'lock.png': { w: 64, h: 64, svg: icon24(64, lock(PRIMARY)) },
-  'home-off.png': { w: 72, h: 72, svg: icon24(72, house(GREY)) },
-  'home-on.png': { w: 72, h: 72, svg: icon24(72, houseFilled(PRIMARY)) },
-  'user-off.png': { w: 72, h: 72, svg: icon24(72, person(GREY)) },
-  'user-on.png': { w: 72, h: 72, svg: icon24(72, personFilled(PRIMARY)) },
-  'cog-off.png': { w: 72, h: 72, svg: icon24(72, cog(GREY)) },
-  'cog-on.png': { w: 72, h: 72, svg: icon24(72, cogFilled(PRIMARY)) },
-  'profile.png': { w: 96, h: 96, svg: badge('#4f8ef7', '#2f6fd6', idCard) },
-  'pic.png': { w: 96, h: 96, svg: badge('#ffb74d', '#f57c00', picture) },
-  'map.png': { w: 96, h: 96, svg: badge('#4dd0a1', '#17a673', pin) },
-  'phto.png': { w: 96, h: 96, svg: badge('#ff8a80', '#e5484d', wallet) },
-  'building.png': { w: 96, h: 96, svg: badge('#b388ff', '#7c4dff', building) },
+  'home-off.png': { code: true, w: 72, h: 72, svg: icon24(72, house(GREY)) },
+  'home-on.png': { code: true, w: 72, h: 72, svg: icon24(72, houseFilled(PRIMARY)) },
+  'user-off.png': { code: true, w: 72, h: 72, svg: icon24(72, person(GREY)) },
+  'user-on.png': { code: true, w: 72, h: 72, svg: icon24(72, personFilled(PRIMARY)) },
+  'cog-off.png': { code: true, w: 72, h: 72, svg: icon24(72, cog(GREY)) },
+  'cog-on.png': { code: true, w: 72, h: 72, svg: icon24(72, cogFilled(PRIMARY)) },
+  'profile.png': { code: true, w: 96, h: 96, svg: badge('#4f8ef7', '#2f6fd6', idCard) },
+  'pic.png': { code: true, w: 96, h: 96, svg: badge('#ffb74d', '#f57c00', picture) },
+  'map.png': { code: true, w: 96, h: 96, svg: badge('#4dd0a1', '#17a673', pin) },
+  'phto.png': { code: true, w: 96, h: 96, svg: badge('#ff8a80', '#e5484d', wallet) },
+  'building.png': { code: true, w: 96, h: 96, svg: badge('#b388ff', '#7c4dff', building) },
   'nopic.png': { w: 640, h: 300, svg: noPicture, opaque: true, modern: true },
   // The launcher icons' source (scripts/android.mjs resizes it): full size, full RGBA.
   'icon.png': { w: 512, h: 512, svg: appIcon, truecolor: true },
@@ -181,7 +184,7 @@ async function writePicture(file, shot, picture) {
   const png = picture.truecolor
     ? await sharp(shot).ensureAlpha().png({ compressionLevel: 9 }).toBuffer()
     : await sharp(shot).png({ compressionLevel: 9, palette: true, quality: 90, dither: 1 }).toBuffer();
-  writeFileSync(join(OUT, file), png);
+  writeFileSync(join(picture.code ? CODE_OUT : OUT, file), png);
   const sizes = [file + ' ' + png.length];
   if (picture.modern) {
     const base = file.replace(/\.png$/, '');
@@ -195,6 +198,7 @@ async function writePicture(file, shot, picture) {
 }
 
 mkdirSync(OUT, { recursive: true });
+mkdirSync(CODE_OUT, { recursive: true });
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });

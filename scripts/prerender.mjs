@@ -274,8 +274,9 @@ function render(tree, stylesAt, origin) {
       sheet += '.__::placeholder{color:' + color + ';opacity:' + styles[0].placeholder.opacity + '}';
     }
     const attrs = { ...node.attrs };
-    // Lazy: the copies not shown (display: none) never fetch theirs.
-    if (node.tag === 'img') attrs.loading = 'lazy';
+    // Fetched once the screen is laid out, not while the page is still being parsed (a picture
+    // written into the code as a data: URL needs no fetch).
+    if (node.tag === 'img' && !attrs.src?.startsWith('data:')) attrs.loading = 'lazy';
     if (node.tag === 'input') attrs.readonly = '';
     if (node.tag === 'a' || node.tag === 'button' || node.tag === 'input') attrs.tabindex = '-1';
     const name = classFor(sheet);

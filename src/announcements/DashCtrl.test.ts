@@ -8,6 +8,7 @@ import type { Announcement } from '../core/records';
 import { DATACODE_GUEST, DATACODE_MEMBER } from '../core/session';
 import { DashCtrl, TASK_MENU } from './DashCtrl';
 import { t } from '../core/i18n';
+import { PICTURES } from '../screen/pictures';
 
 function setup(options: { carouselInit?: boolean; observed?: boolean } = {}) {
   const push = { open: vi.fn(), sendRequest: vi.fn(), reconnect: vi.fn() };
@@ -154,11 +155,11 @@ describe('DashCtrl', () => {
     for (const row of ctrl.menu) ctrl.openTask(row);
     expect(ctx.nav.visits.map((v) => v.path)).toEqual(['#/newstudentroll', '#/photo', '#/reportpoint', '#/payment', '#/dormroom']);
     expect(TASK_MENU.map((r) => [t(r.title), r.picture])).toEqual([
-      ['校对学籍', 'public_img/profile.png'],
-      ['上传照片', 'public_img/pic.png'],
-      ['登记接送点', 'public_img/map.png'],
-      ['查看缴费', 'public_img/phto.png'],
-      ['查看宿舍', 'public_img/building.png'],
+      ['校对学籍', PICTURES.profile],
+      ['上传照片', PICTURES.pic],
+      ['登记接送点', PICTURES.map],
+      ['查看缴费', PICTURES.phto],
+      ['查看宿舍', PICTURES.building],
     ]);
     ctrl.goMeassage('a1');
     expect(ctx.nav.last).toEqual({ name: 'tab-messagedetail', params: { announcementid: 'a1' }, reload: undefined });

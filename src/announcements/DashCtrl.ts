@@ -4,6 +4,7 @@ import { DATACODE_MEMBER } from '../core/session';
 import { enrollmentProgress, progressSummary, type EnrollmentProgress, type TaskState } from './progress';
 import { t, type MessageKey } from '../core/i18n';
 import { loadArrivalCard } from '../screen/arrival';
+import { PICTURES } from '../screen/pictures';
 
 export const HOME_TICK_MS = 10000;
 export const CAROUSEL_DELAY_MS = 1000;
@@ -17,11 +18,11 @@ export interface MenuRow {
 
 /** The task menu "新生栏目", in its order. */
 export const TASK_MENU: readonly MenuRow[] = [
-  { title: 'dash.newstudentroll', picture: 'public_img/profile.png', link: '#/newstudentroll' },
-  { title: 'dash.photo', picture: 'public_img/pic.png', link: '#/photo' },
-  { title: 'dash.reportpoint', picture: 'public_img/map.png', link: '#/reportpoint' },
-  { title: 'dash.payment', picture: 'public_img/phto.png', link: '#/payment' },
-  { title: 'dash.dormroom', picture: 'public_img/building.png', link: '#/dormroom' },
+  { title: 'dash.newstudentroll', picture: PICTURES.profile, link: '#/newstudentroll' },
+  { title: 'dash.photo', picture: PICTURES.pic, link: '#/photo' },
+  { title: 'dash.reportpoint', picture: PICTURES.map, link: '#/reportpoint' },
+  { title: 'dash.payment', picture: PICTURES.phto, link: '#/payment' },
+  { title: 'dash.dormroom', picture: PICTURES.building, link: '#/dormroom' },
 ];
 
 const NO_SLIDES = Object.freeze([]) as unknown as Announcement[];

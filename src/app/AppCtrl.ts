@@ -1,20 +1,21 @@
 import { DATACODE_GUEST, DATACODE_MEMBER } from '../core/session';
 import type { AppContext } from '../screen/context';
 import type { MessageKey } from '../core/i18n';
+import { PICTURES } from '../screen/pictures';
 
 export interface TabEntry {
   tab: string;
   route: string;
   href: string;
   label: MessageKey;
-  /** Picture pair (off, on) under public_img/, or absent for the bell icon. */
+  /** Picture pair (off, on), or absent for the bell icon. */
   pictures?: { off: string; on: string };
 }
 
-const HOME: TabEntry = { tab: 'dash', route: 'tab.dash', href: '/tab/dash', label: 'tabs.dash', pictures: { off: 'public_img/home-off.png', on: 'public_img/home-on.png' } };
+const HOME: TabEntry = { tab: 'dash', route: 'tab.dash', href: '/tab/dash', label: 'tabs.dash', pictures: { off: PICTURES.homeOff, on: PICTURES.homeOn } };
 const MESSAGE: TabEntry = { tab: 'message', route: 'tab.message', href: '/tab/message', label: 'tabs.message' };
-const MYINFO: TabEntry = { tab: 'myinfo', route: 'tab.myinfo', href: '/tab/myinfo', label: 'tabs.myinfo', pictures: { off: 'public_img/user-off.png', on: 'public_img/user-on.png' } };
-const SETTING: TabEntry = { tab: 'setting', route: 'tab.setting', href: '/tab/setting', label: 'tabs.setting', pictures: { off: 'public_img/cog-off.png', on: 'public_img/cog-on.png' } };
+const MYINFO: TabEntry = { tab: 'myinfo', route: 'tab.myinfo', href: '/tab/myinfo', label: 'tabs.myinfo', pictures: { off: PICTURES.userOff, on: PICTURES.userOn } };
+const SETTING: TabEntry = { tab: 'setting', route: 'tab.setting', href: '/tab/setting', label: 'tabs.setting', pictures: { off: PICTURES.cogOff, on: PICTURES.cogOn } };
 
 /** The tabs shown for a sign-in state: members four, guests two, anything else none. */
 export function tabsFor(datacode: number): TabEntry[] {
