@@ -232,6 +232,37 @@ test("a returning user's start asks for no picture of Home's menu or tab bar, no
   expect(pictures).toEqual([]);
 });
 
+test("a returning user's start: the background work begins after the frame that shows the app, not in its way", async ({ page }) => {
+  // Started in the frame that replaced the static Home, the push channel, the version check and
+  // the sign-in ran before the next frame, and on a slow phone held it back.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __times: Record<string, number> };
+    w.__times = {};
+    new MutationObserver((_records, observer) => {
+      if (!document.body || document.querySelector('.first-screen')) return;
+      observer.disconnect();
+      w.__times.shown = performance.now();
+      requestAnimationFrame(() => (w.__times.nextFrame = performance.now()));
+    }).observe(document, { subtree: true, childList: true });
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        w.__times.push ??= performance.now();
+        super(...args);
+      }
+    };
+  });
+  await page.addInitScript(HOME);
+  await holdSignIn(page);
+  await page.goto('/');
+  await expect(page.locator('.first-screen')).toHaveCount(0);
+  const times = () => page.evaluate(() => (window as unknown as { __times: Record<string, number> }).__times);
+  await expect.poll(async () => Object.keys(await times()).sort()).toEqual(['nextFrame', 'push', 'shown']);
+  const { shown, nextFrame, push } = await times();
+  expect(nextFrame).toBeGreaterThan(shown);
+  expect(push).toBeGreaterThan(nextFrame);
+});
+
 test('a first start: Home under the login screen neither builds its carousel nor fetches its pictures', async ({ page }) => {
   const fetched: string[] = [];
   page.on('request', (request) => {

@@ -34,6 +34,8 @@ export function rememberNextFirstScreen(router: Router, ctx: AppContext): void {
 export interface TakeOverHandle {
   /** Called once the start's first sign-in attempt has ended, whatever its outcome. */
   signInEnded(): void;
+  /** Resolves once the app is on view (the static first screen gone), in the frame that shows it. */
+  onView: Promise<void>;
 }
 
 /**
@@ -50,13 +52,14 @@ export function startTakeOver(root: HTMLElement, router: Router, nav: RouterNavi
   router.afterEach(() => void (navigating = false));
   router.onError(() => void (navigating = false));
   nav.whileHidden(() => !shown);
-  void takeOverFirstScreen({
+  const onView = takeOverFirstScreen({
     // The static login screen waits for the sign-in at start, which leads there or stays on Home.
     ready: (screen, followed) =>
       !navigating && appScreenDrawn(root, followed) && (screen === 'home' || followed || signInDone || router.currentRoute.value.name === 'tab-login'),
     follow: (hash) => typedHashes.open(hash),
     current: () => '#' + router.currentRoute.value.fullPath,
-  }).then(() => {
+  });
+  void onView.then(() => {
     shown = true;
     typedHashes.follow();
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
@@ -65,5 +68,5 @@ export function startTakeOver(root: HTMLElement, router: Router, nav: RouterNavi
       toolkitCode().catch(() => {});
     });
   });
-  return { signInEnded: () => void (signInDone = true) };
+  return { signInEnded: () => void (signInDone = true), onView };
 }
