@@ -5,7 +5,7 @@ import App from './App.vue';
 import { APP_VERSION, makeConstant, serviceHost } from '../core/Constant';
 import type { AppContext } from '../screen/context';
 import { createAppContext } from './context';
-import { shownFirstScreen, tappedLink } from './firstScreen';
+import { tappedLink } from './firstScreen';
 import { LocalStorage } from '../core/LocalStorage';
 import { RouterNavigator } from './navigation';
 import { createAppRouter, FALLBACK_PATH } from './routes';
@@ -62,13 +62,12 @@ export async function boot(): Promise<AppContext> {
   const root = document.getElementById('app')!;
   app.mount(root);
   rememberNextFirstScreen(router, ctx);
-  // The static login screen waits for the start's sign-in, a background activity (below).
-  const staticLogin = shownFirstScreen() === 'login';
   const takeOver = startTakeOver(root, router, nav, typedHashes);
   // The background activities start once the app's screen is painted, not in its way: after the
   // frame that shows it (started in that frame, they held the next one back on a slow phone), or,
-  // under the static login screen, after the hidden app's first frame.
-  if (!staticLogin) await takeOver.onView;
+  // under the static login screen, which waits for the start's sign-in (one of them), after the
+  // hidden app's first frame.
+  if (takeOver.screen !== 'login') await takeOver.onView;
   await afterFirstPaint();
   // A version check that found the service unreachable runs again once it answers.
   const checkUpdate = (): void =>

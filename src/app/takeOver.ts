@@ -4,7 +4,7 @@ import { watch } from 'vue';
 import type { Router } from 'vue-router';
 import type { AppContext } from '../screen/context';
 import { TASK_MENU } from '../announcements/DashCtrl';
-import { appScreenDrawn, rememberFirstScreen, takeOverFirstScreen } from './firstScreen';
+import { appScreenDrawn, rememberFirstScreen, shownFirstScreen, takeOverFirstScreen, type FirstScreen } from './firstScreen';
 import type { RouterNavigator } from './navigation';
 import { FALLBACK_PATH } from './routes';
 import { loadScreenCode } from './screenCode';
@@ -36,6 +36,8 @@ export interface TakeOverHandle {
   signInEnded(): void;
   /** Resolves once the app is on view (the static first screen gone), in the frame that shows it. */
   onView: Promise<void>;
+  /** The static first screen the app takes over from, if one was shown. */
+  screen: FirstScreen | undefined;
 }
 
 /**
@@ -52,13 +54,14 @@ export function startTakeOver(root: HTMLElement, router: Router, nav: RouterNavi
   router.afterEach(() => void (navigating = false));
   router.onError(() => void (navigating = false));
   nav.whileHidden(() => !shown);
+  const screen = shownFirstScreen();
   const onView = takeOverFirstScreen({
     // The static login screen waits for the sign-in at start, which leads there or stays on Home.
     ready: (screen, followed) =>
       !navigating && appScreenDrawn(root, followed) && (screen === 'home' || followed || signInDone || router.currentRoute.value.name === 'tab-login'),
     follow: (hash) => typedHashes.open(hash),
     current: () => '#' + router.currentRoute.value.fullPath,
-  });
+  }, document, screen);
   void onView.then(() => {
     shown = true;
     typedHashes.follow();
@@ -68,5 +71,5 @@ export function startTakeOver(root: HTMLElement, router: Router, nav: RouterNavi
       toolkitCode().catch(() => {});
     });
   });
-  return { signInEnded: () => void (signInDone = true), onView };
+  return { signInEnded: () => void (signInDone = true), onView, screen };
 }
