@@ -150,6 +150,9 @@ test.describe('the prerendered first screen', () => {
     await page.touchscreen.tap(row!.x + row!.width / 2, row!.y + row!.height / 2);
     await expect(page).toHaveURL(/#\/photo$/);
     await expect(page.locator('#first-screen-home')).toHaveCount(1); // the app has not taken over yet
+    // The tap left the focus on the page, not on the copy's link: the take-over then removes the
+    // copy without moving the focus, which restyled the whole page in the frame that shows the app.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
 
     release();
     await expect(page.locator('#first-screen-home')).toHaveCount(0, { timeout: 15_000 });

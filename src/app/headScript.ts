@@ -80,7 +80,11 @@ export function headScript(hintKey: string, localeKey: string, fetches?: HeadFet
 export function showFirstScreen(): void {
   const host = document.getElementById(pickedFirstScreen(document.documentElement).hostId);
   const copy = host?.querySelector('template');
-  if (host && copy) host.attachShadow({ mode: 'closed' }).appendChild(copy.content);
+  if (!host || !copy) return;
+  host.attachShadow({ mode: 'closed' }).appendChild(copy.content);
+  // A tap does not focus the copy's link (the keyboard still can): the app then takes over
+  // without a focused element to move away from, which made the copy's removal restyle the page.
+  host.addEventListener('mousedown', (event) => event.preventDefault());
 }
 
 /** The static screen the head script picked on `root` (the page's element), and the id of its host: the language's copy. */
