@@ -5,7 +5,7 @@ import App from './App.vue';
 import { APP_VERSION, makeConstant, serviceHost } from '../core/Constant';
 import type { AppContext } from '../screen/context';
 import { createAppContext } from './context';
-import { tappedLink } from './firstScreen';
+import { shownFirstScreen, tappedLink } from './firstScreen';
 import { LocalStorage } from '../core/LocalStorage';
 import { RouterNavigator } from './navigation';
 import { createAppRouter, FALLBACK_PATH } from './routes';
@@ -60,9 +60,10 @@ export async function boot(): Promise<AppContext> {
   await router.isReady();
   followTitles(router);
   const root = document.getElementById('app')!;
+  const firstScreen = shownFirstScreen();
   app.mount(root);
   rememberNextFirstScreen(router, ctx);
-  const takeOver = startTakeOver(root, router, nav, typedHashes);
+  const takeOver = startTakeOver(root, router, nav, typedHashes, firstScreen);
   // The background activities start once the app's screen is painted, not in its way: after the
   // frame that shows it (started in that frame, they held the next one back on a slow phone), or,
   // under the static login screen, which waits for the start's sign-in (one of them), after the

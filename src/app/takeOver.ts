@@ -4,7 +4,7 @@ import { watch } from 'vue';
 import type { Router } from 'vue-router';
 import type { AppContext } from '../screen/context';
 import { TASK_MENU } from '../announcements/DashCtrl';
-import { appScreenDrawn, rememberFirstScreen, shownFirstScreen, takeOverFirstScreen, type FirstScreen } from './firstScreen';
+import { appScreenDrawn, rememberFirstScreen, takeOverFirstScreen, type FirstScreen } from './firstScreen';
 import type { RouterNavigator } from './navigation';
 import { FALLBACK_PATH } from './routes';
 import { loadScreenCode } from './screenCode';
@@ -41,12 +41,20 @@ export interface TakeOverHandle {
 }
 
 /**
- * Starts the take-over of the mounted app at `root`. Until it is on view the app's screens change
- * without a transition; then typed hashes are followed by the app (before, a tap on the static
- * screen is followed by the take-over), and, when the browser is idle, the code of the screens
- * the Home menu leads to and of the toolkit's dialogs is loaded.
+ * Starts the take-over of the mounted app at `root` from `screen`, the static first screen shown
+ * (looked up before the mount: after it, the lookup restyled the whole new app ahead of its first
+ * frame). Until it is on view the app's screens change without a transition; then typed hashes
+ * are followed by the app (before, a tap on the static screen is followed by the take-over), and,
+ * when the browser is idle, the code of the screens the Home menu leads to and of the toolkit's
+ * dialogs is loaded.
  */
-export function startTakeOver(root: HTMLElement, router: Router, nav: RouterNavigator, typedHashes: ReturnType<typeof followTypedHashes>): TakeOverHandle {
+export function startTakeOver(
+  root: HTMLElement,
+  router: Router,
+  nav: RouterNavigator,
+  typedHashes: ReturnType<typeof followTypedHashes>,
+  screen: FirstScreen | undefined,
+): TakeOverHandle {
   let signInDone = false;
   let navigating = false;
   let shown = false;
@@ -54,7 +62,6 @@ export function startTakeOver(root: HTMLElement, router: Router, nav: RouterNavi
   router.afterEach(() => void (navigating = false));
   router.onError(() => void (navigating = false));
   nav.whileHidden(() => !shown);
-  const screen = shownFirstScreen();
   const onView = takeOverFirstScreen({
     // The static login screen waits for the sign-in at start, which leads there or stays on Home.
     ready: (screen, followed) =>
