@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
 import { MemoryStore } from '../../test-support/store';
@@ -33,6 +34,21 @@ describe('message catalogue', () => {
     expect(drawn).toEqual(['设定', 'Settings']);
     expect(t('tabs.nowhere' as Parameters<typeof t>[0])).toBe('tabs.nowhere');
     expect(t('nowhere.key' as Parameters<typeof t>[0])).toBe('nowhere.key');
+  });
+
+  it("writes the page's language only when it changes (the same value written again restyles the page)", async () => {
+    document.documentElement.lang = 'zh-CN';
+    const written: string[] = [];
+    const writes = new MutationObserver((records) => written.push(...records.map(() => document.documentElement.lang)));
+    writes.observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await setLocale('zh-CN');
+    await settled();
+    expect(written).toEqual([]);
+    await setLocale('en');
+    await settled();
+    expect(written).toEqual(['en']);
+    writes.disconnect();
   });
 
   it('inserts values and renders every text of both catalogues without a compile error', async () => {

@@ -50,7 +50,9 @@ function isLocale(value: unknown): value is Locale {
 export async function setLocale(next: Locale): Promise<void> {
   catalogues[next] ??= (await import('./messages/en')).default;
   locale.value = next;
-  if (typeof document !== 'undefined') document.documentElement.lang = next;
+  // Set only when it changes: the same value written again restyles the whole page (at start, the
+  // head script has set it already).
+  if (typeof document !== 'undefined' && document.documentElement.lang !== next) document.documentElement.lang = next;
 }
 
 /** At start: the language chosen earlier (kept in `store`), else the phone's. */
