@@ -66,6 +66,7 @@ describe('the static first screen', () => {
     const host = (id: string) => ({
       querySelector: () => ({ content: 'copy of ' + id }),
       attachShadow: (init: { mode: string }) => ({ appendChild: (content: string) => attached.push(init.mode + ' ' + content) }),
+      addEventListener: () => {},
     });
     const documentElement = { lang, getAttribute: () => screen };
     new Function('document', showScriptCode())({ documentElement, getElementById: host });
