@@ -82,8 +82,9 @@ export function showFirstScreen(): void {
   const copy = host?.querySelector('template');
   if (!host || !copy) return;
   host.attachShadow({ mode: 'closed' }).appendChild(copy.content);
-  // A tap does not focus the copy's link (the keyboard still can): the app then takes over
-  // without a focused element to move away from, which made the copy's removal restyle the page.
+  // A tap does not focus the copy's link: the app then takes over without a focused element to
+  // move away from, which made the copy's removal restyle the whole page in the frame that shows
+  // the app.
   host.addEventListener('mousedown', (event) => event.preventDefault());
 }
 
