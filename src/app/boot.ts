@@ -68,7 +68,7 @@ export async function boot(): Promise<AppContext> {
   // frame that shows it (started in that frame, they held the next one back on a slow phone), or,
   // under the static login screen, which waits for the start's sign-in (one of them), after the
   // hidden app's first frame.
-  if (takeOver.screen !== 'login') await takeOver.onView;
+  if (firstScreen !== 'login') await takeOver.onView;
   await afterFirstPaint();
   // A version check that found the service unreachable runs again once it answers.
   const checkUpdate = (): void =>

@@ -69,9 +69,9 @@ export interface TakeOver {
  * router was there or while the app gets ready (the router never hears those taps), waits
  * frame by frame (at most TAKE_OVER_LIMIT_MS) until the app is ready, then removes the static
  * screen and shows the app in the same frame. Resolves when done; at once when no static screen
- * is shown (`screen`: the one shown, if the caller has looked already).
+ * is shown (`screen`, looked up by the caller with `shownFirstScreen`).
  */
-export function takeOverFirstScreen(how: TakeOver, doc: Document = document, screen = shownFirstScreen(doc)): Promise<void> {
+export function takeOverFirstScreen(how: TakeOver, doc: Document, screen: FirstScreen | undefined): Promise<void> {
   const win = doc.defaultView as (Window & { __quorvelFirstScreen?: Marker }) | null;
   const marker = win?.__quorvelFirstScreen;
   const start = how.current();

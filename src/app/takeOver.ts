@@ -36,8 +36,6 @@ export interface TakeOverHandle {
   signInEnded(): void;
   /** Resolves once the app is on view (the static first screen gone), in the frame that shows it. */
   onView: Promise<void>;
-  /** The static first screen the app takes over from, if one was shown. */
-  screen: FirstScreen | undefined;
 }
 
 /**
@@ -78,5 +76,5 @@ export function startTakeOver(
       toolkitCode().catch(() => {});
     });
   });
-  return { signInEnded: () => void (signInDone = true), onView, screen };
+  return { signInEnded: () => void (signInDone = true), onView };
 }
