@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 export const HINT_KEY: string;
+export const COPY_SUFFIX: string;
 export function headScriptCode(fetches?: import('../src/app/headScript').HeadFetches): string;
 export function showScriptCode(): string;
 export const LOCALE_KEY: string;

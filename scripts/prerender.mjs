@@ -1,9 +1,10 @@
 // The first screens as static markup in the built index.html, so the first paint needs no
 // script: the built app is opened in Chromium, Home (in the tab frame) and the login screen are
 // captured as they are drawn, and written as plain elements with the styles they were drawn
-// with. Each sits in a closed shadow root of its own above the app, which stays hidden until it
-// has drawn the same screen and takes over (src/app/firstScreen.ts). A tap on a link of the
-// static screen changes the URL's hash; the app follows it when it takes over.
+// with, as inert templates in the page's head. The picked one is put into a closed shadow root
+// of its own above the app, which stays hidden until it has drawn the same screen and takes over
+// (src/app/firstScreen.ts). A tap on a link of the static screen changes the URL's hash; the app
+// follows it when it takes over.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -23,6 +24,9 @@ const VIEWPORTS = [
   { width: 360, height: 740 },
 ];
 export const HINT_KEY = 'quorvel.firstScreen';
+
+/** What the id of a screen's copy adds to its host's (src/app/headScript.ts, COPY_SUFFIX). */
+export const COPY_SUFFIX = '-copy';
 
 /** Where the app keeps a language the student chose (src/core/i18n.ts, LOCALE_KEY). */
 export const LOCALE_KEY = 'QUORVEL_LOCALE';
@@ -45,7 +49,7 @@ export function headScriptCode(fetches) {
   return inlineScript('headScript(' + args.join(',') + ')');
 }
 
-/** The script after the static screens' hosts (`showFirstScreen` in the same file): shows the picked one. */
+/** The script after the static screens' copies (`showFirstScreen` in the same file): shows the picked one. */
 export function showScriptCode() {
   return inlineScript('showFirstScreen()');
 }
@@ -367,11 +371,11 @@ export function withFirstScreens(indexHtml, screens) {
   const style =
     '<style id="first-screen-style">#app{visibility:hidden}.first-screen{position:fixed;inset:0;z-index:100000;display:none}' +
     shown.join(',') + '{display:block}</style>';
-  html = html.replace('</head>', '<script>' + script + '</script>' + style + '</head>');
-  const hosts = Object.entries(screens)
-    .map(([name, screen]) => `<div id="first-screen-${name}" class="first-screen" data-screen="${name}" lang="${name.endsWith('-en') ? 'en' : 'zh-CN'}" aria-busy="true"><template><style>${screen.css}</style>${screen.body}</template></div>`)
+  // The copies and the script that shows one come before the body (see showFirstScreen).
+  const copies = Object.entries(screens)
+    .map(([name, screen]) => `<template id="first-screen-${name}${COPY_SUFFIX}" class="first-screen-copy" lang="${name.endsWith('-en') ? 'en' : 'zh-CN'}"><style>${screen.css}</style>${screen.body}</template>`)
     .join('');
-  return html.replace('<body>', '<body>' + hosts + '<script>' + show + '</script>');
+  return html.replace('</head>', '<script>' + script + '</script>' + style + copies + '<script>' + show + '</script></head>');
 }
 
 /** Vite plugin: after the build, writes the captured first screens into index.html (skipped without Chromium). */

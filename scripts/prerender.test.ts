@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { headScriptCode, HINT_KEY, LANGUAGES, LOCALE_KEY, showScriptCode, withFirstScreens } from './prerender.mjs';
+import { COPY_SUFFIX, headScriptCode, HINT_KEY, LANGUAGES, LOCALE_KEY, showScriptCode, withFirstScreens } from './prerender.mjs';
 import { START_META } from './startCode.mjs';
 import { LOCALE_KEY as APP_LOCALE_KEY, LOCALES, localeFor } from '../src/core/i18n';
 import { FIRST_SCREEN_KEY } from '../src/app/firstScreen';
+import { COPY_SUFFIX as APP_COPY_SUFFIX } from '../src/app/headScript';
 
 /** Runs the head script against a page with these stored values and this phone language. */
 function headScript(stored: Record<string, string>, language: string): { screen: string | null; lang: string } {
@@ -17,6 +18,7 @@ describe('the static first screen', () => {
   it('reads the keys the app writes and draws every language the app speaks', () => {
     expect(LOCALE_KEY).toBe(APP_LOCALE_KEY);
     expect(HINT_KEY).toBe(FIRST_SCREEN_KEY);
+    expect(COPY_SUFFIX).toBe(APP_COPY_SUFFIX);
     expect(LANGUAGES.map((language) => language.lang).sort()).toEqual([...LOCALES].sort());
   });
 
@@ -34,18 +36,22 @@ describe('the static first screen', () => {
     if (!(stored as Record<string, string>)[LOCALE_KEY]) expect(localeFor(language)).toBe(lang);
   });
 
-  it('shows exactly one host for each screen and language', () => {
+  it('carries a copy of each screen in each language, all of it before the body', () => {
     const screens = Object.fromEntries(LANGUAGES.flatMap(({ suffix }) => ['home', 'login'].map((name) => [name + suffix, { body: '<p></p>', css: '' }])));
     const html = withFirstScreens(
       '<html><head><meta http-equiv="Content-Security-Policy" content="script-src \'self\'"><link rel="stylesheet" crossorigin href="/assets/a.css">\n</head><body></body></html>',
       screens,
     );
+    const [head, body] = html.split('</head>');
     for (const { lang, suffix } of LANGUAGES) {
       for (const name of ['home', 'login']) {
-        expect(html).toContain(`html[data-first-screen=${name}][lang=${lang}] #first-screen-${name}${suffix}`);
-        expect(html).toMatch(new RegExp(`id="first-screen-${name}${suffix}"[^>]*lang="${lang}"`));
+        expect(head).toContain(`html[data-first-screen=${name}][lang=${lang}] #first-screen-${name}${suffix}`);
+        expect(head).toMatch(new RegExp(`<template id="first-screen-${name}${suffix}${COPY_SUFFIX}"[^>]*lang="${lang}"`));
       }
     }
+    // The script that shows one comes after them.
+    expect(head.lastIndexOf('<script>')).toBeGreaterThan(head.lastIndexOf('</template>'));
+    expect(body).toBe('<body></body></html>');
   });
 
   it.each([
@@ -53,7 +59,7 @@ describe('the static first screen', () => {
     ['home', 'en', 'first-screen-home-en'],
     ['login', 'zh-CN', 'first-screen-login'],
     ['login', 'en', 'first-screen-login-en'],
-  ])('the picked %s screen in %s is put into its host (%s); the other copies stay inert', (screen, lang, shown) => {
+  ])('the picked %s screen in %s is put into a host of its own (%s); the other copies stay inert', (screen, lang, shown) => {
     const html = withFirstScreens(
       '<html><head><meta http-equiv="Content-Security-Policy" content="script-src \'self\'"><link rel="stylesheet" crossorigin href="/assets/a.css">\n</head><body></body></html>',
       Object.fromEntries(LANGUAGES.flatMap(({ suffix }) => ['home', 'login'].map((name) => [name + suffix, { body: '<p></p>', css: '' }]))),
@@ -63,14 +69,20 @@ describe('the static first screen', () => {
     expect(policy.split(' ').filter((source) => source.startsWith("'sha256-"))).toHaveLength(2);
     expect(html).not.toContain('shadowrootmode');
     const attached: string[] = [];
-    const host = (id: string) => ({
-      querySelector: () => ({ content: 'copy of ' + id }),
+    const appended: Record<string, unknown>[] = [];
+    const copy = (id: string) => (id.endsWith(COPY_SUFFIX) ? { content: 'copy ' + id, lang: id.includes('-en') ? 'en' : 'zh-CN' } : null);
+    const createElement = () => ({
+      attributes: {} as Record<string, string>,
+      setAttribute(name: string, value: string) {
+        this.attributes[name] = value;
+      },
       attachShadow: (init: { mode: string }) => ({ appendChild: (content: string) => attached.push(init.mode + ' ' + content) }),
       addEventListener: () => {},
     });
-    const documentElement = { lang, getAttribute: () => screen };
-    new Function('document', showScriptCode())({ documentElement, getElementById: host });
-    expect(attached).toEqual(['closed copy of ' + shown]);
+    const documentElement = { lang, getAttribute: () => screen, appendChild: (host: Record<string, unknown>) => appended.push(host) };
+    new Function('document', showScriptCode())({ documentElement, getElementById: copy, createElement });
+    expect(attached).toEqual(['closed copy ' + shown + COPY_SUFFIX]);
+    expect(appended).toMatchObject([{ id: shown, className: 'first-screen', lang, attributes: { 'aria-busy': 'true' } }]);
   });
 
   it.each([

@@ -86,7 +86,7 @@ export function takeOverFirstScreen(how: TakeOver, doc: Document, screen: FirstS
   followTap();
   const finish = () => {
     marker?.stop();
-    for (const host of doc.querySelectorAll('.first-screen')) host.remove();
+    for (const host of doc.querySelectorAll('.first-screen, .first-screen-copy')) host.remove();
     doc.getElementById('first-screen-style')?.remove();
     doc.dispatchEvent(new Event(APP_SHOWN_EVENT));
   };

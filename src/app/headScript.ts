@@ -1,4 +1,4 @@
-// The page's head script, and the script after the static screens' hosts. The build inlines both
+// The page's head script, and the script after the static screens' copies. The build inlines both
 // into index.html (scripts/prerender.mjs, which compiles this file and names the results by their
 // hashes in the page's policy); they run while the page is parsed, on their own: no imports, only
 // what the browser has.
@@ -54,8 +54,8 @@ export function headScript(hintKey: string, localeKey: string, fetches?: HeadFet
   if (shown === 'login' && fetches.loginPicture) {
     add({ rel: 'preload', as: 'image', type: 'image/avif', href: fetches.loginPicture, fetchPriority: 'high' });
   }
-  // After the first contentful paint: a frame comes before the body is parsed, and what is taken
-  // in then, while the screen is still being parsed, holds its paint back.
+  // After the first contentful paint: what is taken in before it, while the screen is still
+  // being parsed and drawn, holds its paint back.
   const painted = (): void => {
     add({ rel: 'stylesheet', crossOrigin: '', href: fetches.sheet });
     if (shown === 'home') setTimeout(() => fetches.startCode.forEach((href) => add({ rel: 'modulepreload', crossOrigin: '', href })), 0);
@@ -72,20 +72,32 @@ export function headScript(hintKey: string, localeKey: string, fetches?: HeadFet
   }
 }
 
+/** What the id of a static screen's copy adds to the id of its host. */
+export const COPY_SUFFIX = '-copy';
+
 /**
- * Runs right after the static screens' hosts: puts the copy of the screen the head script picked
- * into its host. The hosts carry their copies as inert templates, so that the three not shown are
- * neither styled nor laid out, nor restyled whenever the page is.
+ * Runs in the head, right after the static screens' copies (inert templates, so that the three
+ * not shown are never styled nor laid out): puts the copy of the screen the head script picked
+ * into a host of its own above the app. All of it comes before the body: the parser lets the page
+ * draw once the body starts, and that first frame then shows the screen rather than a blank page.
  */
 export function showFirstScreen(): void {
-  const host = document.getElementById(pickedFirstScreen(document.documentElement).hostId);
-  const copy = host?.querySelector('template');
-  if (!host || !copy) return;
+  const root = document.documentElement;
+  const { hostId } = pickedFirstScreen(root);
+  const copy = document.getElementById(hostId + COPY_SUFFIX) as HTMLTemplateElement | null;
+  if (!copy) return;
+  const host = document.createElement('div');
+  host.id = hostId;
+  host.className = 'first-screen';
+  host.lang = copy.lang;
+  host.setAttribute('aria-busy', 'true');
   host.attachShadow({ mode: 'closed' }).appendChild(copy.content);
   // A tap does not focus the copy's link: the app then takes over without a focused element to
   // move away from, which made the copy's removal restyle the whole page in the frame that shows
   // the app.
   host.addEventListener('mousedown', (event) => event.preventDefault());
+  // Beside the body, which the parser has not reached yet.
+  root.appendChild(host);
 }
 
 /** The static screen the head script picked on `root` (the page's element), and the id of its host: the language's copy. */
