@@ -235,6 +235,14 @@ test("a returning user's start asks for no picture of Home's menu or tab bar, no
   expect(pictures).toEqual([]);
 });
 
+test('the static Home draws its tab bar\'s bell in the page, not as a picture', async ({ page }) => {
+  // An SVG picture is a document of its own for the browser to set up before the first paint.
+  const html = await (await page.request.get('/')).text();
+  const home = /<template id="first-screen-home-copy"[^>]*>([\s\S]*?)<\/template>/.exec(html)![1];
+  expect(home).not.toContain('svg+xml');
+  expect(home).toMatch(/<a [^>]*href="#\/tab\/message"[^>]*>(?:(?!<\/a>).)*<svg [^>]*viewBox="0 0 512 512"[^>]*><path [^>]*d="M/s);
+});
+
 test("a returning user's start: the background work begins after the frame that shows the app, not in its way", async ({ page }) => {
   // Started in the frame that replaced the static Home, the push channel, the version check and
   // the sign-in ran before the next frame, and on a slow phone held it back.

@@ -92,7 +92,8 @@ function captureTree() {
     // The status overlay's backdrop and its live region (which stays in the page) hold only transient texts; the unreachable statement is no part of a first screen.
     el.matches('.ion-page-hidden, [data-testid="overlay-root"], [data-testid="status-overlay"], .connection-banner, [data-testid="connection-banner"]') ||
     getComputedStyle(el).display === 'none';
-  const KEEP = { A: ['href'], IMG: ['src', 'alt'], INPUT: ['type', 'placeholder', 'autocomplete'], BUTTON: ['type'] };
+  // (Drawings keep their geometry; what they are painted with comes with the styles.)
+  const KEEP = { A: ['href'], IMG: ['src', 'alt'], INPUT: ['type', 'placeholder', 'autocomplete'], BUTTON: ['type'], svg: ['viewBox', 'aria-hidden'], path: ['d'] };
   const visit = (node, inside) => {
     if (node.nodeType === Node.TEXT_NODE) return node.data ? { text: node.data } : null;
     if (node.nodeType !== Node.ELEMENT_NODE || skip(node)) return null;
