@@ -168,6 +168,31 @@ test.describe('the prerendered first screen', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a tap on the static Home is kept when the page\'s address is rewritten before the browser reports it', async ({ page }) => {
+    await page.addInitScript(HOME);
+    await holdSignIn(page);
+    await page.goto('/');
+    await expect(page.locator('.first-screen')).toHaveCount(0);
+    const row = await page.locator('a.task-row', { hasText: '上传照片' }).boundingBox();
+    // As the app's router does when it starts between the tap and the browser's report of the new
+    // address (its start goes on ahead of the report): the address is rewritten to Home.
+    await page.addInitScript(() =>
+      addEventListener('click', () => {
+        const scheduler = (window as unknown as { scheduler: { postTask(run: () => void, options: { priority: string }): void } }).scheduler;
+        scheduler.postTask(() => history.replaceState(history.state, '', '#/tab/dash'), { priority: 'user-blocking' });
+      }),
+    );
+    const release = await holdAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#first-screen-home')).toBeVisible();
+    await page.touchscreen.tap(row!.x + row!.width / 2, row!.y + row!.height / 2);
+    await expect(page).toHaveURL(/#\/tab\/dash$/);
+    release();
+    await expect(page.locator('#first-screen-home')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator('ion-title', { hasText: '新生照片' })).toBeVisible();
+    await expect(page).toHaveURL(/#\/photo$/);
+  });
+
   // 游客登录 tapped on the static login screen of a first start: before the app's script has run,
   // or once the app is up behind the static screen, which waits for the start-up sign-in to end.
   for (const appReady of [false, true]) {

@@ -4,14 +4,15 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
 import { nextTask } from './app/nextTask';
-import { loadScreenCode } from './app/screenCode';
+import { hashOf, loadScreenCode } from './app/screenCode';
 
 // A tap on the static first screen changes the hash: the code of its screen loads at once, also
 // for a tap taken before this code had arrived.
-const tapped = () => loadScreenCode(location.hash);
+// (The hash the event tells: the page's address may have been rewritten since.)
+const tapped = (event: HashChangeEvent) => loadScreenCode(hashOf(event.newURL));
 if (document.querySelector('.first-screen')) {
   addEventListener('hashchange', tapped);
-  tapped();
+  loadScreenCode(location.hash);
 }
 
 // The code is evaluated in three tasks (the view runtime, the toolkit, the app) rather than one
