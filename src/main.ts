@@ -4,12 +4,12 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
 import { nextTask } from './app/nextTask';
-import { hashOf, loadScreenCode } from './app/screenCode';
+import { loadScreenCode } from './app/screenCode';
 
 // A tap on the static first screen changes the hash: the code of its screen loads at once, also
 // for a tap taken before this code had arrived.
 // (The hash the event tells: the page's address may have been rewritten since.)
-const tapped = (event: HashChangeEvent) => loadScreenCode(hashOf(event.newURL));
+const tapped = (event: HashChangeEvent) => loadScreenCode(new URL(event.newURL).hash);
 if (document.querySelector('.first-screen')) {
   addEventListener('hashchange', tapped);
   loadScreenCode(location.hash);

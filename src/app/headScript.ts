@@ -47,8 +47,7 @@ export function headScript(hintKey: string, localeKey: string, fetches?: HeadFet
   // The hash the tap led to, as the event tells it: the page's address may have been rewritten
   // since (the app's router, starting ahead of the event, writes its start screen's).
   function noteTap(event: HashChangeEvent): void {
-    const at = event.newURL.indexOf('#');
-    marker.tap = at < 0 ? '' : event.newURL.slice(at);
+    marker.tap = new URL(event.newURL).hash;
   }
   addEventListener('hashchange', noteTap);
   if (!fetches) return;

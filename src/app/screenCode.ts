@@ -13,12 +13,6 @@ export const SCREEN_CODE = {
   '/login': () => import('../account/LoginPage.vue'),
 };
 
-/** The hash of a URL ("#/photo"), '' without one. */
-export function hashOf(url: string): string {
-  const at = url.indexOf('#');
-  return at < 0 ? '' : url.slice(at);
-}
-
 /** Starts loading the code of the screen a hash ("#/photo") names, if it is one of these. */
 export function loadScreenCode(hash: string): void {
   const path = hash.replace(/^#/, '').split(/[?#]/)[0];
