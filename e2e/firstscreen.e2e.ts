@@ -193,6 +193,39 @@ test.describe('the prerendered first screen', () => {
     await expect(page).toHaveURL(/#\/photo$/);
   });
 
+  test('a tap on the static Home is kept when the browser reports the new address only after the app has started', async ({ page }) => {
+    await page.addInitScript(HOME);
+    await holdSignIn(page);
+    await page.goto('/');
+    await expect(page.locator('.first-screen')).toHaveCount(0);
+    const row = await page.locator('a.task-row', { hasText: '上传照片' }).boundingBox();
+    // The browser's "hashchange" comes as a task of its own, which the start's yields run ahead of:
+    // under load it came after the take-over. Here it is held until the app is on view.
+    await page.addInitScript(() => {
+      const held: HashChangeEvent[] = [];
+      const hold = (event: HashChangeEvent) => {
+        if (!event.isTrusted) return;
+        event.stopImmediatePropagation();
+        held.push(event);
+      };
+      addEventListener('hashchange', hold, true);
+      (window as unknown as { releaseHashChanges(): void }).releaseHashChanges = () => {
+        removeEventListener('hashchange', hold, true);
+        for (const event of held) dispatchEvent(new HashChangeEvent('hashchange', { oldURL: event.oldURL, newURL: event.newURL }));
+      };
+    });
+    const release = await holdAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#first-screen-home')).toBeVisible();
+    await page.touchscreen.tap(row!.x + row!.width / 2, row!.y + row!.height / 2);
+    await expect(page).toHaveURL(/#\/photo$/);
+    release();
+    await expect(page.locator('#first-screen-home')).toHaveCount(0, { timeout: 15_000 });
+    await page.evaluate(() => (window as unknown as { releaseHashChanges(): void }).releaseHashChanges());
+    await expect(page.locator('ion-title', { hasText: '新生照片' })).toBeVisible();
+    await expect(page).toHaveURL(/#\/photo$/);
+  });
+
   // 游客登录 tapped on the static login screen of a first start: before the app's script has run,
   // or once the app is up behind the static screen, which waits for the start-up sign-in to end.
   for (const appReady of [false, true]) {

@@ -7,11 +7,11 @@ import { nextTask } from './app/nextTask';
 import { loadScreenCode } from './app/screenCode';
 
 // A tap on the static first screen changes the hash: the code of its screen loads at once, also
-// for a tap taken before this code had arrived.
-// (The hash the event tells: the page's address may have been rewritten since.)
-const tapped = (event: HashChangeEvent) => loadScreenCode(new URL(event.newURL).hash);
+// for a tap taken before this code had arrived. (The entry as the browser makes it, as the head
+// script notes it: the router's entries carry its state.)
+const tapped = (event: PopStateEvent) => event.state === null && loadScreenCode(location.hash);
 if (document.querySelector('.first-screen')) {
-  addEventListener('hashchange', tapped);
+  addEventListener('popstate', tapped);
   loadScreenCode(location.hash);
 }
 
@@ -26,6 +26,6 @@ void (async () => {
   await import('./app/toolkit');
   await nextTask();
   const { boot } = await import('./app/boot');
-  removeEventListener('hashchange', tapped);
+  removeEventListener('popstate', tapped);
   await boot();
 })();

@@ -41,15 +41,17 @@ export function headScript(hintKey: string, localeKey: string, fetches?: HeadFet
   root.lang = locale === 'en' || locale === 'zh-CN' ? locale : /^zh\b/i.test(navigator.language || '') ? 'zh-CN' : 'en';
   const marker: FirstScreenMarker = {
     tap: '',
-    stop: () => removeEventListener('hashchange', noteTap),
+    stop: () => removeEventListener('popstate', noteTap),
   };
   (window as Window & { __quorvelFirstScreen?: FirstScreenMarker }).__quorvelFirstScreen = marker;
-  // The hash the tap led to, as the event tells it: the page's address may have been rewritten
-  // since (the app's router, starting ahead of the event, writes its start screen's).
-  function noteTap(event: HashChangeEvent): void {
-    marker.tap = new URL(event.newURL).hash;
+  // A tap's new history entry, noted as the browser makes it: "popstate" comes with the
+  // navigation, while "hashchange" is a task of its own that the start's yields run ahead of (it
+  // came after the app had taken over, and the tap was lost). Entries the app's router makes, or
+  // goes back to, carry its state.
+  function noteTap(event: PopStateEvent): void {
+    if (event.state === null) marker.tap = location.hash;
   }
-  addEventListener('hashchange', noteTap);
+  addEventListener('popstate', noteTap);
   if (!fetches) return;
   const shown = root.getAttribute('data-first-screen');
   const add = (link: Partial<HTMLLinkElement>): void => void document.head.appendChild(Object.assign(document.createElement('link'), link));
