@@ -100,6 +100,20 @@ async function shownThenReplaced(page: Page, screen: 'home' | 'login', suffix: s
   expect(errors).toEqual([]);
 }
 
+/**
+ * A returning student's start with the sign-in held: the middle of Home's 上传照片 row, from a load
+ * that the app has taken over (the static screen draws the row where the app does).
+ */
+async function photoRow(page: Page): Promise<{ x: number; y: number }> {
+  await page.addInitScript(HOME);
+  await holdSignIn(page);
+  await page.goto('/');
+  await expect(page.locator('.first-screen')).toHaveCount(0);
+  const box = await page.locator('a.task-row', { hasText: '上传照片' }).boundingBox();
+  expect(box).not.toBeNull();
+  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+}
+
 test.describe('the prerendered first screen', () => {
   // No pushes: the carousel stays empty, so only the take-over itself could move anything.
   test.beforeEach(async ({ page }) => {
@@ -126,13 +140,7 @@ test.describe('the prerendered first screen', () => {
   test('a tap on a Home menu row before the app has taken over still opens its screen', async ({ page }) => {
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
-    await page.addInitScript(HOME);
-    await holdSignIn(page);
-    // Where the row is: the static screen draws it where the app does.
-    await page.goto('/');
-    await expect(page.locator('.first-screen')).toHaveCount(0);
-    const row = await page.locator('a.task-row', { hasText: '上传照片' }).boundingBox();
-    expect(row).not.toBeNull();
+    const row = await photoRow(page);
 
     // The tapped screen's code is asked for as soon as the app's script runs, not once the app part
     // (boot) has come: the app part is held until then (at most 5 s), and must not have waited in vain.
@@ -147,7 +155,7 @@ test.describe('the prerendered first screen', () => {
     const release = await holdAppScript(page);
     await page.goto('/', { waitUntil: 'commit' });
     await expect(page.locator('#first-screen-home')).toBeVisible();
-    await page.touchscreen.tap(row!.x + row!.width / 2, row!.y + row!.height / 2);
+    await page.touchscreen.tap(row.x, row.y);
     await expect(page).toHaveURL(/#\/photo$/);
     await expect(page.locator('#first-screen-home')).toHaveCount(1); // the app has not taken over yet
     // The tap left the focus on the page, not on the copy's link: the take-over then removes the
@@ -169,11 +177,7 @@ test.describe('the prerendered first screen', () => {
   });
 
   test('a tap on the static Home is kept when the page\'s address is rewritten before the browser reports it', async ({ page }) => {
-    await page.addInitScript(HOME);
-    await holdSignIn(page);
-    await page.goto('/');
-    await expect(page.locator('.first-screen')).toHaveCount(0);
-    const row = await page.locator('a.task-row', { hasText: '上传照片' }).boundingBox();
+    const row = await photoRow(page);
     // As the app's router does when it starts between the tap and the browser's report of the new
     // address (its start goes on ahead of the report): the address is rewritten to Home.
     await page.addInitScript(() =>
@@ -185,7 +189,7 @@ test.describe('the prerendered first screen', () => {
     const release = await holdAppScript(page);
     await page.goto('/', { waitUntil: 'commit' });
     await expect(page.locator('#first-screen-home')).toBeVisible();
-    await page.touchscreen.tap(row!.x + row!.width / 2, row!.y + row!.height / 2);
+    await page.touchscreen.tap(row.x, row.y);
     await expect(page).toHaveURL(/#\/tab\/dash$/);
     release();
     await expect(page.locator('#first-screen-home')).toHaveCount(0, { timeout: 15_000 });
@@ -194,11 +198,7 @@ test.describe('the prerendered first screen', () => {
   });
 
   test('a tap on the static Home is kept when the browser reports the new address only after the app has started', async ({ page }) => {
-    await page.addInitScript(HOME);
-    await holdSignIn(page);
-    await page.goto('/');
-    await expect(page.locator('.first-screen')).toHaveCount(0);
-    const row = await page.locator('a.task-row', { hasText: '上传照片' }).boundingBox();
+    const row = await photoRow(page);
     // The browser's "hashchange" comes as a task of its own, which the start's yields run ahead of:
     // under load it came after the take-over. Here it is held until the app is on view.
     await page.addInitScript(() => {
@@ -217,7 +217,7 @@ test.describe('the prerendered first screen', () => {
     const release = await holdAppScript(page);
     await page.goto('/', { waitUntil: 'commit' });
     await expect(page.locator('#first-screen-home')).toBeVisible();
-    await page.touchscreen.tap(row!.x + row!.width / 2, row!.y + row!.height / 2);
+    await page.touchscreen.tap(row.x, row.y);
     await expect(page).toHaveURL(/#\/photo$/);
     release();
     await expect(page.locator('#first-screen-home')).toHaveCount(0, { timeout: 15_000 });
